@@ -1,0 +1,11 @@
+// Placeholder screen until its feature lands.
+import React from 'react';
+import { Text, View } from 'react-native';
+
+export default function HomeScreen() {
+  return (
+    <View>
+      <Text>HomeScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,26 @@
+import { combineReducers } from 'redux';
+import app from './reducer';
+import auth from './auth/reducer';
+import data from './data/reducer';
+import language from './i18n/reducer';
+import home from './journeys/overview/reducer';
+import itinerary from './journeys/itinerary/reducer';
+import activeJourney from './journeys/active/reducer';
+import newJourney from './journeys/new/reducer';
+import viewJourney from './journeys/planned/reducer';
+
+// The nine slices, in this order.
+export const createRootReducer = () =>
+  combineReducers({
+    app,
+    auth,
+    data,
+    language,
+    home,
+    itinerary,
+    activeJourney,
+    newJourney,
+    viewJourney,
+  });
+
+export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;

@@ -1,0 +1,2 @@
+// Placeholder until the app workflows land.
+export default function* rootSaga(): Generator {}

@@ -1,0 +1,158 @@
+// Records of the shared database tree. Other parties (the passengers' app, the back office) write
+// parts of it, so every field a reader relies on is typed as possibly missing where they write it.
+
+/** [latitude, longitude] in degrees: the stored form of every reference-data location. */
+export type GeoPair = [number, number];
+
+/** [latitude, longitude, time in ms]: one point of a journey's position trail. */
+export type GeoTrailPoint = [number, number, number];
+
+export interface Coords {
+  latitude: number;
+  longitude: number;
+}
+
+export type JourneyStatus = 'PLANNED' | 'ACTIVE' | 'COMPLETED' | 'CANCELED';
+export type BookingStatus =
+  | 'PENDING'
+  | 'TIMEOUT'
+  | 'CONFIRMED'
+  | 'DECLINED'
+  | 'COMPLETE'
+  | 'CANCELED'
+  | 'FAILED';
+export type BookingStatusUser = 'TIMEOUT' | 'USER_LATE' | 'DRIVER_NO_SHOW' | 'CANCELED' | 'COMPLETE';
+export type LocationType = 'PLACE' | 'STATION' | 'CUSTOM';
+
+export interface Itinerary {
+  id: string;
+  name?: string;
+  /** Station ids in the order they are served. */
+  stations?: string[];
+  /** Place ids that belong to the itinerary. */
+  places?: string[];
+  /** Route id. */
+  route?: string;
+  [extra: string]: unknown;
+}
+
+export interface Station {
+  id: string;
+  name?: string;
+  geo?: GeoPair;
+  [extra: string]: unknown;
+}
+
+export interface Place {
+  id?: string;
+  name?: string;
+  geo?: GeoPair;
+  [extra: string]: unknown;
+}
+
+export interface Route {
+  id?: string;
+  geo?: GeoPair[];
+  [extra: string]: unknown;
+}
+
+/** An itinerary with some of its id lists replaced by the records they name. */
+export interface DetailedItinerary extends Omit<Itinerary, 'stations' | 'places' | 'route'> {
+  stations?: (Station | undefined)[] | string[];
+  places?: (Place | undefined)[] | string[];
+  route?: Route | string;
+}
+
+/** An itinerary with its stations resolved: the form in which screens hand an itinerary on. */
+export interface ItineraryWithStations extends Omit<Itinerary, 'stations'> {
+  stations?: (Station | undefined)[];
+}
+
+export interface JourneyStation {
+  /** Id of the station to reach next; absent once the last one is completed. */
+  next?: string;
+  /** Station id to completion time in ms. */
+  completed?: Record<string, number>;
+}
+
+export interface Seats {
+  free?: number;
+  standing?: boolean;
+}
+
+export interface BookingPickup {
+  type?: LocationType | string;
+  id?: string;
+  [extra: string]: unknown;
+}
+
+export interface Booking {
+  id: string;
+  passenger?: string;
+  seats?: number;
+  _createdAt?: number;
+  pickup?: BookingPickup;
+  status?: BookingStatus | string;
+  status_user?: BookingStatusUser | string;
+  [extra: string]: unknown;
+}
+
+export interface Journey {
+  id?: string;
+  departure?: number;
+  name?: string;
+  itinerary?: string;
+  status?: JourneyStatus | string;
+  driver?: string;
+  station?: JourneyStation;
+  _createdAt?: number;
+  seats?: Seats;
+  geo?: Record<string, GeoTrailPoint>;
+  bookings?: Record<string, Booking>;
+  [extra: string]: unknown;
+}
+
+/** A journey whose `itinerary` id has been replaced by the itinerary record. */
+export interface DetailedJourney extends Omit<Journey, 'itinerary'> {
+  itinerary?: Itinerary;
+}
+
+export interface Profile {
+  name?: string;
+  email?: string;
+  phone?: string;
+}
+
+/** `users/<uid>/journeys`: journey id to "ACTIVE" or "PLANNED". */
+export type JourneyRegistry = Record<string, JourneyStatus | string>;
+
+/** `users/<uid>/journey_history`: journey id to true. */
+export type UserJourneyHistory = Record<string, true>;
+
+/** The whole reference-data node `common/static/v0/md`. */
+export interface ReferenceData {
+  itineraries?: Record<string, Itinerary>;
+  stations?: Record<string, Station>;
+  places?: Record<string, Place>;
+  routes?: Record<string, Route>;
+  [extra: string]: unknown;
+}
+
+export interface ErrorRecord {
+  userId?: string | null;
+  extraMsg: string;
+  error: Record<string, unknown>;
+}
+
+export type EventRecord = { userId?: string | null } & Record<string, unknown>;
+
+/** The authentication service's user as a plain record; only these fields are read. */
+export interface AuthUserRecord {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  [extra: string]: unknown;
+}
+
+/** What a failing operation reports: a short text or a failure object with a message. */
+export type Failure = string | { message: string; code?: string };
