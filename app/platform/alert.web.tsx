@@ -1,0 +1,121 @@
+// Modal alert dialogs on the web: react-native-web's Alert.alert does nothing, so dialogs are drawn
+// in the app by AlertHost, one at a time, in the order they were raised.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
+
+import type { AlertButton, AlertOptions } from './alertTypes';
+
+export type { AlertButton, AlertOptions } from './alertTypes';
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  options: AlertOptions;
+}
+
+let nextId = 1;
+let queue: readonly PendingAlert[] = [];
+const listeners = new Set<() => void>();
+
+function publish(next: readonly PendingAlert[]): void {
+  queue = next;
+  listeners.forEach((l) => l());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const getQueue = () => queue;
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+  // Like the device dialog: no buttons means a single "OK".
+  const shown = buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }];
+  publish([...queue, { id: nextId++, title, message, buttons: shown, options: options ?? {} }]);
+}
+
+// Removes the dialog first, so a handler that raises another dialog queues it behind the rest.
+function settle(id: number, then?: () => void): void {
+  if (!queue.some((a) => a.id === id)) return; // already answered (double tap)
+  publish(queue.filter((a) => a.id !== id));
+  then?.();
+}
+
+/** For tests: drop every dialog still waiting. */
+export function clearAlerts(): void {
+  publish([]);
+}
+
+// Only one host draws, even if the root and a container both mount one: the earliest still mounted.
+let hosts: readonly number[] = [];
+let nextHost = 1;
+const hostListeners = new Set<() => void>();
+
+function subscribeHosts(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => {
+    hostListeners.delete(listener);
+  };
+}
+
+const getHosts = () => hosts;
+
+function setHosts(next: readonly number[]): void {
+  hosts = next;
+  hostListeners.forEach((l) => l());
+}
+
+function useIsDrawingHost(): boolean {
+  const [me] = useState(() => nextHost++);
+  const mounted = useSyncExternalStore(subscribeHosts, getHosts, getHosts);
+  useEffect(() => {
+    setHosts([...hosts, me]);
+    return () => setHosts(hosts.filter((h) => h !== me));
+  }, [me]);
+  return mounted[0] === me;
+}
+
+/** Draws the waiting dialogs; must sit inside the Paper provider. */
+export function AlertHost(): React.ReactElement | null {
+  const pending = useSyncExternalStore(subscribe, getQueue, getQueue);
+  const drawing = useIsDrawingHost();
+  const current = pending[0];
+  if (!drawing || !current) return null;
+  const cancelable = current.options.cancelable === true;
+  return (
+    <Portal>
+      <Dialog
+        key={current.id}
+        visible
+        dismissable={cancelable}
+        dismissableBackButton={cancelable}
+        onDismiss={() => settle(current.id, current.options.onDismiss)}
+        testID="alert-dialog"
+      >
+        <Dialog.Title testID="alert-title">{current.title}</Dialog.Title>
+        {current.message ? (
+          <Dialog.Content>
+            <Paragraph testID="alert-message">{current.message}</Paragraph>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          {current.buttons.map((b, i) => (
+            <Button
+              key={`${i}-${b.text}`}
+              accessibilityLabel={b.text}
+              textColor={b.style === 'destructive' ? '#b00020' : undefined}
+              onPress={() => settle(current.id, b.onPress)}
+            >
+              {b.text}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

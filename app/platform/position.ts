@@ -1,0 +1,80 @@
+// Device position: one fix with a time-out, and a continuous watch.
+import * as Location from 'expo-location';
+
+import type { Coords } from '../services/types';
+
+let permission: Promise<boolean> | null = null;
+
+// Asked once per run; a refusal is remembered until the next launch, a failure of the ask is not.
+function ensurePermission(): Promise<boolean> {
+  if (!permission) {
+    permission = Location.requestForegroundPermissionsAsync()
+      .then((res) => res.granted)
+      .catch((e: unknown) => {
+        permission = null;
+        throw e;
+      });
+  }
+  return permission;
+}
+
+function toCoords(fix: Location.LocationObject): Coords {
+  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+}
+
+/** One fix; rejects when the permission is refused, the service fails, or `timeoutMs` passes first. */
+export function getCurrentPosition(timeoutMs: number): Promise<Coords> {
+  return new Promise<Coords>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(`Position not available within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    ensurePermission()
+      .then((granted) => {
+        if (!granted) throw new Error('Location permission refused');
+        return Location.getCurrentPositionAsync();
+      })
+      .then(
+        (fix) => finish(() => resolve(toCoords(fix))),
+        (e: unknown) => finish(() => reject(e instanceof Error ? e : new Error(String(e)))),
+      );
+  });
+}
+
+/** Continuous watch with the service's defaults; errors are ignored. Returns the function that ends it. */
+export function watchPosition(onFix: (c: Coords) => void): () => void {
+  let cleared = false;
+  let subscription: Location.LocationSubscription | null = null;
+  ensurePermission()
+    .then((granted) => {
+      if (!granted || cleared) return null;
+      return Location.watchPositionAsync({}, (fix) => {
+        if (!cleared) onFix(toCoords(fix));
+      }, () => undefined);
+    })
+    .then((sub) => {
+      if (!sub) return;
+      // The watch may have been cleared while it was being set up.
+      if (cleared) sub.remove();
+      else subscription = sub;
+    })
+    .catch(() => undefined);
+  return () => {
+    cleared = true;
+    subscription?.remove();
+    subscription = null;
+  };
+}
+
+/** For tests: forget the remembered permission answer. */
+export function resetPositionPermission(): void {
+  permission = null;
+}

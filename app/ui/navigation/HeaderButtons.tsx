@@ -1,0 +1,94 @@
+// Header pieces shared by every stack screen.
+import { MaterialIcons } from '@expo/vector-icons';
+import { DrawerActions, useNavigation } from '@react-navigation/native';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { NavSvc } from '../../services';
+
+export const HEADER_COLOR = '#330000';
+export const HEADER_TINT = '#ffffff';
+export const APP_TITLE = 'Pelmora Driver';
+
+function HeaderIcon({ name, label, testID, onPress }: {
+  name: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={8}
+      style={styles.icon}
+    >
+      <MaterialIcons name={name} size={24} color={HEADER_TINT} />
+    </Pressable>
+  );
+}
+
+/** Back arrow for screens with a header of their own. */
+export function HeaderBackButton(): React.ReactElement {
+  return <HeaderIcon name="arrow-back" label="Back" testID="header-back" onPress={() => NavSvc.back()} />;
+}
+
+/** The default header's menu button: opens the drawer the screen sits in. */
+export function HeaderMenuButton(): React.ReactElement {
+  const navigation = useNavigation();
+  return (
+    <HeaderIcon
+      name="menu"
+      label="Menu"
+      testID="header-menu"
+      onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+    />
+  );
+}
+
+export interface OverflowMenuItem {
+  title: string;
+  onPress(): void;
+}
+
+/** "more-vert" button on the right of a header, opening a menu of the given items. */
+export function HeaderOverflowMenu({ items }: { items: OverflowMenuItem[] }): React.ReactElement {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={<HeaderIcon name="more-vert" label="More options" testID="header-overflow" onPress={() => setOpen(true)} />}
+    >
+      {items.map((item) => (
+        <Menu.Item
+          key={item.title}
+          title={item.title}
+          accessibilityLabel={item.title}
+          onPress={() => {
+            setOpen(false);
+            item.onPress();
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/** The default header: the app's title, white on dark red, no shadow, the drawer's menu button on the left. */
+export const defaultHeaderOptions: StackNavigationOptions = {
+  title: APP_TITLE,
+  headerStyle: { backgroundColor: HEADER_COLOR },
+  headerShadowVisible: false,
+  headerTintColor: HEADER_TINT,
+  headerTitleStyle: { color: HEADER_TINT },
+  headerLeft: () => <HeaderMenuButton />,
+};
+
+const styles = StyleSheet.create({
+  icon: { paddingHorizontal: 16, paddingVertical: 8 },
+});
