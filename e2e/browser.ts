@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
+
+// Flags that keep Chromium from reaching for the network on a closed machine.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export const env = {
+  baseUrl: () => required('E2E_BASE_URL'),
+  dbHost: () => required('E2E_DB_HOST'),
+  authHost: () => required('E2E_AUTH_HOST'),
+  namespace: () => required('E2E_NAMESPACE'),
+};
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the suite through e2e/run.ts`);
+  return value;
+}
+
+export async function openApp(options: { latitude?: number; longitude?: number } = {}): Promise<AppSession> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    geolocation: { latitude: options.latitude ?? 47.0245, longitude: options.longitude ?? 28.8323 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(env.baseUrl());
+  return {
+    browser,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+/** The shared tree over the database's REST interface. */
+export async function readTree<T = unknown>(path: string): Promise<T | null> {
+  const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`);
+  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+  return (await res.json()) as T | null;
+}
+
+export async function writeTree(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): Promise<void> {
+  const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`, {
+    method,
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}
+
+/** Polls `read` until `check` holds; returns the last value read. */
+export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (!check(last)) {
+    if (Date.now() > deadline) throw new Error(`condition not met in ${timeoutMs} ms; last value: ${JSON.stringify(last)?.slice(0, 500)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await read();
+  }
+  return last;
+}
+
+export function uniqueEmail(prefix = 'driver'): string {
+  return `${prefix}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
