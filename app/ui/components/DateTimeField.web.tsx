@@ -1,0 +1,126 @@
+// On the web there is no device picker: a dialog with a date and a time input takes its place.
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
+
+import { debugLog } from '../../log';
+import { formatDateTime, shownTime } from './dateTimeFormat';
+
+dayjs.extend(customParseFormat);
+
+const DATE_INPUT = 'DD/MM/YYYY';
+const TIME_INPUT = 'HH:mm';
+
+export interface DateTimeFieldProps {
+  datetime?: number | null;
+  disabled?: boolean;
+  onConfirm?: (ms: number) => void;
+  minimumDate?: Date;
+  testID?: string;
+}
+
+/** The chosen time from the two inputs, or the reason it cannot be taken. */
+export function readPicked(date: string, time: string, minimumDate?: Date): { ms: number } | { problem: string } {
+  const parsed = dayjs(`${date.trim()} ${time.trim()}`, `${DATE_INPUT} ${TIME_INPUT}`, true);
+  if (!parsed.isValid()) return { problem: `Use ${DATE_INPUT} and ${TIME_INPUT}` };
+  const ms = parsed.valueOf();
+  // The device picker offers whole minutes only, so the limit is compared at that precision.
+  if (minimumDate && dayjs(ms).isBefore(dayjs(minimumDate).startOf('minute'))) {
+    return { problem: `Not before ${formatDateTime(minimumDate.getTime())}` };
+  }
+  return { ms };
+}
+
+export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
+  const [open, setOpen] = useState(false);
+  const [date, setDate] = useState('');
+  const [time, setTime] = useState('');
+  const shown = shownTime(datetime);
+
+  const openPicker = () => {
+    if (disabled) return;
+    setDate(dayjs(shown).format(DATE_INPUT));
+    setTime(dayjs(shown).format(TIME_INPUT));
+    setOpen(true);
+  };
+  const picked = readPicked(date, time, minimumDate);
+  const confirm = () => {
+    if (!('ms' in picked)) return;
+    const chosen = new Date(picked.ms);
+    debugLog('A date has been picked: ', chosen);
+    setOpen(false);
+    onConfirm?.(picked.ms);
+  };
+
+  return (
+    <>
+      <Pressable
+        onPress={openPicker}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: disabled === true }}
+        testID={testID}
+        style={styles.box}
+      >
+        <Text style={styles.text}>{formatDateTime(shown)}</Text>
+      </Pressable>
+      {open ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
+            <Dialog.Title>Date and time</Dialog.Title>
+            <Dialog.Content>
+              <View style={styles.inputs}>
+                <TextInput
+                  value={date}
+                  onChangeText={setDate}
+                  placeholder={DATE_INPUT}
+                  accessibilityLabel="Date"
+                  testID={`${testID}-date`}
+                  style={[styles.input, styles.dateInput]}
+                />
+                <TextInput
+                  value={time}
+                  onChangeText={setTime}
+                  placeholder={TIME_INPUT}
+                  accessibilityLabel="Time"
+                  testID={`${testID}-time`}
+                  style={styles.input}
+                />
+              </View>
+              <HelperText type="error" visible={'problem' in picked}>
+                {'problem' in picked ? picked.problem : ' '}
+              </HelperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setOpen(false)} accessibilityLabel="Cancel" testID={`${testID}-cancel`}>
+                Cancel
+              </Button>
+              <Button onPress={confirm} disabled={!('ms' in picked)} accessibilityLabel="OK" testID={`${testID}-confirm`}>
+                OK
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+export default DateTimeField;
+
+const styles = StyleSheet.create({
+  box: {
+    marginLeft: 'auto',
+    marginRight: 15,
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  text: { fontSize: 15 },
+  inputs: { flexDirection: 'row' },
+  input: { borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4, padding: 6, width: 80 },
+  dateInput: { width: 120, marginRight: 12 },
+});

@@ -1,0 +1,16 @@
+import React from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+export interface FormLabelInlineProps {
+  children?: React.ReactNode;
+  style?: StyleProp<TextStyle>;
+}
+
+/** Small bold grey label at the left end of a form row. */
+export function FormLabelInline({ children, style }: FormLabelInlineProps): React.ReactElement {
+  return <Text style={[styles.label, style]}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  label: { marginLeft: 15, fontSize: 13, fontWeight: 'bold', color: '#86939e' },
+});

@@ -1,0 +1,9 @@
+import React from 'react';
+import { StatusBar as DeviceStatusBar, type StatusBarProps } from 'react-native';
+
+export const STATUS_BAR_COLOR = '#330000';
+
+/** The device status bar in the header's colour; animation and colour are not the caller's to change. */
+export function StatusBar(props: StatusBarProps): React.ReactElement {
+  return <DeviceStatusBar barStyle="light-content" {...props} animated backgroundColor={STATUS_BAR_COLOR} />;
+}

@@ -1,0 +1,25 @@
+import React, { forwardRef } from 'react';
+import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
+
+export type TextFieldProps = TextInputProps;
+
+/** The platform's text input with the app's margins; the caller's style comes last and wins. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField({ style, multiline, ...rest }, ref) {
+  return (
+    <TextInput
+      ref={ref}
+      underlineColorAndroid="transparent"
+      {...rest}
+      multiline={multiline}
+      style={[styles.base, Platform.OS === 'ios' && styles.ios, multiline && styles.multiline, style]}
+    />
+  );
+});
+
+export default TextField;
+
+const styles = StyleSheet.create({
+  base: { marginLeft: 15, marginRight: 15 },
+  ios: { height: 27 },
+  multiline: { height: 150 },
+});
