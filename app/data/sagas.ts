@@ -1,4 +1,35 @@
-// Placeholder until the data workflows land.
+import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { safe } from '../safeSaga';
+import { debugLog } from '../log';
+import { DbSvc } from '../services/DbSvc';
+import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from '../services/svcConsts';
+import type { ReferenceData } from '../services/types';
+import { INIT_DATA, reset, updateState } from './actions';
+import { selectVersion } from './selectors';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// The reference data is fetched as one node per data version and then served from the (persisted)
+// slice, so a device reads it again only when the version changes or its stored state is purged.
+export function* initData(): Generator<unknown, void, any> {
+  const version: unknown = yield select(selectVersion);
+  if (version === STATIC_DATA_VERSION) return;
+  if (version !== undefined && version !== null) yield put(reset());
+
+  let value: unknown;
+  try {
+    value = yield call([DbSvc, DbSvc.readCommon], `static/v${STATIC_DATA_VERSION}/${DEFAULT_COUNTRY_CODE}`);
+  } catch (error) {
+    // The version stays unrecorded, so the next INIT_DATA reads again.
+    debugLog('Data init: reading the reference data failed', error instanceof Error ? error.message : error);
+    return;
+  }
+  const children: ReferenceData = isRecord(value) ? (value as ReferenceData) : {};
+  yield put(updateState({ ...children, version: STATIC_DATA_VERSION }));
+}
+
 export default function* rootSaga(): Generator {
-  // registers this feature's watchers
+  yield takeLatest(INIT_DATA, safe('Data init', initData));
 }

@@ -1,2 +1,225 @@
-// Placeholder until this service lands.
-export const JourneySvc = {};
+import dayjs from 'dayjs';
+import { DbSvc } from './DbSvc';
+import { ItinerarySvc } from './ItinerarySvc';
+import { isValidKey } from './paths';
+import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
+import type { Coords, DetailedJourney, Journey, Station } from './types';
+
+/** What the new-journey form hands over. */
+export interface NewJourneyForm {
+  itinerary?: { id?: string; name?: string; stations?: (Station | string | undefined)[] };
+  departure?: number;
+  capacity?: number;
+}
+
+export type JourneyStatusByDeparture = 'ACTIVE' | 'PLANNED' | 'INVALID';
+
+// The code the new-journey workflow compares with to choose its message.
+const INVALID_DATA = 'INVALID_DATA';
+// A new journey may depart at most this long ago (ms).
+const NEW_JOURNEY_PAST_LIMIT = 300000;
+
+function isNil(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function fail(reason: string): Promise<never> {
+  return Promise.reject(reason);
+}
+
+const live = (journeyId: string) => `journeys/${journeyId}`;
+const archived = (journeyId: string) => `journey_history/${journeyId}`;
+
+/** The journey's path under `common/`: the live one while its record carries an id, else the archive. */
+async function getPath(journeyId: unknown): Promise<string> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const id = await DbSvc.readCommon(`${live(journeyId)}/id`);
+  return typeof id === 'string' && id !== '' ? live(journeyId) : archived(journeyId);
+}
+
+async function getById(journeyId: unknown): Promise<Journey | undefined> {
+  const path = await getPath(journeyId);
+  const value = await DbSvc.readCommon(path);
+  return isRecord(value) ? (value as Journey) : undefined;
+}
+
+/** The journey with its itinerary record; an empty record when the journey exists nowhere. */
+async function getById_Detailed(journeyId: unknown): Promise<DetailedJourney> {
+  const journey = await getById(journeyId);
+  if (!journey) return {};
+  const itinerary = await ItinerarySvc.getById(journey.itinerary);
+  const detailed: DetailedJourney = { ...journey, itinerary };
+  if (itinerary === undefined) delete detailed.itinerary;
+  return detailed;
+}
+
+async function getByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourney[]> {
+  if (!Array.isArray(journeyIds) || journeyIds.length === 0) return [];
+  return Promise.all(journeyIds.map((id) => getById_Detailed(id)));
+}
+
+/** Removes the live record, or the archived one when there is no live record. */
+async function deleteById(journeyId: unknown): Promise<void> {
+  const path = await getPath(journeyId);
+  await DbSvc.deleteCommon(path);
+}
+
+function getJourneyStatusByDeparture(departure: unknown): JourneyStatusByDeparture {
+  if (typeof departure !== 'number' || !Number.isInteger(departure)) return 'INVALID';
+  const now = Date.now();
+  return departure > now - ACTIVE_JOURNEY_TIME_DELTA && departure < now + ACTIVE_JOURNEY_TIME_DELTA
+    ? JOURNEY_STATUS.ACTIVE
+    : JOURNEY_STATUS.PLANNED;
+}
+
+/** A new journey record, without `id`; fields the form lacks stay absent. */
+function generateNewJourney(form: NewJourneyForm): Journey {
+  const journey: Journey = {};
+  if (form?.departure !== undefined) journey.departure = form.departure;
+  const itinerary = form?.itinerary;
+  if (!isNil(itinerary?.name)) journey.name = itinerary.name;
+  if (!isNil(itinerary?.id)) journey.itinerary = itinerary.id;
+  journey.status = getJourneyStatusByDeparture(form?.departure);
+  if (!isNil(DbSvc.userId)) journey.driver = DbSvc.userId;
+  const first = Array.isArray(itinerary?.stations) ? itinerary.stations[0] : undefined;
+  const next = typeof first === 'string' ? first : first?.id;
+  journey.station = isNil(next) ? {} : { next };
+  journey._createdAt = Date.now();
+  journey.seats = isNil(form?.capacity) ? { standing: false } : { free: form.capacity, standing: false };
+  return journey;
+}
+
+function isNewJourneyValid(journey: Journey | null | undefined): boolean {
+  if (!journey) return false;
+  const { itinerary, departure, seats, status } = journey;
+  if (isNil(itinerary) || isNil(departure) || isNil(seats) || isNil(status)) return false;
+  if (typeof departure !== 'number' || !(departure > Date.now() - NEW_JOURNEY_PAST_LIMIT)) return false;
+  return Number.isInteger(seats.free);
+}
+
+function validateJourneyUpdate(journey: Journey | null | undefined): boolean {
+  if (!journey) return false;
+  const { itinerary, departure, seats, status } = journey;
+  if (!isNil(itinerary) && typeof itinerary !== 'string') return false;
+  if (!isNil(departure) && !Number.isInteger(departure)) return false;
+  if (!isNil(seats) && !(isRecord(seats) && Number.isInteger(seats.free))) return false;
+  if (!isNil(status) && typeof status !== 'string') return false;
+  return true;
+}
+
+/** Stores a valid new journey under a generated id; completes with the stored record. */
+async function save(journey: Journey): Promise<Journey & { id: string }> {
+  if (!isNewJourneyValid(journey)) return fail(INVALID_DATA);
+  return (await DbSvc.pushWithIdCommon('journeys', journey)) as Journey & { id: string };
+}
+
+/** Merges the given top-level fields into the live record named by the record's `id`. */
+async function updateJourney(journey: Journey): Promise<void> {
+  if (!validateJourneyUpdate(journey) || !isValidKey(journey.id)) return fail('Invalid journey');
+  await DbSvc.updateCommon(live(journey.id), journey);
+}
+
+/** Writes a plain value at the field; a record is merged, so fields it lacks keep their values. */
+async function updateJourneyField(journeyId: unknown, field: unknown, value: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  if (!isValidKey(field)) return fail('Invalid params');
+  const path = `${live(journeyId)}/${field}`;
+  if (isRecord(value)) await DbSvc.updateCommon(path, value);
+  else await DbSvc.writeCommon(path, value);
+}
+
+/** Adds [latitude, longitude, now] to the journey's trail. */
+async function pushCoordsToGeo(journeyId: unknown, coords: Coords | null | undefined): Promise<void> {
+  if (!coords || Object.keys(coords).length === 0) return fail('invalid coords');
+  const { latitude, longitude } = coords;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return fail('invalid coords');
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await DbSvc.pushCommon(`${live(journeyId)}/geo`, [latitude, longitude, Date.now()]);
+}
+
+function checkBookingParams(journeyId: unknown, bookingIds: unknown[], status: unknown): string | undefined {
+  if (isNil(journeyId) || isNil(status) || bookingIds.some(isNil)) return 'Invalid params';
+  if (!isValidKey(journeyId)) return 'Invalid journeyId';
+  if (!bookingIds.every(isValidKey)) return 'Invalid bookingId';
+  if (typeof status !== 'string') return 'Invalid params';
+  return undefined;
+}
+
+async function updateBookingStatus(journeyId: unknown, bookingId: unknown, status: unknown): Promise<void> {
+  const invalid = checkBookingParams(journeyId, [bookingId], status);
+  if (invalid) return fail(invalid);
+  const path = await getPath(journeyId);
+  await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
+}
+
+/** Writes the same status for every booking of the list, all together. */
+async function updateStatusBookingList(journeyId: unknown, bookingIds: unknown, status: unknown): Promise<unknown[]> {
+  if (!Array.isArray(bookingIds)) return fail('Invalid params');
+  const invalid = checkBookingParams(journeyId, bookingIds, status);
+  if (invalid) return fail(invalid);
+  const path = await getPath(journeyId);
+  return Promise.all(
+    (bookingIds as string[]).map((bookingId) => DbSvc.writeCommon(`${path}/bookings/${bookingId}/status`, status)),
+  );
+}
+
+const confirmBooking = (journeyId: unknown, bookingId: unknown) =>
+  updateBookingStatus(journeyId, bookingId, BOOKING_STATUS.CONFIRMED);
+const completeBooking = (journeyId: unknown, bookingId: unknown) =>
+  updateBookingStatus(journeyId, bookingId, BOOKING_STATUS.COMPLETE);
+const declineBooking = (journeyId: unknown, bookingId: unknown) =>
+  updateBookingStatus(journeyId, bookingId, BOOKING_STATUS.DECLINED);
+
+/** Copies the journey (live or archived) to the archive and removes the live record. */
+async function archiveJourney(journeyId: unknown): Promise<unknown[]> {
+  const journey = await getById(journeyId);
+  if (!journey || Object.keys(journey).length === 0) return fail('Inexistent journey');
+  const id = journeyId as string;
+  return Promise.all([DbSvc.deleteCommon(live(id)), DbSvc.writeCommon(archived(id), journey)]);
+}
+
+/** The itinerary's name and, for a set departure, two spaces and its time "HH:mm". */
+function getJourneyTitle(journey: Journey | null | undefined, itinerary: { name?: string } | null | undefined): string {
+  if (isNil(itinerary)) return '';
+  const name = typeof itinerary.name === 'string' ? itinerary.name : '';
+  const departure = journey?.departure;
+  if (typeof departure !== 'number' || departure === 0) return name;
+  return `${name}  ${dayjs(departure).format('HH:mm')}`;
+}
+
+/** When the journey really started: its earliest station completion, "D/M hh:mm"; empty text before. */
+function getJourneyStartDateTime(journey: Journey | null | undefined): string {
+  const completed: unknown = journey?.station?.completed;
+  if (!isRecord(completed)) return '';
+  const times = Object.values(completed).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  if (times.length === 0) return '';
+  return dayjs(Math.min(...times)).format('D/M hh:mm');
+}
+
+export const JourneySvc = {
+  getPath,
+  getById,
+  getById_Detailed,
+  getByIdList_Detailed,
+  deleteById,
+  updateJourney,
+  updateJourneyField,
+  pushCoordsToGeo,
+  save,
+  updateBookingStatus,
+  updateStatusBookingList,
+  confirmBooking,
+  completeBooking,
+  declineBooking,
+  archiveJourney,
+  generateNewJourney,
+  getJourneyStatusByDeparture,
+  getJourneyTitle,
+  getJourneyStartDateTime,
+  isNewJourneyValid,
+  validateJourneyUpdate,
+};

@@ -1,2 +1,17 @@
-// Placeholder until this service lands.
-export const PlaceSvc = {};
+import { DataSvc } from './DataSvc';
+import { isValidKey } from './paths';
+import type { Place } from './types';
+
+/** The place with that id, or undefined. */
+async function getById(id: unknown): Promise<Place | undefined> {
+  if (!isValidKey(id)) return undefined;
+  return (await DataSvc.readStatic(`places/${id}`)) as Place | undefined;
+}
+
+/** The places of the ids in the same order, undefined for an id without a record. */
+async function getList(ids: unknown): Promise<(Place | undefined)[]> {
+  if (!Array.isArray(ids) || ids.length === 0) return [];
+  return Promise.all(ids.map((id) => getById(id)));
+}
+
+export const PlaceSvc = { getById, getList };

@@ -1,2 +1,19 @@
-// Placeholder until this service lands.
-export const RouteSvc = {};
+import { DataSvc } from './DataSvc';
+import { isValidKey } from './paths';
+import type { Route } from './types';
+
+/** The route with that id, or undefined. */
+async function getById(id: unknown): Promise<Route | undefined> {
+  if (!isValidKey(id)) return undefined;
+  return (await DataSvc.readStatic(`routes/${id}`)) as Route | undefined;
+}
+
+/** The route without its points. */
+async function getRouteInfo(id: unknown): Promise<Omit<Route, 'geo'>> {
+  const route = await getById(id);
+  if (!route) return Promise.reject('Inexistent route');
+  const { geo: _geo, ...info } = route;
+  return info;
+}
+
+export const RouteSvc = { getById, getRouteInfo };

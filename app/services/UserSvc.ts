@@ -1,2 +1,138 @@
-// Placeholder until this service lands.
-export const UserSvc = {};
+import { DbSvc } from './DbSvc';
+import { JourneySvc } from './JourneySvc';
+import { isValidKey } from './paths';
+import { BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
+import type { Booking, Journey, JourneyRegistry } from './types';
+
+// The signed-in driver's own part of the tree: the journey registry, the history and the settings.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function fail(reason: string): Promise<never> {
+  return Promise.reject(reason);
+}
+
+async function getSettings(): Promise<Record<string, unknown> | undefined> {
+  const value = await DbSvc.readUser('settings');
+  return isRecord(value) ? value : undefined;
+}
+
+async function updateSettings(values: Record<string, unknown>): Promise<void> {
+  await DbSvc.updateUser('settings', values);
+}
+
+/** The first registry entry (key order) that is "ACTIVE", or undefined. */
+async function getActiveJourneyId(): Promise<string | undefined> {
+  const registry = await DbSvc.readUser('journeys');
+  if (!isRecord(registry)) return undefined;
+  return Object.keys(registry as JourneyRegistry).find((id) => registry[id] === JOURNEY_STATUS.ACTIVE);
+}
+
+async function setJourneyActive(journeyId: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.ACTIVE);
+}
+
+async function addJourneyPlanned(journeyId: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.PLANNED);
+}
+
+/** Starts a planned journey: its status and its registry entry become "ACTIVE", together. */
+async function activateJourney(journeyId: unknown): Promise<unknown[]> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  return Promise.all([
+    DbSvc.writeCommon(`journeys/${journeyId}/status`, JOURNEY_STATUS.ACTIVE),
+    DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.ACTIVE),
+  ]);
+}
+
+/** Moves the registry entry to the user's history, together. */
+async function archiveUserJourney(journeyId: unknown): Promise<unknown[]> {
+  if (journeyId === null || journeyId === undefined) return fail('invalid arguments');
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  return Promise.all([
+    DbSvc.deleteUser(`journeys/${journeyId}`),
+    DbSvc.writeUser(`journey_history/${journeyId}`, true),
+  ]);
+}
+
+// Bookings come from the passengers' application: one without a usable `id` is addressed by its key.
+function bookingEntries(journey: Journey): [string, Booking][] {
+  const bookings: unknown = journey.bookings;
+  if (!isRecord(bookings)) return [];
+  const out: [string, Booking][] = [];
+  for (const [key, booking] of Object.entries(bookings)) {
+    if (!isRecord(booking)) continue;
+    const id = isValidKey(booking.id) ? booking.id : key;
+    out.push([id, booking as Booking]);
+  }
+  return out;
+}
+
+/**
+ * Settles the bookings (pending -> "DECLINED", confirmed -> "COMPLETE"), sets the status "COMPLETED",
+ * then archives the journey and the registry entry.
+ */
+async function completeJourney(journeyId: unknown): Promise<unknown[]> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const journey = await JourneySvc.getById(journeyId);
+  // Writing a status for a journey that exists nowhere would leave a stray live record behind.
+  if (!journey || Object.keys(journey).length === 0) return fail('Inexistent journey');
+
+  const writes: Promise<unknown>[] = [];
+  for (const [bookingId, booking] of bookingEntries(journey)) {
+    if (booking.status === BOOKING_STATUS.PENDING) writes.push(JourneySvc.declineBooking(journeyId, bookingId));
+    else if (booking.status === BOOKING_STATUS.CONFIRMED) writes.push(JourneySvc.completeBooking(journeyId, bookingId));
+  }
+  writes.push(JourneySvc.updateJourneyField(journeyId, 'status', JOURNEY_STATUS.COMPLETED));
+  await Promise.all(writes);
+
+  return Promise.all([JourneySvc.archiveJourney(journeyId), archiveUserJourney(journeyId)]);
+}
+
+/**
+ * Moves the registry entry to the history and the live record, with status "CANCELED", to the
+ * archive. Bookings are left as they are.
+ */
+async function cancelJourney(journeyId: unknown): Promise<unknown[]> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const registryMoved = archiveUserJourney(journeyId);
+  // Awaited below; this only keeps an early failure from being reported as unhandled.
+  registryMoved.catch(() => undefined);
+
+  const liveRecord = await DbSvc.readCommon(`journeys/${journeyId}`);
+  if (!isRecord(liveRecord) || Object.keys(liveRecord).length === 0) {
+    // Without a live record the archive would be overwritten by a record holding only a status.
+    await registryMoved;
+    return fail('Inexistent journey');
+  }
+  const canceled: Journey = { ...(liveRecord as Journey), status: JOURNEY_STATUS.CANCELED };
+  return Promise.all([
+    registryMoved,
+    JourneySvc.deleteById(journeyId),
+    DbSvc.writeCommon(`journey_history/${journeyId}`, canceled),
+  ]);
+}
+
+/** Anyone's display name (`users/<uid>/profile/name`), or undefined. */
+async function getUserName(uid: unknown): Promise<string | undefined> {
+  if (!isValidKey(uid)) return fail('Invalid uid');
+  const name = await DbSvc._read(`users/${uid}/profile/name`);
+  return typeof name === 'string' ? name : undefined;
+}
+
+export const UserSvc = {
+  getSettings,
+  updateSettings,
+  getActiveJourneyId,
+  setJourneyActive,
+  addJourneyPlanned,
+  activateJourney,
+  completeJourney,
+  cancelJourney,
+  archiveUserJourney,
+  getUserName,
+};

@@ -1,0 +1,35 @@
+// Building database paths from values that come from outside (route params, records written by
+// other applications). The database service appends sub-paths as given, so callers check each
+// segment first: a segment must stay one node, never climb or split into several.
+
+// The database refuses these characters in keys; "/" would also make one value several segments.
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+/** True when `key` can be used as exactly one path segment. */
+export function isValidKey(key: unknown): key is string {
+  if (typeof key !== 'string' || key.length === 0) return false;
+  if (key === '.' || key === '..') return false;
+  if (FORBIDDEN.test(key)) return false;
+  return utf8Length(key) <= MAX_KEY_BYTES;
+}
+
+/**
+ * Joins segments with "/". Throws when a segment is not a valid key, so an outside value can never
+ * address a node other than the one it names.
+ */
+export function joinPath(...segments: string[]): string {
+  for (const segment of segments) {
+    if (!isValidKey(segment)) throw new Error(`Invalid path segment: ${JSON.stringify(segment)}`);
+  }
+  return segments.join('/');
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
