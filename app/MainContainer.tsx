@@ -1,0 +1,35 @@
+// What a signed-in driver sees: the status bar and the navigator, registered with NavSvc so that
+// workflows can navigate without holding a screen.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import React, { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useDispatch } from 'react-redux';
+
+import { signOut } from './auth/actions';
+import { AlertHost } from './platform/alert';
+import { NavSvc } from './services';
+import { StatusBar } from './ui/components';
+import { RootNavigator, type RootParams } from './ui/navigation/RootNavigator';
+
+export default function MainContainer(): React.ReactElement {
+  const dispatch = useDispatch();
+  // A new container (after sign-in or a change of language) gets a new navigator and starts at Home.
+  const navigationRef = useMemo(() => createNavigationContainerRef<RootParams>(), []);
+  const onSignOut = useCallback(() => {
+    dispatch(signOut());
+  }, [dispatch]);
+  const onReady = useCallback(() => NavSvc.setNavigator(navigationRef), [navigationRef]);
+  return (
+    <View style={styles.fill}>
+      <StatusBar />
+      <NavigationContainer ref={navigationRef} onReady={onReady}>
+        <RootNavigator onSignOut={onSignOut} />
+      </NavigationContainer>
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

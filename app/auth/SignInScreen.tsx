@@ -1,0 +1,155 @@
+// Sign-in and sign-up; everything past the form (checks, the service, the result) is the auth workflows'.
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Card, HelperText } from 'react-native-paper';
+import { useDispatch, useSelector } from 'react-redux';
+
+import type { Failure } from '../services/types';
+import { Row } from '../ui/components';
+import { TextField } from '../ui/components/TextField';
+import { signInEmail, signUpEmail } from './actions';
+import { selectError, selectLoading } from './selectors';
+
+type Mode = 'signin' | 'signup';
+
+interface Form {
+  mode: Mode;
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  password2: string;
+}
+
+const EMPTY_FORM: Form = { mode: 'signin', name: '', email: '', phone: '', password: '', password2: '' };
+
+/** A text is shown as it is; a failure object as "Error: <message>". Null and "" mean no error line. */
+export function errorText(error: Failure | null | undefined): string | null {
+  if (error === null || error === undefined || error === '') return null;
+  if (typeof error === 'string') return error;
+  return `Error: ${error.message}`;
+}
+
+const GREY = '#9e9e9e';
+const BLUE = '#2196f3';
+
+export default function SignInScreen(): React.ReactElement {
+  const dispatch = useDispatch();
+  const loading = useSelector(selectLoading) as boolean;
+  const error = useSelector(selectError) as Failure | null;
+  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const set = (field: keyof Omit<Form, 'mode'>) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
+  const shownError = errorText(error);
+
+  const input = (label: string, field: keyof Omit<Form, 'mode'>, testID: string, extra: Partial<React.ComponentProps<typeof TextField>>) => (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextField
+        testID={testID}
+        accessibilityLabel={label}
+        value={form[field]}
+        onChangeText={set(field)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+        {...extra}
+      />
+    </View>
+  );
+
+  const footer = (actionLabel: string, testID: string, onPress: () => void) => (
+    <>
+      {shownError !== null ? (
+        <HelperText type="error" style={styles.error} testID="authError">
+          {shownError}
+        </HelperText>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator size="large" style={styles.action} testID="authSpinner" />
+      ) : (
+        <Button mode="contained" buttonColor={BLUE} style={styles.action} onPress={onPress} testID={testID}>
+          {actionLabel}
+        </Button>
+      )}
+    </>
+  );
+
+  const signInCard = (
+    <Card style={styles.card}>
+      <Card.Title title="Sign In" />
+      <Card.Content>
+        {input('Email', 'email', 'email', { keyboardType: 'email-address' })}
+        {input('Password', 'password', 'password', { secureTextEntry: true })}
+        {footer('Sign In', 'signInButton', () => dispatch(signInEmail({ email: form.email, password: form.password })))}
+      </Card.Content>
+    </Card>
+  );
+
+  const signUpCard = (
+    <Card style={styles.card}>
+      <Card.Title title="Sign Up" />
+      <Card.Content>
+        {input('Name', 'name', 'name', { autoCapitalize: 'words' })}
+        {input('Email', 'email', 'email', { keyboardType: 'email-address' })}
+        {input('Phone', 'phone', 'phone', { keyboardType: 'phone-pad' })}
+        {input('Password', 'password', 'password', { secureTextEntry: true })}
+        {input('Re-type Password', 'password2', 'confirmPassword', { secureTextEntry: true })}
+        {footer('Sign Up', 'signUpButton', () =>
+          dispatch(
+            signUpEmail({
+              email: form.email,
+              name: form.name,
+              phone: form.phone,
+              password: form.password,
+              password2: form.password2,
+            }),
+          ),
+        )}
+      </Card.Content>
+    </Card>
+  );
+
+  const switchTo = (mode: Mode, label: string, testID: string) => (
+    <Button
+      mode="contained"
+      buttonColor={GREY}
+      style={styles.switch}
+      onPress={() => setForm((f) => ({ ...f, mode }))}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        {form.mode === 'signin' ? signInCard : switchTo('signin', 'Sign In', 'switchToSignIn')}
+        <Row style={styles.or}>
+          <Text style={styles.orText}>OR</Text>
+        </Row>
+        {form.mode === 'signup' ? signUpCard : switchTo('signup', 'Sign Up', 'switchToSignUp')}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Room below the last input so the focused one stays above the keyboard.
+  content: { padding: 15, paddingTop: 40, paddingBottom: 200 },
+  card: { marginVertical: 8 },
+  field: { marginVertical: 6 },
+  label: { fontSize: 13, fontWeight: 'bold', color: '#86939e', marginBottom: 4 },
+  input: { marginLeft: 0, marginRight: 0, borderBottomWidth: 1, borderBottomColor: '#bdbdbd', paddingVertical: 4, height: 36 },
+  error: { textAlign: 'center' },
+  action: { marginTop: 12 },
+  switch: { marginVertical: 8 },
+  or: { justifyContent: 'center', marginVertical: 8 },
+  orText: { textAlign: 'center', fontWeight: 'bold' },
+});

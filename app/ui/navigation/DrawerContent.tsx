@@ -1,0 +1,24 @@
+import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+export interface DrawerContentProps extends DrawerContentComponentProps {
+  onSignOut: () => void;
+}
+
+/** The standard entries, then "Sign Out" as a plain bold row. */
+export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): React.ReactElement {
+  return (
+    <DrawerContentScrollView {...props}>
+      <DrawerItemList {...props} />
+      <Pressable onPress={onSignOut} accessibilityRole="button" testID="signOut" style={styles.row}>
+        <Text style={styles.text}>Sign Out</Text>
+      </Pressable>
+    </DrawerContentScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { backgroundColor: 'transparent', paddingHorizontal: 22, paddingVertical: 14, alignItems: 'flex-start' },
+  text: { fontWeight: 'bold', fontSize: 14 },
+});

@@ -1,0 +1,61 @@
+// Root stack (no headers) holding the drawer, whose two stacks each hold all six routes, so every
+// navigation command stays inside the drawer entry that is open.
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createStackNavigator } from '@react-navigation/stack';
+import React from 'react';
+
+import { DrawerContent } from './DrawerContent';
+import { defaultHeaderOptions } from './HeaderButtons';
+import { ROUTES, type RouteName, type RouteParams } from './routes';
+
+export type DrawerParams = { HomeStack: undefined; SettingsStack: undefined };
+export type RootParams = { Drawer: undefined } & RouteParams;
+
+const Stack = createStackNavigator<RouteParams>();
+const Drawer = createDrawerNavigator<DrawerParams>();
+const Root = createStackNavigator<RootParams>();
+
+function makeStack(initialRouteName: RouteName) {
+  return function FeatureStack(): React.ReactElement {
+    return (
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={defaultHeaderOptions}>
+        {ROUTES.map((r) => (
+          <Stack.Screen key={r.name} name={r.name} component={r.component} />
+        ))}
+      </Stack.Navigator>
+    );
+  };
+}
+
+const HomeStack = makeStack('Home');
+const SettingsStack = makeStack('Settings');
+
+function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactElement {
+  return (
+    <Drawer.Navigator
+      initialRouteName="HomeStack"
+      screenOptions={{ headerShown: false }}
+      drawerContent={(props) => <DrawerContent {...props} onSignOut={onSignOut} />}
+    >
+      <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: 'Home', title: 'Home' }} />
+      <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: 'Settings', title: 'Settings' }} />
+    </Drawer.Navigator>
+  );
+}
+
+export interface RootNavigatorProps {
+  onSignOut: () => void;
+}
+
+export function RootNavigator({ onSignOut }: RootNavigatorProps): React.ReactElement {
+  return (
+    <Root.Navigator initialRouteName="Drawer" screenOptions={{ headerShown: false }}>
+      <Root.Screen name="Drawer">{() => <DrawerNavigator onSignOut={onSignOut} />}</Root.Screen>
+      {ROUTES.map((r) => (
+        <Root.Screen key={r.name} name={r.name} component={r.component} />
+      ))}
+    </Root.Navigator>
+  );
+}
+
+export default RootNavigator;
