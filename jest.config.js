@@ -15,6 +15,14 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/app/**/*.test.ts', '<rootDir>/app/**/*.test.tsx'],
       transformIgnorePatterns,
+      // Under jest's react-native export conditions the SDK would resolve to its ES module builds;
+      // point it at the CommonJS builds instead (database: the browser build, over a global WebSocket).
+      moduleNameMapper: {
+        '^firebase/app$': '<rootDir>/node_modules/@firebase/app/dist/index.cjs.js',
+        '^firebase/database$': '<rootDir>/node_modules/@firebase/database/dist/index.cjs.js',
+        '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+        '^@firebase/util$': '<rootDir>/node_modules/@firebase/util/dist/index.cjs.js',
+      },
       setupFiles: ['<rootDir>/jest/setup.ts'],
       globalSetup: '<rootDir>/jest/globalSetup.ts',
       globalTeardown: '<rootDir>/jest/globalTeardown.ts',

@@ -1,0 +1,26 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+// Runs before every app test file.
+
+// Each test file gets its own database namespace on the shared local server, so files never see
+// each other's data. Set before any app module reads its configuration.
+process.env.EXPO_PUBLIC_DATABASE_NAMESPACE = `test-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+// The database SDK's browser build talks over a global WebSocket, which jest's node environment lacks.
+if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+}
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const Plain = (props: Record<string, unknown>) => React.createElement(View, props, props.children);
+  return { __esModule: true, default: Plain, Polyline: Plain, Marker: Plain, Circle: Plain, PROVIDER_GOOGLE: 'google' };
+});
