@@ -1,0 +1,285 @@
+// One SDK websocket connection: frame reassembly, the request/response envelope, and the
+// requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { verifyIdToken } from './auth';
+import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
+import { isQueryObject, loadsAll } from './query';
+import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
+
+export interface ConnectionSettings {
+  maxMessageBytes: number;
+  projectId: string;
+  log: (line: string) => void;
+}
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  parts: string[];
+  data: unknown;
+}
+
+type Body = Record<string, unknown>;
+
+let nextId = 1;
+
+/** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
+type Status = 'ok' | 'datastale' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
+
+export class Connection implements Subscriber {
+  readonly id = nextId++;
+  readonly sessionId = randomBytes(12).toString('hex');
+  /** uid of the signed-in user, from the last accepted auth request; null when anonymous */
+  uid: string | null = null;
+  private readonly listeners = new Map<string, Listener>();
+  private disconnectOps: DisconnectOp[] = [];
+  private expectedFrames = 0;
+  private frames: string[] = [];
+  private frameBytes = 0;
+  private oversize = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Database,
+    readonly ns: string,
+    private readonly settings: ConnectionSettings,
+    host: string,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(isBinary ? null : data.toString());
+      } catch (error) {
+        this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
+        this.controlError('internal error');
+      }
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
+    this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+  }
+
+  private sendNow(message: unknown): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private controlError(reason: string): void {
+    this.sendNow({ t: 'c', d: { t: 'e', d: reason } });
+  }
+
+  private respond(r: unknown, status: Status, data?: unknown): void {
+    if (typeof r !== 'number') {
+      if (status !== 'ok') this.controlError(`${status}: ${String(data ?? '')}`);
+      return;
+    }
+    const body: Body = { s: status };
+    if (data !== undefined) body.d = data;
+    // Through the database's outbox, so a reply never overtakes data sent before it.
+    this.db.deliver(this, JSON.stringify({ t: 'd', d: { r, b: body } }));
+  }
+
+  // ---- framing: the SDK splits long messages into a frame count followed by the pieces ----
+
+  private onFrame(text: string | null): void {
+    if (text === null) {
+      this.controlError('binary frames are not understood; send JSON text');
+      return;
+    }
+    if (this.expectedFrames > 0) {
+      this.frameBytes += Buffer.byteLength(text);
+      if (this.frameBytes > this.settings.maxMessageBytes) {
+        this.oversize = true;
+        if (this.frames.length > 1) this.frames.length = 1; // keep the start: it names the request
+      }
+      if (!this.oversize || this.frames.length === 0) this.frames.push(text);
+      if (--this.expectedFrames > 0) return;
+      const joined = this.frames.join('');
+      const oversize = this.oversize;
+      this.frames = [];
+      this.frameBytes = 0;
+      this.oversize = false;
+      if (oversize) this.refuseOversize(joined);
+      else this.onMessage(joined);
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > 0) this.expectedFrames = count; // "0" is the SDK's keep-alive
+      return;
+    }
+    if (Buffer.byteLength(text) > this.settings.maxMessageBytes) {
+      this.refuseOversize(text.slice(0, 200));
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private refuseOversize(start: string): void {
+    const reason = `message larger than ${this.settings.maxMessageBytes} bytes`;
+    const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d+)/.exec(start);
+    this.settings.log(`connection ${this.id}: refused a ${reason}`);
+    if (match) this.respond(Number(match[1]), 'too_big', reason);
+    else this.controlError(`too_big: ${reason}`);
+  }
+
+  private onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.controlError('malformed message: not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      this.controlError('malformed message: expected {"t": ..., "d": ...}');
+      return;
+    }
+    const { t, d } = message as Body;
+    if (t === 'c') {
+      const control = d as Body | null;
+      if (control && control.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (t !== 'd' || typeof d !== 'object' || d === null) {
+      this.controlError('malformed message: expected {"t": "d", "d": {"r": ..., "a": ..., "b": ...}}');
+      return;
+    }
+    const { r, a, b } = d as Body;
+    const body = (typeof b === 'object' && b !== null ? b : {}) as Body;
+    try {
+      this.handle(r, a, body);
+    } catch (error) {
+      if (error instanceof InvalidInput) {
+        this.respond(r, error.status, error.message);
+      } else {
+        this.settings.log(`connection ${this.id}: request ${String(a)} failed: ${(error as Error).stack ?? error}`);
+        this.respond(r, 'internal_error', 'the server could not carry out the request');
+      }
+    }
+  }
+
+  private handle(r: unknown, action: unknown, body: Body): void {
+    switch (action) {
+      case 'q':
+        return this.onListen(r, body);
+      case 'n':
+        return this.onUnlisten(r, body);
+      case 'g': {
+        const parts = parsePath(body.p);
+        const query = isQueryObject(body.q) ? body.q : null;
+        return this.respond(r, 'ok', this.db.read(this.ns, parts, query));
+      }
+      case 'p':
+      case 'm': {
+        const result =
+          action === 'p' ? this.db.put(this.ns, body.p, body.d, body.h) : this.db.merge(this.ns, body.p, body.d);
+        if (result.status === 'datastale') return this.respond(r, 'datastale', DATASTALE_REASON);
+        return this.respond(r, 'ok');
+      }
+      case 'o':
+      case 'om':
+        return this.onDisconnectWrite(r, action, body);
+      case 'oc': {
+        const parts = parsePath(body.p);
+        this.disconnectOps = this.disconnectOps.filter((op) => !startsWith(op.parts, parts));
+        return this.respond(r, 'ok');
+      }
+      case 'auth':
+      case 'gauth': {
+        const check = verifyIdToken(body.cred, this.settings.projectId);
+        if (!check.ok) {
+          this.uid = null;
+          return this.respond(r, 'invalid_token', check.reason);
+        }
+        this.uid = check.uid;
+        return this.respond(r, 'ok', { auth: { uid: check.uid, provider: 'password', token: check.claims }, expires: check.claims.exp });
+      }
+      case 'unauth':
+        this.uid = null;
+        return this.respond(r, 'ok');
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'echo':
+        return this.respond(r, 'ok', action === 'echo' ? body.d : undefined);
+      default:
+        return this.respond(r, 'invalid_request', `unknown action ${JSON.stringify(action)}`);
+    }
+  }
+
+  private listenKey(path: string, tag: number | null): string {
+    return `${tag ?? ''}|${path}`;
+  }
+
+  private onListen(r: unknown, body: Body): void {
+    const parts = parsePath(body.p);
+    const query = isQueryObject(body.q) && !loadsAll(body.q) ? body.q : null;
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const listener: Listener = { subscriber: this, parts, path: pathText(parts), tag, query };
+    this.listeners.set(this.listenKey(listener.path, tag), listener);
+    this.db.listen(this.ns, listener);
+    this.db.deliver(this, this.db.dataMessage(this.ns, listener));
+    this.respond(r, 'ok', {});
+  }
+
+  private onUnlisten(r: unknown, body: Body): void {
+    const parts = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    this.listeners.delete(this.listenKey(pathText(parts), tag));
+    this.db.unlisten(this.ns, this, parts, tag);
+    this.respond(r, 'ok');
+  }
+
+  private onDisconnectWrite(r: unknown, action: 'o' | 'om', body: Body): void {
+    const parts = parsePath(body.p);
+    if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    // Check the value now, so the client hears of a bad one; server values resolve at disconnect.
+    if (action === 'om') {
+      if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
+        throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
+      }
+      for (const [key, item] of Object.entries(body.d)) {
+        const full = [...parts, ...parsePath(key)];
+        normalize(item, null, makeResolver(0), full.length, Buffer.byteLength(full.join('/')));
+      }
+    } else {
+      normalize(body.d, null, makeResolver(0), parts.length, Buffer.byteLength(parts.join('/')));
+    }
+    this.disconnectOps.push({ action, parts, data: body.d });
+    this.respond(r, 'ok');
+  }
+
+  /** Stops serving this connection; with `runDisconnectOps`, carries out its onDisconnect writes. */
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+    this.listeners.clear();
+    this.db.forget(this);
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    if (this.shuttingDown) return;
+    for (const op of ops) {
+      try {
+        if (op.action === 'o') this.db.put(this.ns, pathText(op.parts), op.data);
+        else this.db.merge(this.ns, pathText(op.parts), op.data);
+      } catch (error) {
+        this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private shuttingDown = false;
+
+  /** Closes the socket without running onDisconnect writes (the server is stopping, not the client). */
+  shutdown(): void {
+    this.shuttingDown = true;
+    this.socket.terminate();
+    this.onClose();
+  }
+}
