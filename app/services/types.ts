@@ -24,6 +24,9 @@ export type BookingStatus =
 export type BookingStatusUser = 'TIMEOUT' | 'USER_LATE' | 'DRIVER_NO_SHOW' | 'CANCELED' | 'COMPLETE';
 export type LocationType = 'PLACE' | 'STATION' | 'CUSTOM';
 
+/** `Omit` that keeps the named fields of a record with an index signature (plain `Omit` drops them). */
+export type OmitKnown<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
 export interface Itinerary {
   id: string;
   name?: string;
@@ -57,14 +60,14 @@ export interface Route {
 }
 
 /** An itinerary with some of its id lists replaced by the records they name. */
-export interface DetailedItinerary extends Omit<Itinerary, 'stations' | 'places' | 'route'> {
+export interface DetailedItinerary extends OmitKnown<Itinerary, 'stations' | 'places' | 'route'> {
   stations?: (Station | undefined)[] | string[];
   places?: (Place | undefined)[] | string[];
   route?: Route | string;
 }
 
 /** An itinerary with its stations resolved: the form in which screens hand an itinerary on. */
-export interface ItineraryWithStations extends Omit<Itinerary, 'stations'> {
+export interface ItineraryWithStations extends OmitKnown<Itinerary, 'stations'> {
   stations?: (Station | undefined)[];
 }
 
@@ -113,7 +116,7 @@ export interface Journey {
 }
 
 /** A journey whose `itinerary` id has been replaced by the itinerary record. */
-export interface DetailedJourney extends Omit<Journey, 'itinerary'> {
+export interface DetailedJourney extends OmitKnown<Journey, 'itinerary'> {
   itinerary?: Itinerary;
 }
 
