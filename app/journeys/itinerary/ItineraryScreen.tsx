@@ -1,11 +1,132 @@
-// Placeholder screen until its feature lands.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import type { StackScreenProps } from '@react-navigation/stack';
+import React, { useEffect, useLayoutEffect, useMemo } from 'react';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FAB, List } from 'react-native-paper';
+import { useDispatch, useSelector } from 'react-redux';
 
-export default function ItineraryScreen() {
+import { stopCircleIcon } from '../../img';
+import { NavSvc, utils } from '../../services';
+import type { Coords, Station } from '../../services/types';
+import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { initItinerary, resetState } from './actions';
+import RouteMap from './RouteMap';
+import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
+
+export interface ItineraryParams {
+  itineraryId: string;
+  itineraryName?: string;
+}
+
+type Props = StackScreenProps<{ Itinerary: ItineraryParams | undefined }, 'Itinerary'>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function StopRow({ station }: { station: Station | null | undefined }) {
+  // A station id the reference data lacks leaves a hole in the list.
+  const name = isRecord(station) && typeof station.name === 'string' ? station.name : undefined;
+  const title =
+    name === undefined ? (
+      'INVALID STOP'
+    ) : (
+      <View style={styles.stopTitle}>
+        <Image source={stopCircleIcon} style={styles.stopIcon} />
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.stopName}>
+          {name}
+        </Text>
+      </View>
+    );
+  return <List.Item title={title} />;
+}
+
+function StopsTab() {
+  const stations = useSelector(selectStations);
+  const itineraryInfo = useSelector(selectItineraryInfo);
+  const list = Array.isArray(stations) ? stations : [];
   return (
-    <View>
-      <Text>ItineraryScreen</Text>
+    <View style={styles.fill}>
+      <FlatList
+        data={list}
+        keyExtractor={(_station, index) => String(index)}
+        renderItem={({ item }) => <StopRow station={item} />}
+        contentContainerStyle={styles.stopsContent}
+      />
+      <FAB
+        icon="plus"
+        style={styles.fab}
+        accessibilityLabel="New journey"
+        testID="new-journey-button"
+        onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
+      />
     </View>
   );
 }
+
+function stationCoords(stations: readonly (Station | null | undefined)[] | undefined): Coords[] {
+  if (!Array.isArray(stations)) return [];
+  return stations
+    .map((s) => (isRecord(s) && Array.isArray(s.geo) ? (utils.geo2coords(s.geo) as Partial<Coords>) : {}))
+    .filter((c): c is Coords => Number.isFinite(c.latitude) && Number.isFinite(c.longitude));
+}
+
+function MapTab() {
+  const coords = useSelector(selectRouteCoords);
+  const stations = useSelector(selectStations);
+  const stops = useMemo(() => stationCoords(stations), [stations]);
+  return (
+    <View style={styles.fill}>
+      <RouteMap coords={coords} stops={stops} />
+    </View>
+  );
+}
+
+const Tab = createMaterialTopTabNavigator();
+
+export default function ItineraryScreen({ navigation, route }: Props) {
+  const dispatch = useDispatch();
+  const itineraryId = route.params?.itineraryId;
+  const itineraryName = route.params?.itineraryName;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: typeof itineraryName === 'string' ? itineraryName : 'Itinerary',
+      headerLeft: () => <HeaderBackButton />,
+      headerRight: () => null,
+    });
+  }, [navigation, itineraryName]);
+
+  // The slice lives as long as this screen: loaded when it is created, reset when it is removed.
+  useEffect(() => {
+    if (typeof itineraryId === 'string') dispatch(initItinerary(itineraryId));
+    return () => {
+      dispatch(resetState());
+    };
+  }, [dispatch, itineraryId]);
+
+  return (
+    <Tab.Navigator
+      initialRouteName="tabStops"
+      screenOptions={{
+        lazy: true,
+        swipeEnabled: false,
+        animationEnabled: true,
+        tabBarLabelStyle: styles.tabLabel,
+      }}
+    >
+      <Tab.Screen name="tabStops" component={StopsTab} options={{ tabBarLabel: 'Stops', title: 'Stops' }} />
+      <Tab.Screen name="tabMap" component={MapTab} options={{ tabBarLabel: 'MAP', title: 'MAP' }} />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  stopsContent: { paddingBottom: 88 },
+  stopTitle: { flexDirection: 'row', alignItems: 'center' },
+  stopIcon: { width: 16, height: 16, marginRight: 8 },
+  stopName: { flexShrink: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  tabLabel: { textTransform: 'none', fontWeight: 'bold' },
+});

@@ -1,9 +1,23 @@
-// Placeholder until the itinerary slice lands.
 import type { Action } from 'redux';
+import { merge } from '../../merge';
+import {
+  RESET_STATE,
+  UPDATE_ITINERARY_STATE,
+  type ItineraryState,
+  type UpdateItineraryStateAction,
+} from './actions';
 
-export const initialState = Object.freeze({});
-export type ItineraryState = typeof initialState;
+export type { ItineraryState } from './actions';
 
-export default function reducer(state: ItineraryState = initialState, _action: Action): ItineraryState {
-  return state;
+export const initialState: ItineraryState = Object.freeze({ isLoading: true });
+
+export default function reducer(state: ItineraryState = initialState, action: Action): ItineraryState {
+  switch (action.type) {
+    case UPDATE_ITINERARY_STATE:
+      return merge(state, (action as UpdateItineraryStateAction).payload);
+    case RESET_STATE:
+      return initialState;
+    default:
+      return state;
+  }
 }

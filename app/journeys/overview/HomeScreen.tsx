@@ -1,11 +1,166 @@
-// Placeholder screen until its feature lands.
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, Divider, List } from 'react-native-paper';
+import { useDispatch, useSelector } from 'react-redux';
 
-export default function HomeScreen() {
+import { DbSvc, JourneySvc, NavSvc } from '../../services';
+import type { DetailedJourney, Itinerary, JourneyStation } from '../../services/types';
+import { watchRef } from '../../services/watch';
+import { debugLog } from '../../log';
+import { Spinner } from '../../ui/components';
+import { initJourneys, updateState } from './actions';
+import { failureText } from './sagas';
+import { selectIsLoading, selectItineraries, selectJourneys, selectLoadError } from './selectors';
+
+const ACTIVE_CARD = '#235800';
+const SECTION_CARD = '#CDB99C';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function startText(journey: DetailedJourney): string {
+  // Journeys carry what their writers put there; an odd `station` must not take the list down.
+  try {
+    // Only the station progress is read for the start time.
+    return text(JourneySvc.getJourneyStartDateTime({ station: (journey as { station?: JourneyStation }).station })) ?? '';
+  } catch (error) {
+    debugLog('HomeScreen: no start time for journey', error);
+    return '';
+  }
+}
+
+const arrow = (props: { color: string; style?: object }) => <List.Icon {...props} icon="chevron-right" />;
+
+function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
   return (
-    <View>
-      <Text>HomeScreen</Text>
-    </View>
+    <Card style={[styles.card, { backgroundColor: highlighted ? ACTIVE_CARD : SECTION_CARD }]}>
+      <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: highlighted ? '#ffffff' : '#222222' }]} />
+      <Divider />
+      {children}
+    </Card>
   );
 }
+
+export function JourneyRow({ journey, title, onPress }: { journey: DetailedJourney; title?: string; onPress?: () => void }) {
+  const rowTitle =
+    title !== undefined ? (
+      <Text numberOfLines={1}>{title}</Text>
+    ) : (
+      <View style={styles.titleRow}>
+        <Text style={styles.date}>{startText(journey)}</Text>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {text(isRecord(journey.itinerary) ? journey.itinerary.name : undefined) ?? ''}
+        </Text>
+      </View>
+    );
+  return <List.Item title={rowTitle} onPress={onPress} right={onPress ? arrow : undefined} />;
+}
+
+function JourneySection({ title, journeys, route, highlighted }: {
+  title: string;
+  journeys: readonly DetailedJourney[];
+  route: 'ActiveJourney' | 'ViewJourney';
+  highlighted?: boolean;
+}) {
+  return (
+    <Section title={title} highlighted={highlighted}>
+      {journeys.map((journey, index) => {
+        // A registry entry whose journey exists nowhere comes back as an empty record: nothing to open.
+        const valid = isRecord(journey) && typeof journey.id === 'string' && journey.id !== '';
+        return valid ? (
+          <JourneyRow key={String(journey.id)} journey={journey} onPress={() => NavSvc.navigate(route, { journey })} />
+        ) : (
+          <JourneyRow key={`invalid-${index}`} journey={{}} title="INVALID JOURNEY" />
+        );
+      })}
+    </Section>
+  );
+}
+
+export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+  if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" />;
+  const { id, name } = itinerary as Partial<Itinerary>;
+  const title = text(name) ?? 'INVALID ITINERARY';
+  if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} />;
+  return (
+    <List.Item
+      title={title}
+      titleNumberOfLines={1}
+      titleEllipsizeMode="tail"
+      right={arrow}
+      onPress={() => NavSvc.navigate('Itinerary', { itineraryId: id, itineraryName: text(name) })}
+    />
+  );
+}
+
+export default function HomeScreen() {
+  const dispatch = useDispatch();
+  const { active, planned } = useSelector(selectJourneys);
+  const itineraries = useSelector(selectItineraries);
+  const isLoading = useSelector(selectIsLoading);
+  const loadError = useSelector(selectLoadError);
+  // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
+  const [watchRun, setWatchRun] = useState(0);
+
+  useEffect(() => {
+    const fail = (error: unknown) => dispatch(updateState({ isLoading: false, loadError: failureText(error) }));
+    let stop: () => void = () => undefined;
+    try {
+      stop = watchRef(DbSvc.refUser('journeys'), (registry) => dispatch(initJourneys(registry)), fail);
+    } catch (error) {
+      debugLog('HomeScreen: watching the journeys failed', error);
+      fail(error);
+    }
+    return () => stop();
+  }, [dispatch, watchRun]);
+
+  const retry = useCallback(() => setWatchRun((n) => n + 1), []);
+
+  if (isLoading) return <Spinner size="large" />;
+
+  const activeList = Array.isArray(active) ? active : [];
+  const plannedList = Array.isArray(planned) ? planned : [];
+  const itineraryList: unknown[] =
+    itineraries !== null && typeof itineraries === 'object' ? Object.values(itineraries) : [];
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {loadError !== null && loadError !== undefined && (
+        <View style={styles.errorLine}>
+          <Text style={styles.errorText}>Could not load everything: {loadError}</Text>
+          <Button mode="text" onPress={retry}>
+            RETRY
+          </Button>
+        </View>
+      )}
+      {activeList.length > 0 && <JourneySection title="ACTIVE" journeys={activeList} route="ActiveJourney" highlighted />}
+      {plannedList.length > 0 && <JourneySection title="PLANNED" journeys={plannedList} route="ViewJourney" />}
+      <Section title="ITINERARIES">
+        {itineraryList.length === 0 ? (
+          <List.Item title="No itineraries to show" />
+        ) : (
+          itineraryList.map((itinerary, index) => (
+            <ItineraryRow key={isRecord(itinerary) && typeof itinerary.id === 'string' ? itinerary.id : `i-${index}`} itinerary={itinerary} />
+          ))
+        )}
+      </Section>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 8, paddingBottom: 24 },
+  card: { marginBottom: 8 },
+  sectionTitle: { fontWeight: 'bold' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  date: { color: 'grey', marginRight: 8 },
+  name: { flexShrink: 1 },
+  errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  errorText: { color: '#b00020', flexShrink: 1 },
+});

@@ -1,9 +1,23 @@
-// Placeholder until the home slice lands.
 import type { Action } from 'redux';
+import { merge } from '../../merge';
+import { UPDATE_JOURNEYS_STATE, type HomeState, type UpdateJourneysStateAction } from './actions';
 
-export const initialState = Object.freeze({});
-export type HomeState = typeof initialState;
+export type { HomeState } from './actions';
 
-export default function reducer(state: HomeState = initialState, _action: Action): HomeState {
-  return state;
+export const initialState: HomeState = Object.freeze({
+  isLoading: true,
+  active: null,
+  planned: Object.freeze([]) as readonly never[],
+  itineraries: Object.freeze([]) as readonly never[],
+  loadError: null,
+});
+
+// Nothing resets this slice: the lists outlive the screen and a sign-out.
+export default function reducer(state: HomeState = initialState, action: Action): HomeState {
+  switch (action.type) {
+    case UPDATE_JOURNEYS_STATE:
+      return merge(state, (action as UpdateJourneysStateAction).payload);
+    default:
+      return state;
+  }
 }

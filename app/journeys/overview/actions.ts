@@ -1,0 +1,39 @@
+import type { DetailedJourney, Itinerary } from '../../services/types';
+
+export const INIT_JOURNEYS = 'HomeScreen/INIT_JOURNEYS' as const;
+export const UPDATE_JOURNEYS_STATE = 'HomeScreen/UPDATE_JOURNEYS_STATE' as const;
+
+/** The itinerary collection as the reference data holds it; other parties may leave holes in it. */
+export type ItineraryCollection = Readonly<Record<string, Itinerary | null | undefined>>;
+
+export interface HomeState {
+  readonly isLoading: boolean;
+  readonly active: readonly DetailedJourney[] | null;
+  readonly planned: readonly DetailedJourney[];
+  readonly itineraries: ItineraryCollection | readonly (Itinerary | null)[] | null | undefined;
+  /** Why the latest load stopped short, or null when it completed. */
+  readonly loadError: string | null;
+}
+
+export type InitJourneysAction = {
+  readonly type: typeof INIT_JOURNEYS;
+  /** The registry as the database delivered it; anything, since other parties write there too. */
+  readonly payload: unknown;
+};
+
+export type UpdateJourneysStateAction = {
+  readonly type: typeof UPDATE_JOURNEYS_STATE;
+  readonly payload: Partial<HomeState>;
+};
+
+export type HomeAction = InitJourneysAction | UpdateJourneysStateAction;
+
+export function initJourneys(registry: unknown): InitJourneysAction {
+  return { type: INIT_JOURNEYS, payload: registry ?? null };
+}
+
+export function updateState(fields: Partial<HomeState>): UpdateJourneysStateAction {
+  return { type: UPDATE_JOURNEYS_STATE, payload: fields };
+}
+
+export const homeActions = { initJourneys, updateState };
