@@ -1,4 +1,415 @@
-// Placeholder until the activeJourney workflows land.
-export default function* rootSaga(): Generator {
-  // registers this feature's watchers
+// The active journey workflow: follows the journey open on the active journey screen, from the
+// journey values the screen's watch delivers and the screen's 5-second tick.
+import { call, getContext, put, select, setContext, takeEvery, takeLatest } from 'redux-saga/effects';
+
+import { debugLog } from '../../log';
+import { safe } from '../../safeSaga';
+import { BookingSvc } from '../../services/BookingSvc';
+import { ItinerarySvc } from '../../services/ItinerarySvc';
+import { JourneySvc } from '../../services/JourneySvc';
+import { NavSvc } from '../../services/NavSvc';
+import { PlaceSvc } from '../../services/PlaceSvc';
+import { StationSvc } from '../../services/StationSvc';
+import { UserSvc } from '../../services/UserSvc';
+import { isValidKey } from '../../services/paths';
+import {
+  AVG_SPEED_ESTIMATE,
+  BOOKING_STATUS,
+  BOOKING_STATUS_USER,
+  BOOKING_TIMEOUT,
+  LOCATION_TYPE,
+} from '../../services/svcConsts';
+import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
+import { utils } from '../../services/utils';
+import {
+  CANCEL_JOURNEY,
+  COMPLETE_JOURNEY,
+  COMPLETE_STATION,
+  JOURNEY_UPDATED,
+  RESET,
+  TIME_TICK,
+  UPDATE_BOOKING,
+  UPDATE_JOURNEY_FIELD,
+  updateState,
+  type JourneyUpdatedAction,
+  type UpdateJourneyFieldAction,
+} from './actions';
+import {
+  bookingDialogKey,
+  isBookingDialogOpen,
+  markBookingDialogClosed,
+  markBookingDialogOpen,
+  raiseAlert,
+} from './dialogs';
+import {
+  isRecord,
+  sameCoords,
+  selectBookingEntries,
+  selectBookingsConfirmed,
+  selectCompleted,
+  selectItinerary,
+  selectJourney,
+  selectJourneyId,
+  selectLastPosition,
+  selectLoading,
+  selectNextBookingInfo,
+  selectNextStation,
+  selectNextStationId,
+  selectOutdated,
+  type ActiveJourneyRootState,
+} from './selectors';
+import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
+
+/** A station is reached when the driver is closer than this (metres). */
+export const STATION_REACHED_DISTANCE = 75;
+/** Shown for a passenger whose profile has no name. */
+export const PASSENGER_FALLBACK_NAME = 'Passenger';
+
+// The slice is reset when the screen is left, but handlers still running go on (nothing cancels
+// them). Each reset bumps this counter, so a handler can tell after a wait that the journey it
+// started for is no longer on screen and stop before it writes into a slice serving another one.
+interface ResetMarks {
+  count: number;
+}
+const RESET_MARKS = 'activeJourneyResets';
+
+function* resetMark(): Generator<unknown, number, ResetMarks | undefined> {
+  const marks = yield getContext(RESET_MARKS);
+  return marks?.count ?? 0;
+}
+
+function* stillServing(mark: number): Generator<unknown, boolean, number> {
+  const now = yield call(resetMark);
+  return now === mark;
+}
+
+function* onReset(): Generator<unknown, void, ResetMarks | undefined> {
+  const marks = yield getContext(RESET_MARKS);
+  if (marks) marks.count += 1;
+}
+
+const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
+
+function distanceTo(base: Coords | null, geo: unknown): number | null {
+  if (!base || !Array.isArray(geo)) return null;
+  return finite(utils.distance_CoordsGeo(base, geo as GeoPair));
+}
+
+/** Sort key: unmeasurable distances after every measured one. */
+const sortDist = (d: number | null): number => (d === null ? Number.POSITIVE_INFINITY : d);
+
+function logFailure(line: string, error: unknown): void {
+  debugLog(line, error instanceof Error ? error.message : error);
+}
+
+async function passengerName(uid: unknown): Promise<string | undefined> {
+  if (!isValidKey(uid)) return undefined;
+  return UserSvc.getUserName(uid);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export function* nextStationEstimate(base: Coords | null): Generator<unknown, NextStationInfo | null | undefined, any> {
+  const station: Station | null | undefined = yield select(selectNextStation);
+  if (!station) return station;
+  const dist = distanceTo(base, station.geo);
+  return { ...station, estimates: { dist, time: dist === null ? null : dist / AVG_SPEED_ESTIMATE } };
+}
+
+async function pickupGeo(booking: Booking): Promise<unknown> {
+  const pickup = booking.pickup;
+  if (!isRecord(pickup) || !isValidKey(pickup.id)) return undefined;
+  if (pickup.type === LOCATION_TYPE.STATION) return (await StationSvc.getById(pickup.id))?.geo;
+  if (pickup.type === LOCATION_TYPE.PLACE) return (await PlaceSvc.getById(pickup.id))?.geo;
+  return undefined;
+}
+
+export function* confirmedBookingsByDistance(base: Coords | null): Generator<unknown, NextBookingInfo[], any> {
+  const confirmed: Booking[] = yield select(selectBookingsConfirmed);
+  const measured: NextBookingInfo[] = [];
+  for (const booking of confirmed) {
+    let dist: number | null = null;
+    if (base) {
+      try {
+        dist = distanceTo(base, yield call(pickupGeo, booking));
+      } catch (error) {
+        logFailure('pick-up lookup failed', error);
+      }
+    }
+    measured.push({ ...booking, estimates: { dist } });
+  }
+  // Array.prototype.sort is stable, so equal (and unmeasured) bookings keep their key order.
+  return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
+}
+
+export function* onTimeTick(): Generator<unknown, void, any> {
+  const completed: boolean = yield select(selectCompleted);
+  if (completed) return;
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  // Before the first journey value (or after the screen was left) there is nothing to follow.
+  if (!journeyId) return;
+  const mark: number = yield call(resetMark);
+
+  const lastPosition: Coords | null = yield select(selectLastPosition);
+  const position: Coords | null = yield select((s: ActiveJourneyRootState) => s.app?.position ?? null);
+  const moved = !sameCoords(lastPosition, position);
+  const outdated: boolean = yield select(selectOutdated);
+
+  const update: ActiveJourneyUpdate = {};
+  let recomputed = false;
+  let stationInfo: NextStationInfo | null | undefined;
+  if (moved || outdated) {
+    recomputed = true;
+    if (moved) update.lastPosition = position;
+    const base = moved ? position : lastPosition;
+    stationInfo = yield call(nextStationEstimate, base);
+    update.nextStationInfo = stationInfo ?? null;
+    const bookings: NextBookingInfo[] = yield call(confirmedBookingsByDistance, base);
+    const next = bookings[0];
+    if (next && next.passenger !== undefined && next.passenger !== null) {
+      const uid = next.passenger;
+      let name: string | undefined;
+      try {
+        name = yield call(passengerName, uid);
+      } catch (error) {
+        logFailure('passenger name read failed', error);
+      }
+      next.passenger = { id: String(uid), name };
+    }
+    update.nextBookingInfo = next;
+    if (!(yield call(stillServing, mark))) return;
+  }
+
+  yield put(updateState(update));
+
+  const dist = stationInfo?.estimates.dist;
+  if (recomputed && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+    yield call(completeNextStation);
+    if (!(yield call(stillServing, mark))) return;
+  }
+
+  yield call(processBookings);
+
+  if (moved && position) {
+    if (!(yield call(stillServing, mark))) return;
+    try {
+      yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
+    } catch (error) {
+      logFailure('trail point push failed', error);
+    }
+  }
+}
+
+function raiseBookingRequest(journeyId: string, bookingId: string, name: string | undefined, seats: unknown): void {
+  const key = bookingDialogKey(journeyId, bookingId);
+  markBookingDialogOpen(key);
+  // The answer counts only while the request is still waiting for it.
+  const answer = (status: string) => () => {
+    markBookingDialogClosed(key);
+    BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.PENDING, status)
+      .then((applied) => {
+        if (!applied) debugLog(`booking ${bookingId} was no longer pending; ${status} not written`);
+      })
+      .catch((error: unknown) => logFailure('booking answer failed', error));
+  };
+  raiseAlert(
+    'New Booking',
+    `${name ?? PASSENGER_FALLBACK_NAME} would like to book ${typeof seats === 'number' ? seats : '?'} seats`,
+    [
+      { text: 'CONFIRM', onPress: answer(BOOKING_STATUS.CONFIRMED) },
+      { text: 'DECLINE', style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
+    ],
+    { cancelable: false, onDismiss: () => markBookingDialogClosed(key) },
+  );
+}
+
+function* writeStatusIf(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
+  try {
+    yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, to);
+  } catch (error) {
+    logFailure(`booking ${bookingId} status ${to} failed`, error);
+  }
+}
+
+/** How a booking is addressed: its own `id` when that is a usable key, else the key it is stored under. */
+function bookingIdOf(key: string, booking: Booking): string | undefined {
+  if (isValidKey(booking.id)) return booking.id;
+  return isValidKey(key) ? key : undefined;
+}
+
+export function* processBookings(): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  if (!journeyId) return;
+  const mark: number = yield call(resetMark);
+  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+  for (const { key, booking } of entries) {
+    if (!(yield call(stillServing, mark))) return;
+    const bookingId = bookingIdOf(key, booking);
+    if (!bookingId) continue;
+    if (booking.status === BOOKING_STATUS.PENDING) {
+      const createdAt = booking._createdAt;
+      const expired =
+        booking.status_user === BOOKING_STATUS_USER.TIMEOUT ||
+        (typeof createdAt === 'number' && Date.now() > createdAt + BOOKING_TIMEOUT);
+      if (expired) {
+        yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.PENDING, BOOKING_STATUS.TIMEOUT);
+      } else if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
+        let name: string | undefined;
+        try {
+          name = yield call(passengerName, booking.passenger);
+        } catch (error) {
+          logFailure('passenger name read failed', error);
+        }
+        if (!(yield call(stillServing, mark))) return;
+        // The name read waited: another run may have raised this request's dialog meanwhile.
+        if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
+          raiseBookingRequest(journeyId, bookingId, name, booking.seats);
+        }
+      }
+    } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
+      const statusUser = booking.status_user;
+      if (statusUser !== undefined && statusUser !== null && statusUser !== BOOKING_STATUS_USER.COMPLETE) {
+        yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.CONFIRMED, BOOKING_STATUS.FAILED);
+      }
+    }
+  }
+}
+
+export function* completeNextStation(): Generator<unknown, void, any> {
+  const journey: Journey | null = yield select(selectJourney);
+  if (!journey || !isValidKey(journey.id)) return;
+  const nextId: string | undefined = yield select(selectNextStationId);
+  if (!nextId) return;
+  const itinerary: ActiveItinerary | null = yield select(selectItinerary);
+  const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
+  const index = stations.findIndex((s) => isRecord(s) && s.id === nextId);
+  // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
+  if (index < 0) return;
+  const mark: number = yield call(resetMark);
+
+  const completedBefore = isRecord(journey.station?.completed) ? journey.station.completed : {};
+  const station: { completed: Record<string, number>; next?: string } = {
+    completed: { ...completedBefore, [nextId]: Date.now() },
+  };
+  const following = stations[index + 1];
+  if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
+
+  try {
+    yield call(JourneySvc.updateJourney, { id: journey.id, station });
+    if (station.next === undefined) yield call(finishJourney);
+  } catch (error) {
+    logFailure('station completion failed', error);
+  }
+  if (!(yield call(stillServing, mark))) return;
+  yield put(updateState({ outdated: true }));
+  yield call(onTimeTick);
+}
+
+export function* promptPickup(): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  const info: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
+  if (!journeyId || !info) return;
+  const bookingId = isValidKey(info.id) ? info.id : undefined;
+  if (!bookingId) return;
+  const name = isRecord(info.passenger) && typeof info.passenger.name === 'string' ? info.passenger.name : undefined;
+  const answer = (status: string) => () => {
+    BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status)
+      .then((applied) => {
+        if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
+      })
+      .catch((error: unknown) => logFailure('pick-up answer failed', error));
+  };
+  raiseAlert(
+    'Update Booking',
+    `Did you pick up ${name ?? PASSENGER_FALLBACK_NAME}?  (${typeof info.seats === 'number' ? info.seats : '?'} seats)`,
+    [
+      { text: 'NO', onPress: answer(BOOKING_STATUS.FAILED) },
+      { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },
+    ],
+  );
+}
+
+export function* finishJourney(): Generator<unknown, void, any> {
+  const journey: Journey | null = yield select(selectJourney);
+  if (!journey || !isValidKey(journey.id)) return;
+  yield put(updateState({ completed: true }));
+  yield call(UserSvc.completeJourney, journey.id);
+}
+
+export function* cancelActiveJourney(): Generator<unknown, void, any> {
+  const journey: Journey | null = yield select(selectJourney);
+  if (!journey || !isValidKey(journey.id)) return;
+  const journeyId = journey.id;
+  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+  const active = entries
+    .filter(({ booking }) => booking.status === BOOKING_STATUS.PENDING || booking.status === BOOKING_STATUS.CONFIRMED)
+    .map(({ key, booking }) => bookingIdOf(key, booking))
+    .filter((id): id is string => id !== undefined);
+  if (active.length > 0) {
+    const yes: boolean = yield call(utils.promisedAlert, {
+      title: 'Cancel Journey',
+      message: 'There are active bookings for this journey! Do you really want to cancel the journey?',
+      btnOk: 'Yes',
+      btnCancel: 'No',
+    });
+    if (!yes) return;
+  }
+  if (active.length > 0) yield call(JourneySvc.updateStatusBookingList, journeyId, active, BOOKING_STATUS.CANCELED);
+  NavSvc.back();
+  // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
+  yield call(UserSvc.cancelJourney, journeyId);
+}
+
+export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  const change = action.payload;
+  if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
+  yield call(JourneySvc.updateJourneyField, journeyId, change.field, change.data);
+}
+
+export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
+  const value = action.payload;
+  if (!isRecord(value)) return;
+  const mark: number = yield call(resetMark);
+  // The trail is written by this app and never read back; keeping it would make every merge and
+  // every copy of the journey grow with the length of the run.
+  const { geo: _trail, ...journey } = value as Journey;
+  const update: ActiveJourneyUpdate = { outdated: true, journey };
+
+  const itinerary: ActiveItinerary | null = yield select(selectItinerary);
+  if (typeof journey.itinerary === 'string' && journey.itinerary !== itinerary?.id) {
+    try {
+      const loaded: ActiveItinerary | undefined = yield call(ItinerarySvc.getByIdWithDetails, {
+        id: journey.itinerary,
+        stations: true,
+      });
+      if (loaded) update.itinerary = loaded;
+    } catch (error) {
+      logFailure('itinerary load failed', error);
+    }
+    if (!(yield call(stillServing, mark))) return;
+  }
+
+  yield put(updateState(update));
+  try {
+    yield call(onTimeTick);
+  } catch (error) {
+    logFailure('tick failed', error);
+  }
+  if (!(yield call(stillServing, mark))) return;
+  const loading: boolean = yield select(selectLoading);
+  if (loading) yield put(updateState({ loading: false }));
+}
+
+export default function* activeJourneySaga(): Generator<unknown, void, unknown> {
+  const marks: ResetMarks = { count: 0 };
+  yield setContext({ [RESET_MARKS]: marks });
+  yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
+  yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));
+  yield takeEvery(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
+  yield takeEvery(COMPLETE_STATION, safe('completeNextStation', completeNextStation));
+  yield takeLatest(UPDATE_BOOKING, safe('promptPickup', promptPickup));
+  yield takeLatest(CANCEL_JOURNEY, safe('cancelActiveJourney', cancelActiveJourney));
+  yield takeLatest(COMPLETE_JOURNEY, safe('finishJourney', finishJourney));
+  yield takeLatest(RESET, safe('onReset', onReset));
 }

@@ -1,0 +1,127 @@
+// Action types of the active journey and their creators.
+import type { Journey } from '../../services/types';
+import type { ActiveJourneyState, JourneyFieldChange } from './types';
+
+export const TIME_TICK = 'ActiveJourney/TIME_TICK';
+export const UPDATE_JOURNEY_SHALLOW = 'ActiveJourney/UPDATE_JOURNEY_SHALLOW';
+export const UPDATE_STATE = 'ActiveJourney/UPDATE_STATE';
+export const UPDATE_JOURNEY = 'ActiveJourney/UPDATE_JOURNEY';
+export const JOURNEY_UPDATED = 'ActiveJourney/JOURNEY_UPDATED';
+export const UPDATE_JOURNEY_FIELD = 'ActiveJourney/UPDATE_JOURNEY_FIELD';
+export const UPDATE_BOOKING = 'ActiveJourney/UPDATE_BOOKING';
+export const COMPLETE_STATION = 'ActiveJourney/COMPLETE_STATION';
+export const CANCEL_JOURNEY = 'ActiveJourney/CANCEL_JOURNEY';
+export const COMPLETE_JOURNEY = 'ActiveJourney/COMPLETE_JOURNEY';
+export const RESET = 'ActiveJourney/RESET';
+
+export interface TimeTickAction {
+  type: typeof TIME_TICK;
+}
+export interface UpdateJourneyShallowAction {
+  type: typeof UPDATE_JOURNEY_SHALLOW;
+  payload: Partial<Journey>;
+}
+export interface UpdateStateAction {
+  type: typeof UPDATE_STATE;
+  payload: Partial<ActiveJourneyState>;
+}
+export interface UpdateJourneyAction {
+  type: typeof UPDATE_JOURNEY;
+  payload: Partial<Journey>;
+}
+export interface JourneyUpdatedAction {
+  type: typeof JOURNEY_UPDATED;
+  /** The journey node's value; null when the node does not exist. */
+  payload: Journey | null;
+}
+export interface UpdateJourneyFieldAction {
+  type: typeof UPDATE_JOURNEY_FIELD;
+  payload: JourneyFieldChange;
+}
+export interface UpdateBookingAction {
+  type: typeof UPDATE_BOOKING;
+  payload?: unknown;
+}
+export interface CompleteStationAction {
+  type: typeof COMPLETE_STATION;
+}
+export interface CancelJourneyAction {
+  type: typeof CANCEL_JOURNEY;
+}
+export interface CompleteJourneyAction {
+  type: typeof COMPLETE_JOURNEY;
+}
+export interface ResetAction {
+  type: typeof RESET;
+}
+
+export type ActiveJourneyAction =
+  | TimeTickAction
+  | UpdateJourneyShallowAction
+  | UpdateStateAction
+  | UpdateJourneyAction
+  | JourneyUpdatedAction
+  | UpdateJourneyFieldAction
+  | UpdateBookingAction
+  | CompleteStationAction
+  | CancelJourneyAction
+  | CompleteJourneyAction
+  | ResetAction;
+
+export function tickAction(): TimeTickAction {
+  return { type: TIME_TICK };
+}
+
+export function updateJourneyShallow(fields: Partial<Journey>): UpdateJourneyShallowAction {
+  return { type: UPDATE_JOURNEY_SHALLOW, payload: fields };
+}
+
+export function updateState(fields: Partial<ActiveJourneyState>): UpdateStateAction {
+  return { type: UPDATE_STATE, payload: fields };
+}
+
+export function updateJourney(journey: Partial<Journey>): UpdateJourneyAction {
+  return { type: UPDATE_JOURNEY, payload: journey };
+}
+
+export function journeyUpdated(value: Journey | null | undefined): JourneyUpdatedAction {
+  return { type: JOURNEY_UPDATED, payload: value ?? null };
+}
+
+export function updateJourneyField(record: JourneyFieldChange): UpdateJourneyFieldAction {
+  return { type: UPDATE_JOURNEY_FIELD, payload: record };
+}
+
+export function updateBooking(value?: unknown): UpdateBookingAction {
+  return value === undefined ? { type: UPDATE_BOOKING } : { type: UPDATE_BOOKING, payload: value };
+}
+
+export function completeStation(): CompleteStationAction {
+  return { type: COMPLETE_STATION };
+}
+
+export function cancelJourney(): CancelJourneyAction {
+  return { type: CANCEL_JOURNEY };
+}
+
+export function completeJourney(): CompleteJourneyAction {
+  return { type: COMPLETE_JOURNEY };
+}
+
+export function reset(): ResetAction {
+  return { type: RESET };
+}
+
+export const activeJourneyActions = {
+  journeyUpdated,
+  cancelJourney,
+  completeJourney,
+  completeStation,
+  updateJourneyShallow,
+  updateState,
+  updateJourney,
+  updateJourneyField,
+  updateBooking,
+  tickAction,
+  reset,
+};
