@@ -1,9 +1,18 @@
-// Placeholder until the language slice lands.
 import type { Action } from 'redux';
+import { merge } from '../merge';
+import { CHANGE_LOCALE, type ChangeLocaleAction } from './actions';
+import { DEFAULT_LOCALE } from './constants';
 
-export const initialState = Object.freeze({});
-export type LanguageState = typeof initialState;
+export interface LanguageState {
+  readonly locale: string;
+}
 
-export default function reducer(state: LanguageState = initialState, _action: Action): LanguageState {
+// Not persisted: every launch starts in English.
+export const initialState: LanguageState = Object.freeze({ locale: DEFAULT_LOCALE });
+
+export default function reducer(state: LanguageState = initialState, action: Action): LanguageState {
+  if (action.type === CHANGE_LOCALE) {
+    return merge(state, { locale: (action as ChangeLocaleAction).locale });
+  }
   return state;
 }

@@ -1,4 +1,2 @@
-// Placeholder until the language workflows land.
-export default function* rootSaga(): Generator {
-  // registers this feature's watchers
-}
+// The language slice changes only through its reducer; it has no workflow of its own.
+export default function* rootSaga(): Generator {}

@@ -1,11 +1,43 @@
-// Placeholder screen until its feature lands.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { defineMessages, FormattedMessage } from 'react-intl';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+import { useDispatch, useSelector } from 'react-redux';
+import { selectUser } from '../auth/selectors';
+import { changeLocale } from '../i18n/actions';
+
+export const messages = defineMessages({
+  title: { id: 'app.Settings.title', defaultMessage: 'Settings D' },
+  language: { id: 'app.Settings.language', defaultMessage: 'Language D' },
+});
 
 export default function SettingsScreen() {
+  const dispatch = useDispatch();
+  const user = useSelector(selectUser);
+
   return (
-    <View>
-      <Text>SettingsScreen</Text>
+    <View style={styles.screen}>
+      <Text style={styles.heading}>{user?.email ? user.email : 'NO USER'}</Text>
+      <Card style={styles.card}>
+        <Card.Content>
+          <Text style={styles.heading}>
+            <FormattedMessage {...messages.language} />
+          </Text>
+          <Button mode="contained" style={styles.button} onPress={() => dispatch(changeLocale('en'))}>
+            EN
+          </Button>
+          <Button mode="contained" style={styles.button} onPress={() => dispatch(changeLocale('ro'))}>
+            RO
+          </Button>
+        </Card.Content>
+      </Card>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, padding: 15 },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10 },
+  card: { marginTop: 10 },
+  button: { marginTop: 10 },
+});

@@ -1,9 +1,33 @@
-// Placeholder until the newJourney slice lands.
 import type { Action } from 'redux';
+import { merge } from '../../merge';
+import type { ItineraryWithStations } from '../../services/types';
+import { CHANGE_CAPACITY, RESET_STATE, UPDATE_STATE, type NewJourneyAction } from './actions';
 
-export const initialState = Object.freeze({});
-export type NewJourneyState = typeof initialState;
+export interface NewJourneyState {
+  /** The itinerary as the itinerary browser hands it on (id, name, stations in order). */
+  readonly itinerary: ItineraryWithStations | null;
+  /** Departure time in ms. */
+  readonly departure: number | null;
+  /** Free seats the journey will offer; deliberately unbounded. */
+  readonly capacity: number;
+}
 
-export default function reducer(state: NewJourneyState = initialState, _action: Action): NewJourneyState {
-  return state;
+export const initialState: NewJourneyState = Object.freeze({
+  itinerary: null,
+  departure: null,
+  capacity: 15,
+});
+
+export default function reducer(state: NewJourneyState = initialState, action: Action): NewJourneyState {
+  const a = action as NewJourneyAction;
+  switch (a.type) {
+    case UPDATE_STATE:
+      return merge(state, a.payload);
+    case CHANGE_CAPACITY:
+      return merge(state, { capacity: state.capacity + a.payload });
+    case RESET_STATE:
+      return initialState;
+    default:
+      return state;
+  }
 }

@@ -1,4 +1,95 @@
-// Placeholder until the newJourney workflows land.
-export default function* rootSaga(): Generator {
-  // registers this feature's watchers
+import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { debugLog } from '../../log';
+import { showAlert } from '../../platform';
+import { safe } from '../../safeSaga';
+import { ErrorSvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
+import type { Journey } from '../../services/types';
+import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';
+import type { NewJourneyState } from './reducer';
+import { selectDomain } from './selectors';
+
+const { JOURNEY_STATUS } = svcConsts;
+
+/**
+ * Asks whether the running journey should be completed. Built on the dialog itself rather than
+ * `promisedAlert`, whose button order (cancel first) would put "NO" before "YES". The dialog cannot
+ * be dismissed without an answer: a dismissal would leave the save waiting with no way forward.
+ */
+export function askCompleteActiveJourney(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    showAlert(
+      'Active Journey already in progress',
+      'Mark the current active journey as complete?',
+      [
+        { text: 'YES', onPress: () => resolve(true) },
+        { text: 'NO', style: 'cancel', onPress: () => resolve(false) },
+      ],
+      { cancelable: false },
+    );
+  });
+}
+
+function isInvalidData(reason: unknown): boolean {
+  const code = ErrorSvc.e.INVALID_DATA;
+  if (reason === code) return true;
+  if (reason && typeof reason === 'object') {
+    const r = reason as { message?: unknown; code?: unknown };
+    return r.message === code || r.code === code;
+  }
+  return false;
+}
+
+export function* onInitNewJourney(action: InitAction): Generator<unknown, void, any> {
+  const departure = Date.now();
+  const itinerary = action.payload?.itinerary;
+  yield put(updateState(itinerary ? { departure, itinerary } : { departure }));
+}
+
+export function* onSaveJourney(): Generator<unknown, void, any> {
+  const { itinerary, departure, capacity }: NewJourneyState = yield select(selectDomain());
+  let journey: Journey = JourneySvc.generateNewJourney({
+    itinerary: itinerary ?? undefined,
+    departure: departure ?? undefined,
+    capacity,
+  });
+  try {
+    let formerActiveId: string | null = null;
+    if (journey.status === JOURNEY_STATUS.ACTIVE) {
+      const activeId: string | null | undefined = yield call(UserSvc.getActiveJourneyId);
+      if (activeId) {
+        const completeFormer: boolean = yield call(askCompleteActiveJourney);
+        if (completeFormer) formerActiveId = activeId;
+        else journey = { ...journey, status: JOURNEY_STATUS.PLANNED };
+      }
+    }
+
+    const stored: Journey = yield call(JourneySvc.save, journey);
+    if (!stored?.id) throw new Error('Save Error - missing ID');
+
+    if (stored.status === JOURNEY_STATUS.ACTIVE) {
+      // The former journey is completed only once the new one is safely stored.
+      if (formerActiveId) yield call(UserSvc.completeJourney, formerActiveId);
+      yield call(UserSvc.setJourneyActive, stored.id);
+      NavSvc.navigateWithReset('Home');
+      NavSvc.navigate('ActiveJourney', { journey: stored });
+    } else {
+      // Not waited for; a failure only leaves the journey out of the overview's lists.
+      Promise.resolve(UserSvc.addJourneyPlanned(stored.id)).catch((error: unknown) =>
+        debugLog('addJourneyPlanned failed', error),
+      );
+      NavSvc.navigateWithReset('Home');
+    }
+  } catch (error) {
+    debugLog('onSaveJourney failed', error);
+    if (isInvalidData(error)) {
+      ErrorSvc.alert('Invalid Journey', 'Please check the Journey details');
+    } else {
+      ErrorSvc.alert('Error :(', 'There was an issue saving your Journey. Please try again later');
+    }
+  }
+}
+
+export default function* newJourneySagas(): Generator {
+  yield takeLatest(INIT, safe('onInitNewJourney', onInitNewJourney));
+  yield takeLatest(SAVE_JOURNEY, safe('onSaveJourney', onSaveJourney));
 }

@@ -1,9 +1,31 @@
-// Placeholder until the viewJourney slice lands.
 import type { Action } from 'redux';
+import { merge } from '../../merge';
+import type { Itinerary, Journey } from '../../services/types';
+import { RESET_STATE, UPDATE_STATE, type ViewJourneyAction } from './actions';
 
-export const initialState = Object.freeze({});
-export type ViewJourneyState = typeof initialState;
+export interface ViewJourneyState {
+  /** No journey value has arrived from the database yet. */
+  readonly loading: boolean;
+  /** The live journey as the database holds it. */
+  readonly journey: Journey | null;
+  /** The reference-data record of the journey's itinerary. */
+  readonly itinerary: Itinerary | null;
+}
 
-export default function reducer(state: ViewJourneyState = initialState, _action: Action): ViewJourneyState {
-  return state;
+export const initialState: ViewJourneyState = Object.freeze({
+  loading: true,
+  journey: null,
+  itinerary: null,
+});
+
+export default function reducer(state: ViewJourneyState = initialState, action: Action): ViewJourneyState {
+  const a = action as ViewJourneyAction;
+  switch (a.type) {
+    case UPDATE_STATE:
+      return merge(state, a.payload);
+    case RESET_STATE:
+      return initialState;
+    default:
+      return state;
+  }
 }

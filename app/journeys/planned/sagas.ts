@@ -1,4 +1,109 @@
-// Placeholder until the viewJourney workflows land.
-export default function* rootSaga(): Generator {
-  // registers this feature's watchers
+import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { debugLog } from '../../log';
+import { safe } from '../../safeSaga';
+import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
+import type { Itinerary } from '../../services/types';
+import {
+  CANCEL_JOURNEY,
+  JOURNEY_UPDATED,
+  START_JOURNEY,
+  UPDATE_JOURNEY_FIELD,
+  updateState,
+  type JourneyUpdatedAction,
+  type UpdateJourneyFieldAction,
+} from './actions';
+import type { ViewJourneyState } from './reducer';
+import { selectItinerary, selectJourneyId, selectReadOnly } from './selectors';
+
+function reportFailure(what: string, error: unknown): void {
+  debugLog(`${what} failed`, error);
+  ErrorSvc.alert('Error :(', `Could not ${what}. Please try again later`);
+}
+
+/**
+ * The id of the held journey when it may still be changed from this screen. Without a journey
+ * (before the first watch value) there is nothing to act on, and a finished journey has already
+ * left the live collection: writing to it would leave a stray partial record behind.
+ */
+function* writableJourneyId(handler: string): Generator<unknown, string | undefined, any> {
+  const id: string | undefined = yield select(selectJourneyId);
+  if (!id) {
+    debugLog(`${handler}: no journey held yet, ignored`);
+    return undefined;
+  }
+  const readOnly: boolean = yield select(selectReadOnly);
+  if (readOnly) {
+    debugLog(`${handler}: journey ${id} is finished, ignored`);
+    return undefined;
+  }
+  return id;
+}
+
+export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
+  const journey = action.payload;
+  if (!journey) {
+    // The journey is no longer live: stop waiting and keep what is shown.
+    yield put(updateState({ loading: false }));
+    return;
+  }
+  let itinerary: Itinerary | undefined;
+  const held: Itinerary | null = yield select(selectItinerary);
+  if (journey.itinerary && journey.itinerary !== held?.id) {
+    try {
+      const found: Itinerary | null | undefined = yield call(ItinerarySvc.getById, journey.itinerary);
+      if (found) itinerary = found;
+    } catch (error) {
+      // The journey itself is still worth showing; only its itinerary name stays out.
+      debugLog('reading the itinerary of the planned journey failed', error);
+    }
+  }
+  const change: Partial<ViewJourneyState> = itinerary ? { loading: false, journey, itinerary } : { loading: false, journey };
+  yield put(updateState(change));
+}
+
+export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+  const id: string | undefined = yield* writableJourneyId('onUpdateJourneyField');
+  if (!id) return;
+  const { field, data } = action.payload;
+  try {
+    yield call(JourneySvc.updateJourneyField, id, field, data);
+  } catch (error) {
+    reportFailure('update the journey', error);
+  }
+}
+
+export function* onStartJourney(): Generator<unknown, void, any> {
+  const id: string | undefined = yield* writableJourneyId('onStartJourney');
+  if (!id) return;
+  try {
+    const activeId: string | null | undefined = yield call(UserSvc.getActiveJourneyId);
+    if (activeId) {
+      ErrorSvc.alert('Journey in progress', 'You already have a journey in progress. Please complete or cancel it first');
+      return;
+    }
+    yield call(UserSvc.activateJourney, id);
+    NavSvc.back();
+    NavSvc.navigate('ActiveJourney', { journey: { id } });
+  } catch (error) {
+    reportFailure('start the journey', error);
+  }
+}
+
+export function* onCancelJourney(): Generator<unknown, void, any> {
+  const id: string | undefined = yield* writableJourneyId('onCancelJourney');
+  if (!id) return;
+  // Leave at once; the screen stops its watch and resets the slice as it goes.
+  NavSvc.back();
+  try {
+    yield call(UserSvc.cancelJourney, id);
+  } catch (error) {
+    reportFailure('cancel the journey', error);
+  }
+}
+
+export default function* viewJourneySagas(): Generator {
+  yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
+  yield takeLatest(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
+  yield takeLatest(START_JOURNEY, safe('onStartJourney', onStartJourney));
+  yield takeLatest(CANCEL_JOURNEY, safe('onCancelJourney', onCancelJourney));
 }
