@@ -35,8 +35,8 @@ const BLUE = '#2196f3';
 
 export default function SignInScreen(): React.ReactElement {
   const dispatch = useDispatch();
-  const loading = useSelector(selectLoading) as boolean;
-  const error = useSelector(selectError) as Failure | null;
+  const loading = useSelector(selectLoading);
+  const error = useSelector(selectError);
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const set = (field: keyof Omit<Form, 'mode'>) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
   const shownError = errorText(error);

@@ -20,8 +20,8 @@ export type RouteParams = {
 
 export type RouteName = keyof RouteParams;
 
-// Each screen keeps its own prop types; the navigator hands them navigation and route.
-type AnyScreen = ComponentType<object>;
+// Each screen keeps its own prop types for the navigation and route the navigator hands it.
+type AnyScreen = ComponentType<any>;
 
 /** In this order; `ownHeader` screens set title and buttons themselves, the rest get the default header. */
 export const ROUTES: readonly { name: RouteName; component: AnyScreen; ownHeader: boolean }[] = [
