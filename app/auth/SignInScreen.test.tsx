@@ -1,0 +1,105 @@
+import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+
+import { SIGN_IN_EMAIL, SIGN_UP_EMAIL, signInError, signInStart } from './actions';
+import authReducer from './reducer';
+import SignInScreen from './SignInScreen';
+
+// The screen against the real auth reducer; the workflows are left out, so what it sends is recorded.
+function setup() {
+  const sent: UnknownAction[] = [];
+  const record: Middleware = () => (next) => (action) => {
+    sent.push(action as UnknownAction);
+    return next(action);
+  };
+  const store = configureStore({
+    reducer: { auth: authReducer },
+    middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
+  });
+  render(
+    <Provider store={store}>
+      <PaperProvider>
+        <SignInScreen />
+      </PaperProvider>
+    </Provider>,
+  );
+  const sentOf = (type: string) => sent.filter((a) => a.type === type);
+  return { store, sentOf };
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+it('opens on the sign-in card with empty inputs, no error line and the Sign In button', () => {
+  setup();
+  expect(screen.getByTestId('email').props.value).toBe('');
+  expect(screen.getByTestId('password').props.value).toBe('');
+  expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+  expect(screen.getByTestId('email').props.keyboardType).toBe('email-address');
+  expect(screen.queryByTestId('name')).toBeNull();
+  expect(screen.queryByTestId('authError')).toBeNull();
+  expect(screen.getByTestId('signInButton')).toBeTruthy();
+  expect(screen.getByText('OR')).toBeTruthy();
+  expect(screen.getByTestId('switchToSignUp')).toBeTruthy();
+});
+
+it('sends SIGN_IN_EMAIL with the credentials exactly as typed', () => {
+  const { sentOf } = setup();
+  type('email', ' driver@pelmora.md ');
+  type('password', 'p w');
+  fireEvent.press(screen.getByTestId('signInButton'));
+  expect(sentOf(SIGN_IN_EMAIL)).toEqual([{ type: SIGN_IN_EMAIL, data: { email: ' driver@pelmora.md ', password: 'p w' } }]);
+});
+
+it('sends SIGN_UP_EMAIL with the five texts, empty ones included, and keeps the e-mail across cards', () => {
+  const { sentOf } = setup();
+  type('email', 'a@b.md');
+  fireEvent.press(screen.getByTestId('switchToSignUp'));
+  expect(screen.queryByTestId('signInButton')).toBeNull();
+  expect(screen.getByTestId('email').props.value).toBe('a@b.md');
+  expect(screen.getByTestId('phone').props.keyboardType).toBe('phone-pad');
+  type('name', 'Ion');
+  type('confirmPassword', 'x');
+  fireEvent.press(screen.getByTestId('signUpButton'));
+  expect(sentOf(SIGN_UP_EMAIL)).toEqual([
+    { type: SIGN_UP_EMAIL, payload: { email: 'a@b.md', name: 'Ion', phone: '', password: '', password2: 'x' } },
+  ]);
+  type('email', 'c@d.md');
+  fireEvent.press(screen.getByTestId('switchToSignIn'));
+  expect(screen.getByTestId('email').props.value).toBe('c@d.md');
+});
+
+it.each([
+  ['a text error unchanged', 'Passwords do not match', 'Passwords do not match'],
+  ['a failure object with the Error prefix', { message: 'Incomplete credentials' }, 'Error: Incomplete credentials'],
+])('shows %s, on both cards', (_label, error, shown) => {
+  const { store } = setup();
+  act(() => {
+    store.dispatch(signInError(error));
+  });
+  expect(screen.getByTestId('authError')).toHaveTextContent(shown, { exact: true });
+  fireEvent.press(screen.getByTestId('switchToSignUp'));
+  expect(screen.getByTestId('authError')).toHaveTextContent(shown, { exact: true });
+});
+
+it('replaces the button with the indicator while waiting, on either card, and brings it back on a refusal', () => {
+  const { store } = setup();
+  act(() => {
+    store.dispatch(signInError({ message: 'old' }));
+    store.dispatch(signInStart());
+  });
+  expect(screen.queryByTestId('authError')).toBeNull();
+  expect(screen.queryByTestId('signInButton')).toBeNull();
+  expect(screen.getByTestId('authSpinner')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('switchToSignUp'));
+  expect(screen.getByTestId('authSpinner')).toBeTruthy();
+  expect(screen.queryByTestId('signUpButton')).toBeNull();
+  act(() => {
+    store.dispatch(signInError({ message: 'INVALID_PASSWORD' }));
+  });
+  expect(screen.queryByTestId('authSpinner')).toBeNull();
+  expect(screen.getByTestId('signUpButton')).toBeTruthy();
+  expect(screen.getByTestId('authError')).toHaveTextContent('Error: INVALID_PASSWORD');
+});
