@@ -1,11 +1,166 @@
-// Placeholder screen until its feature lands.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The screen on which the driver runs a journey. It is the only source of the active journey's
+// inputs: it forwards every value of the journey's node, drives the tick and turns presses into
+// actions. Tracking lasts exactly as long as the screen is shown.
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
 
-export default function ActiveJourneyScreen() {
+import { DbSvc } from '../../services/DbSvc';
+import { JourneySvc } from '../../services/JourneySvc';
+import { NavSvc } from '../../services/NavSvc';
+import { isValidKey } from '../../services/paths';
+import { ACTIVE_JOURNEY_TICK, JOURNEY_STATUS_DONE } from '../../services/svcConsts';
+import type { Journey } from '../../services/types';
+import { watchRef } from '../../services/watch';
+import { Spinner } from '../../ui/components';
+import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
+import {
+  cancelJourney,
+  completeJourney,
+  completeStation,
+  journeyUpdated,
+  reset,
+  tickAction,
+  updateBooking,
+  updateJourneyField,
+} from './actions';
+import { BookingCard } from './BookingCard';
+import { CapacityCard } from './CapacityCard';
+import { raiseAlert } from './dialogs';
+import { NextStationCard } from './NextStationCard';
+import {
+  selectCompleted,
+  selectItinerary,
+  selectJourney,
+  selectLoading,
+  selectNextBookingInfo,
+  selectNextStationInfo,
+  selectSeatsBooked,
+} from './selectors';
+import type { ActiveItinerary } from './types';
+
+export interface ActiveJourneyParams {
+  /** The journey the screen was opened with; only `id`, `departure` and `status` are read. */
+  journey: Partial<Journey> & { id?: string };
+  itinerary?: ActiveItinerary | null;
+  onCancel?: () => void;
+  onComplete?: () => void;
+  [extra: string]: unknown;
+}
+
+export interface ActiveJourneyScreenProps {
+  navigation: {
+    setOptions(options: Partial<StackNavigationOptions>): void;
+    setParams(params: Partial<ActiveJourneyParams>): void;
+  };
+  route: { params: ActiveJourneyParams };
+}
+
+const freeSeats = (journey: Journey | null): number => {
+  const free = journey?.seats?.free;
+  return typeof free === 'number' && Number.isFinite(free) ? free : 0;
+};
+
+export default function ActiveJourneyScreen({ navigation, route }: ActiveJourneyScreenProps) {
+  const dispatch = useDispatch();
+  const loading = useSelector(selectLoading);
+  const completed = useSelector(selectCompleted);
+  const journey = useSelector(selectJourney);
+  const itinerary = useSelector(selectItinerary);
+  const nextStationInfo = useSelector(selectNextStationInfo);
+  const nextBookingInfo = useSelector(selectNextBookingInfo);
+  const seatsBooked = useSelector(selectSeatsBooked);
+
+  const params = useMemo<ActiveJourneyParams>(() => route.params ?? { journey: {} }, [route.params]);
+  const journeyId = params.journey?.id;
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const completionShown = useRef(false);
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) {
+      clearInterval(timer.current);
+      timer.current = null;
+    }
+  }, []);
+
+  // Before the first drawing: watch the journey's node and offer the menu's two commands.
+  useLayoutEffect(() => {
+    navigation.setParams({
+      onCancel: () => dispatch(cancelJourney()),
+      onComplete: () => dispatch(completeJourney()),
+    });
+    if (!isValidKey(journeyId)) return undefined;
+    const unwatch = watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) =>
+      dispatch(journeyUpdated(value)),
+    );
+    return unwatch;
+  }, [dispatch, navigation, journeyId]);
+
+  // After the first drawing: the tick. Leaving the screen stops it and resets the slice.
+  useEffect(() => {
+    timer.current = setInterval(() => dispatch(tickAction()), ACTIVE_JOURNEY_TICK);
+    return () => {
+      stopTimer();
+      dispatch(reset());
+    };
+  }, [dispatch, stopTimer]);
+
+  useLayoutEffect(() => {
+    const done = typeof params.journey?.status === 'string' && JOURNEY_STATUS_DONE.includes(params.journey.status);
+    const items = [{ title: 'Mark as complete', onPress: () => params.onComplete?.() }];
+    if (!done) items.push({ title: 'Cancel Journey', onPress: () => params.onCancel?.() });
+    navigation.setOptions({
+      ...defaultHeaderOptions,
+      title: JourneySvc.getJourneyTitle(params.journey as Journey, params.itinerary ?? undefined),
+      headerLeft: () => <HeaderBackButton />,
+      headerRight: () => <HeaderOverflowMenu items={items} />,
+    });
+  }, [navigation, params]);
+
+  useEffect(() => {
+    if (loading) return;
+    if (!params.itinerary && itinerary) navigation.setParams({ itinerary });
+  }, [loading, itinerary, params.itinerary, navigation]);
+
+  useEffect(() => {
+    if (loading || !completed || completionShown.current) return;
+    completionShown.current = true;
+    stopTimer();
+    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: () => NavSvc.back() }], { cancelable: false });
+  }, [loading, completed, stopTimer]);
+
+  const seats = journey?.seats;
+  const onDecrease = useCallback(
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) - 1 } })),
+    [dispatch, journey],
+  );
+  const onIncrease = useCallback(
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) + 1 } })),
+    [dispatch, journey],
+  );
+  const onToggleStanding = useCallback(
+    () => dispatch(updateJourneyField({ field: 'seats', data: { standing: !(journey?.seats?.standing === true) } })),
+    [dispatch, journey],
+  );
+
+  if (loading) return <Spinner />;
+
   return (
-    <View>
-      <Text>ActiveJourneyScreen</Text>
+    <View style={styles.body} testID="active-journey-body">
+      {nextStationInfo ? (
+        <NextStationCard stationInfo={nextStationInfo} onComplete={() => dispatch(completeStation())} />
+      ) : null}
+      <CapacityCard seats={seats} onDecrease={onDecrease} onIncrease={onIncrease} onToggleStanding={onToggleStanding} />
+      <BookingCard
+        seatsBooked={seatsBooked}
+        nextBookingInfo={nextBookingInfo}
+        onUpdateBooking={() => dispatch(updateBooking())}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'space-evenly' },
+});

@@ -14,46 +14,46 @@ export const CANCEL_JOURNEY = 'ActiveJourney/CANCEL_JOURNEY';
 export const COMPLETE_JOURNEY = 'ActiveJourney/COMPLETE_JOURNEY';
 export const RESET = 'ActiveJourney/RESET';
 
-export interface TimeTickAction {
+export type TimeTickAction = {
   type: typeof TIME_TICK;
-}
-export interface UpdateJourneyShallowAction {
+};
+export type UpdateJourneyShallowAction = {
   type: typeof UPDATE_JOURNEY_SHALLOW;
   payload: Partial<Journey>;
-}
-export interface UpdateStateAction {
+};
+export type UpdateStateAction = {
   type: typeof UPDATE_STATE;
   payload: Partial<ActiveJourneyState>;
-}
-export interface UpdateJourneyAction {
+};
+export type UpdateJourneyAction = {
   type: typeof UPDATE_JOURNEY;
   payload: Partial<Journey>;
-}
-export interface JourneyUpdatedAction {
+};
+export type JourneyUpdatedAction = {
   type: typeof JOURNEY_UPDATED;
   /** The journey node's value; null when the node does not exist. */
   payload: Journey | null;
-}
-export interface UpdateJourneyFieldAction {
+};
+export type UpdateJourneyFieldAction = {
   type: typeof UPDATE_JOURNEY_FIELD;
   payload: JourneyFieldChange;
-}
-export interface UpdateBookingAction {
+};
+export type UpdateBookingAction = {
   type: typeof UPDATE_BOOKING;
   payload?: unknown;
-}
-export interface CompleteStationAction {
+};
+export type CompleteStationAction = {
   type: typeof COMPLETE_STATION;
-}
-export interface CancelJourneyAction {
+};
+export type CancelJourneyAction = {
   type: typeof CANCEL_JOURNEY;
-}
-export interface CompleteJourneyAction {
+};
+export type CompleteJourneyAction = {
   type: typeof COMPLETE_JOURNEY;
-}
-export interface ResetAction {
+};
+export type ResetAction = {
   type: typeof RESET;
-}
+};
 
 export type ActiveJourneyAction =
   | TimeTickAction

@@ -34,6 +34,7 @@ import {
   type JourneyUpdatedAction,
   type UpdateJourneyFieldAction,
 } from './actions';
+import { PASSENGER_FALLBACK_NAME } from './formatDistance';
 import {
   bookingDialogKey,
   isBookingDialogOpen,
@@ -62,8 +63,6 @@ import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStation
 
 /** A station is reached when the driver is closer than this (metres). */
 export const STATION_REACHED_DISTANCE = 75;
-/** Shown for a passenger whose profile has no name. */
-export const PASSENGER_FALLBACK_NAME = 'Passenger';
 
 // The slice is reset when the screen is left, but handlers still running go on (nothing cancels
 // them). Each reset bumps this counter, so a handler can tell after a wait that the journey it
@@ -214,7 +213,7 @@ function raiseBookingRequest(journeyId: string, bookingId: string, name: string 
   };
   raiseAlert(
     'New Booking',
-    `${name ?? PASSENGER_FALLBACK_NAME} would like to book ${typeof seats === 'number' ? seats : '?'} seats`,
+    `${name || PASSENGER_FALLBACK_NAME} would like to book ${typeof seats === 'number' ? seats : '?'} seats`,
     [
       { text: 'CONFIRM', onPress: answer(BOOKING_STATUS.CONFIRMED) },
       { text: 'DECLINE', style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
@@ -321,7 +320,7 @@ export function* promptPickup(): Generator<unknown, void, any> {
   };
   raiseAlert(
     'Update Booking',
-    `Did you pick up ${name ?? PASSENGER_FALLBACK_NAME}?  (${typeof info.seats === 'number' ? info.seats : '?'} seats)`,
+    `Did you pick up ${name || PASSENGER_FALLBACK_NAME}?  (${typeof info.seats === 'number' ? info.seats : '?'} seats)`,
     [
       { text: 'NO', onPress: answer(BOOKING_STATUS.FAILED) },
       { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },

@@ -2,8 +2,13 @@
 import type { Booking, Coords, Itinerary, Journey, Station } from '../../services/types';
 
 /** The itinerary of the running journey, its station ids replaced by the station records. */
-export interface ActiveItinerary extends Omit<Itinerary, 'stations'> {
+export interface ActiveItinerary {
+  id: string;
+  name?: string;
   stations?: (Station | null | undefined)[];
+  places?: Itinerary['places'];
+  route?: Itinerary['route'];
+  [extra: string]: unknown;
 }
 
 /**
@@ -24,9 +29,17 @@ export interface BookingPassenger {
   name?: string;
 }
 
-export interface NextBookingInfo extends Omit<Booking, 'passenger'> {
+export interface NextBookingInfo {
+  id: Booking['id'];
+  /** The uid as stored, or once the name has been read, the uid with the profile name. */
   passenger?: BookingPassenger | string;
+  seats?: Booking['seats'];
+  _createdAt?: Booking['_createdAt'];
+  pickup?: Booking['pickup'];
+  status?: Booking['status'];
+  status_user?: Booking['status_user'];
   estimates: { dist: number | null };
+  [extra: string]: unknown;
 }
 
 export interface ActiveJourneyState {

@@ -1,0 +1,65 @@
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+
+import { isRecord } from './selectors';
+import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
+import type { NextBookingInfo } from './types';
+
+export interface BookingCardProps {
+  /** Further properties go to the card of the control kit. */
+  [cardProp: string]: unknown;
+  seatsBooked: number;
+  nextBookingInfo?: NextBookingInfo | null;
+  onUpdateBooking?: () => void;
+  containerStyle?: StyleProp<ViewStyle>;
+}
+
+export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, containerStyle, ...rest }: BookingCardProps) {
+  if (!nextBookingInfo) {
+    return (
+      <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
+        <Card.Content>
+          <Text style={styles.empty}>No bookings yet</Text>
+        </Card.Content>
+      </Card>
+    );
+  }
+  const passenger = nextBookingInfo.passenger;
+  const name = isRecord(passenger) && typeof passenger.name === 'string' && passenger.name !== '' ? passenger.name : PASSENGER_FALLBACK_NAME;
+  return (
+    <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
+      <Card.Content>
+        <View style={styles.row}>
+          <Text style={styles.label}>Seats Booked</Text>
+          <Text style={styles.seats} testID="seats-booked">
+            {String(seatsBooked)}
+          </Text>
+        </View>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="booking-passenger">
+          {name}
+        </Text>
+        <View style={styles.row}>
+          <Text style={styles.distance} testID="booking-distance">
+            {formatDistance(nextBookingInfo.estimates?.dist)}
+          </Text>
+          <Button mode="contained" buttonColor="#2095F3" textColor="#ffffff" onPress={onUpdateBooking}>
+            UPDATE
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export default BookingCard;
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontSize: 12, color: '#757575' },
+  seats: { fontSize: 16, marginLeft: 8 },
+  name: { fontSize: 18, marginVertical: 6 },
+  distance: { flex: 1, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  empty: { fontSize: 16, textAlign: 'center' },
+});

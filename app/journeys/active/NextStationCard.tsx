@@ -1,0 +1,62 @@
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+
+import { formatEstimate } from './formatDistance';
+import type { NextStationInfo } from './types';
+
+export interface NextStationCardProps {
+  /** Further properties go to the card of the control kit. */
+  [cardProp: string]: unknown;
+  stationInfo: NextStationInfo;
+  onComplete?: () => void;
+  containerStyle?: StyleProp<ViewStyle>;
+}
+
+export function NextStationCard({ stationInfo, onComplete, containerStyle, ...rest }: NextStationCardProps) {
+  const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
+  return (
+    <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
+      <Card.Content>
+        <View style={styles.top}>
+          <View style={styles.grow}>
+            <Text style={styles.label}>Next</Text>
+            <Text style={styles.name} numberOfLines={2}>
+              {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
+            </Text>
+          </View>
+          <Button mode="contained" buttonColor="#519548" textColor="#ffffff" onPress={onComplete}>
+            COMPLETE
+          </Button>
+        </View>
+        <View style={styles.separator} />
+        <View style={styles.centre}>
+          <Text style={styles.label}>Estimated</Text>
+          <View style={styles.estimate}>
+            <Text style={styles.hoursMinutes} testID="estimate-hours-minutes">
+              {hoursMinutes}
+            </Text>
+            <Text style={styles.seconds} testID="estimate-seconds">
+              {seconds}
+            </Text>
+          </View>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export default NextStationCard;
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 10 },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1, paddingRight: 8 },
+  label: { fontSize: 12, color: '#757575' },
+  name: { fontSize: 24 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#bdbdbd', marginVertical: 10 },
+  centre: { alignItems: 'center' },
+  estimate: { flexDirection: 'row', alignItems: 'flex-end' },
+  hoursMinutes: { fontSize: 32, fontWeight: 'bold' },
+  seconds: { fontSize: 14, color: '#9e9e9e', marginLeft: 4, marginBottom: 5 },
+});
