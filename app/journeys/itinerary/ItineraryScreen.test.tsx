@@ -7,7 +7,7 @@ import { Provider } from 'react-redux';
 import createSagaMiddleware from 'redux-saga';
 
 import { createRootReducer } from '../../rootReducer';
-import { DbSvc, NavSvc } from '../../services';
+import { DbSvc, NavSvc, type ReferenceData } from '../../services';
 import { publishStore } from '../../storeRef';
 import { updateState as updateData } from '../../data/actions';
 import ItineraryScreen from './ItineraryScreen';
@@ -15,6 +15,7 @@ import itinerarySagas from './sagas';
 
 // A map view that records how it was fitted.
 const mockFit = jest.fn();
+/* eslint-disable @typescript-eslint/no-require-imports -- the mock factory loads its modules lazily */
 jest.mock('react-native-maps', () => {
   const mockReact = require('react');
   const { View } = require('react-native');
@@ -29,8 +30,9 @@ jest.mock('react-native-maps', () => {
   const Plain = (props: object) => mockReact.createElement(View, props);
   return { __esModule: true, default: MapView, Polyline: Plain, Circle: Plain, UrlTile: Plain };
 });
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-const reference = {
+const reference: ReferenceData & { version: number } = {
   itineraries: {
     it1: { id: 'it1', name: 'Botanica - Centre', stations: ['s1', 'ghost', 's2'], places: [], route: 'r1' },
   },
@@ -114,7 +116,7 @@ describe('ItineraryScreen', () => {
           itineraryInfo: {
             id: 'it1',
             name: 'Botanica - Centre',
-            stations: [reference.stations.s1, undefined, reference.stations.s2],
+            stations: [reference.stations?.s1, undefined, reference.stations?.s2],
           },
         },
       }),
