@@ -197,7 +197,9 @@ export class Connection implements Subscriber {
           return this.respond(r, 'invalid_token', check.reason);
         }
         this.uid = check.uid;
-        return this.respond(r, 'ok', { auth: { uid: check.uid, provider: 'password', token: check.claims }, expires: check.claims.exp });
+        const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
+        const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
+        return this.respond(r, 'ok', { auth: { uid: check.uid, provider, token: check.claims }, expires: check.claims.exp });
       }
       case 'unauth':
         this.uid = null;

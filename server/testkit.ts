@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { WebSocket } from 'ws';
 import { startDatabaseServerWith, type DatabaseServer, type DatabaseServerOptions, type ServerHooks } from './index';
 
 export function tempDir(prefix = 'pelmora-db-'): string {
@@ -95,4 +96,97 @@ export function emulatorToken(claims: Record<string, unknown>, projectId = 'demo
     ...claims,
   };
   return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(body)}.`;
+}
+
+export interface RawMessage {
+  t: string;
+  d: Record<string, unknown>;
+}
+
+/** A bare websocket client speaking the wire protocol, for cases the SDK never produces. */
+export class RawClient {
+  readonly messages: RawMessage[] = [];
+  readonly texts: string[] = [];
+  private waiters: { accept: (m: RawMessage) => boolean; resolve: (m: RawMessage) => void; reject: (e: Error) => void }[] = [];
+  private nextRequest = 1;
+  closeCode: number | null = null;
+  readonly closed: Promise<number>;
+  readonly hello: Promise<RawMessage>;
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closeCode = code;
+        for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(`connection closed (${code})`));
+        resolve(code);
+      }),
+    );
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.texts.push(text);
+      const message = JSON.parse(text) as RawMessage;
+      this.messages.push(message);
+      for (const waiter of [...this.waiters]) {
+        if (waiter.accept(message)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve(message);
+        }
+      }
+    });
+    this.hello = this.next((m) => m.t === 'c' && m.d.t === 'h');
+    this.hello.catch(() => {});
+    socket.on('error', () => {});
+  }
+
+  static async connect(port: number, ns: string): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+    const client = new RawClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    await client.hello;
+    return client;
+  }
+
+  /** The next message (already received or still to come) that `accept` takes. */
+  next(accept: (m: RawMessage) => boolean, timeoutMs = 3000): Promise<RawMessage> {
+    const seen = this.messages.find(accept);
+    if (seen) {
+      this.messages.splice(this.messages.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+      this.waiters.push({
+        accept,
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+        resolve: (m) => {
+          clearTimeout(timer);
+          this.messages.splice(this.messages.indexOf(m), 1);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  sendText(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends a request and waits for its response body ({s, d}). */
+  async request(action: string, body: Record<string, unknown>): Promise<{ s: string; d?: unknown }> {
+    const r = this.nextRequest++;
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = await this.next((m) => m.t === 'd' && m.d.r === r);
+    return reply.d.b as { s: string; d?: unknown };
+  }
+
+  close(): Promise<number> {
+    if (this.closeCode === null) this.socket.close();
+    return this.closed;
+  }
 }
