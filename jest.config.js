@@ -24,6 +24,7 @@ module.exports = {
         '^@firebase/util$': '<rootDir>/node_modules/@firebase/util/dist/index.cjs.js',
       },
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
       globalSetup: '<rootDir>/jest/globalSetup.ts',
       globalTeardown: '<rootDir>/jest/globalTeardown.ts',
     },

@@ -1,9 +1,47 @@
-// Placeholder until the app slice lands.
 import type { Action } from 'redux';
+import { REHYDRATE } from 'redux-persist';
+import {
+  APP_READY,
+  UPDATE_ONLINE_STATUS,
+  UPDATE_POSITION,
+  type UpdateOnlineStatusAction,
+  type UpdatePositionAction,
+} from './actions';
+import { PERSIST_CONFIG } from './config';
+import { deepMerge, merge } from './merge';
+import type { Coords } from './services/types';
 
-export const initialState = Object.freeze({});
-export type AppState = typeof initialState;
+export type AppState = Readonly<{
+  /** The persisted state has been restored (true from the start when nothing is persisted). */
+  rehydrated: boolean;
+  /** Start-up has finished; stays true for the rest of the run. */
+  ready: boolean;
+  /** The connected flag of the last connectivity report; false until the first one. */
+  online: boolean;
+  /** The last device position. */
+  position: Readonly<Coords> | null;
+}>;
 
-export default function reducer(state: AppState = initialState, _action: Action): AppState {
-  return state;
+export const initialState: AppState = Object.freeze({
+  rehydrated: !PERSIST_CONFIG.active,
+  ready: false,
+  online: false,
+  position: null,
+});
+
+export default function reducer(state: AppState = initialState, action: Action): AppState {
+  switch (action.type) {
+    case REHYDRATE:
+      return merge(state, { rehydrated: true });
+    case APP_READY:
+      return merge(state, { ready: true });
+    case UPDATE_POSITION: {
+      const { latitude, longitude } = (action as UpdatePositionAction).payload;
+      return deepMerge(state, { position: { latitude, longitude } });
+    }
+    case UPDATE_ONLINE_STATUS:
+      return merge(state, { online: (action as UpdateOnlineStatusAction).payload });
+    default:
+      return state;
+  }
 }

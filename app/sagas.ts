@@ -1,2 +1,89 @@
-// Placeholder until the app workflows land.
-export default function* rootSaga(): Generator {}
+import type { Action } from 'redux';
+import { REHYDRATE } from 'redux-persist';
+import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
+import { call, cancel, fork, put, select, take, takeLatest } from 'redux-saga/effects';
+import { CLEAR_WATCHERS, appReady, appReset, clearWatchers, updatePosition } from './actions';
+import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
+import { selectAuthReady } from './auth/selectors';
+import { init as initData } from './data/actions';
+import { debugLog } from './log';
+import { getCurrentPosition, watchPosition } from './platform/position';
+import { safe } from './safeSaga';
+import { svcConsts } from './services';
+import type { Coords } from './services/types';
+import { selectAppRehydrated } from './selectors';
+
+/** Time the first fix may take before the default position stands in for it. */
+export const FIRST_FIX_TIMEOUT = 1000;
+
+const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.longitude });
+
+/**
+ * Positions of the device: one current fix (or the default position when it fails or takes longer
+ * than FIRST_FIX_TIMEOUT) and, from the same moment, every fix of a continuous watch. Keeps the two
+ * newest positions nobody has taken yet. Closing it clears the watch.
+ */
+export function createPositionChannel(): EventChannel<Coords> {
+  return eventChannel<Coords>((emit) => {
+    let open = true;
+    let firstSettled = false;
+    const first = (c: Coords) => {
+      if (firstSettled || !open) return;
+      firstSettled = true;
+      clearTimeout(timer);
+      emit(twoFields(c));
+    };
+    const timer = setTimeout(() => first(svcConsts.DEFAULT_POSITION), FIRST_FIX_TIMEOUT);
+    getCurrentPosition(FIRST_FIX_TIMEOUT).then(first, () => first(svcConsts.DEFAULT_POSITION));
+    const clearWatch = watchPosition((c) => {
+      if (open) emit(twoFields(c));
+    });
+    return () => {
+      open = false;
+      clearTimeout(timer);
+      clearWatch();
+    };
+  }, buffers.sliding(2));
+}
+
+export function* positionLoop() {
+  const channel: EventChannel<Coords> = yield call(createPositionChannel);
+  try {
+    for (;;) {
+      const coords: Coords = yield take(channel);
+      yield put(updatePosition(coords));
+    }
+  } finally {
+    channel.close();
+  }
+}
+
+export function* positionWatcher() {
+  const loop: Task = yield fork(positionLoop);
+  yield take(CLEAR_WATCHERS);
+  yield cancel(loop);
+}
+
+export function* init(action: Action) {
+  let rehydrated: boolean = yield select(selectAppRehydrated);
+  let authReady: boolean = yield select(selectAuthReady);
+  debugLog(`App Init saga ${action.type} started`);
+  while (!(rehydrated && authReady)) {
+    yield take([REHYDRATE, AUTH_READY]);
+    authReady = yield select(selectAuthReady);
+    rehydrated = yield select(selectAppRehydrated);
+  }
+  yield put(appReady());
+  yield put(initData());
+}
+
+export function* reset() {
+  yield put(appReset());
+  yield put(clearWatchers());
+}
+
+export default function* appSaga() {
+  yield takeLatest(AUTH_READY, safe('init', init));
+  yield takeLatest(SIGN_OUT_SUCCESS, safe('reset', reset));
+  yield takeLatest(AUTH_SUCCESS, safe('positionWatcher', positionWatcher));
+}

@@ -1,4 +1,113 @@
-// Placeholder until the auth workflows land.
-export default function* rootSaga(): Generator {
-  // registers this feature's watchers
+import { buffers, eventChannel, type EventChannel } from 'redux-saga';
+import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import { debugLog } from '../log';
+import { safe } from '../safeSaga';
+import { AuthSvc, DbSvc, utils } from '../services';
+import { toFailure } from '../services/AuthSvc';
+import type { AuthUserRecord } from '../services/types';
+import {
+  authReady,
+  authSuccess,
+  firebaseAuthUpdate,
+  signInError,
+  signInStart,
+  signOutSuccess,
+  SIGN_IN_EMAIL,
+  SIGN_OUT,
+  SIGN_UP_EMAIL,
+  type SignInEmailAction,
+  type SignUpEmailAction,
+} from './actions';
+
+type AuthNotice = { firebaseUser: AuthUserRecord | null };
+
+// A notice is handed straight to the loop; the buffer only keeps one that arrives while the loop is
+// still busy with the last, so none is lost.
+export function createAuthStateChannel(): EventChannel<AuthNotice> {
+  return eventChannel<AuthNotice>(
+    (emit) => AuthSvc.subscribe((user) => emit({ firebaseUser: user ?? null })),
+    buffers.expanding(4),
+  );
+}
+
+function* initLogin(user: AuthUserRecord | null) {
+  if (user) yield put(authSuccess({ authFirebase: user }));
+  else debugLog('Init login unsuccessful');
+  yield put(authReady());
+}
+
+export function* authStateLoop() {
+  const channel: EventChannel<AuthNotice> = yield call(createAuthStateChannel);
+  try {
+    for (;;) {
+      const { firebaseUser }: AuthNotice = yield take(channel);
+      try {
+        DbSvc.init(firebaseUser);
+        yield put(firebaseAuthUpdate(firebaseUser));
+        yield call(initLogin, firebaseUser);
+      } catch (error) {
+        // One notice that fails must not end the loop: the next one still has to get through.
+        debugLog('auth state notice failed', error instanceof Error ? error.message : error);
+      }
+    }
+  } finally {
+    if ((yield cancelled()) as boolean) channel.close();
+  }
+}
+
+/** The failure alone: never the action, which carries the credentials. */
+function logFailure(line: string, failure: unknown): void {
+  debugLog(line, failure);
+}
+
+export function* signInWithEmail(action: SignInEmailAction) {
+  debugLog('signInWithEmail start');
+  try {
+    const email = action.data?.email;
+    const password = action.data?.password;
+    if (!email || !password) throw { message: 'Incomplete credentials' };
+    yield put(signInStart());
+    yield call(AuthSvc.signIn, email, password);
+    // The signed-in state arrives through the auth-state loop.
+  } catch (failure) {
+    logFailure('ERROR SIGNIN', failure);
+    yield put(signInError(toFailure(failure)));
+  }
+}
+
+export function* signUpWithEmail(action: SignUpEmailAction) {
+  const { name, email, phone, password, password2 } = action.payload ?? {};
+  if (utils.isAnyNil(name, email, phone, password, password2)) {
+    yield put(signInError('Incomplete Fields'));
+    return;
+  }
+  if (password !== password2) {
+    yield put(signInError('Passwords do not match'));
+    return;
+  }
+  try {
+    yield put(signInStart());
+    const user: AuthUserRecord = yield call(AuthSvc.createUser, email as string, password as string);
+    yield put(authSuccess({ authFirebase: user }));
+    // Addressed by the new account's own uid: the auth-state notice of that account may not have
+    // reached the database service yet, or another account may still be known there.
+    yield call(AuthSvc.writeProfile, user.uid, { name: name as string, email: email as string, phone: phone as string });
+  } catch (failure) {
+    logFailure('ERROR SIGNUP', failure);
+    yield put(signInError(toFailure(failure)));
+  }
+}
+
+export function* signOutWorker() {
+  yield call(AuthSvc.signOut);
+  yield put(signOutSuccess());
+}
+
+export default function* authSaga() {
+  debugLog('authSaga start');
+  yield takeLatest(SIGN_IN_EMAIL, safe('signInWithEmail', signInWithEmail));
+  yield takeLatest(SIGN_UP_EMAIL, safe('signUpWithEmail', signUpWithEmail));
+  yield takeEvery(SIGN_OUT, safe('signOut', signOutWorker));
+  yield fork(authStateLoop);
+  debugLog('authSaga end');
 }

@@ -1,5 +1,6 @@
 // Every service, reached by name.
 export { DbSvc } from './DbSvc';
+export { AuthSvc } from './AuthSvc';
 export { DataSvc } from './DataSvc';
 export { ErrorSvc } from './ErrorSvc';
 export { ItinerarySvc } from './ItinerarySvc';

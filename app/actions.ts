@@ -1,0 +1,42 @@
+import type { Coords } from './services/types';
+
+export const APP_READY = 'App/APP_READY' as const;
+export const CLEAR_WATCHERS = 'App/CLEAR_WATCHERS' as const;
+export const APP_RESET = 'App/Reset' as const;
+export const UPDATE_POSITION = 'App/UPDATE_POSITION' as const;
+export const UPDATE_ONLINE_STATUS = 'App/UPDATE_ONLINE_STATUS' as const;
+
+export type AppReadyAction = { type: typeof APP_READY };
+export type ClearWatchersAction = { type: typeof CLEAR_WATCHERS };
+export type AppResetAction = { type: typeof APP_RESET };
+export type UpdatePositionAction = { type: typeof UPDATE_POSITION; payload: Coords };
+export type UpdateOnlineStatusAction = { type: typeof UPDATE_ONLINE_STATUS; payload: boolean };
+
+export type AppAction =
+  | AppReadyAction
+  | ClearWatchersAction
+  | AppResetAction
+  | UpdatePositionAction
+  | UpdateOnlineStatusAction;
+
+export function appReady(): AppReadyAction {
+  return { type: APP_READY };
+}
+
+export function clearWatchers(): ClearWatchersAction {
+  return { type: CLEAR_WATCHERS };
+}
+
+export function appReset(): AppResetAction {
+  return { type: APP_RESET };
+}
+
+export function updatePosition(position: Coords): UpdatePositionAction {
+  return { type: UPDATE_POSITION, payload: position };
+}
+
+export function updateOnlineStatus(connected: boolean): UpdateOnlineStatusAction {
+  return { type: UPDATE_ONLINE_STATUS, payload: connected };
+}
+
+export const appActions = Object.freeze({ appReady, clearWatchers, appReset, updatePosition, updateOnlineStatus });

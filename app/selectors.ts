@@ -1,0 +1,12 @@
+import { createSelector } from 'reselect';
+import type { AppState } from './reducer';
+
+type WithApp = { app: AppState };
+
+const selectApp = (state: WithApp): AppState => state.app;
+
+export const selectState = createSelector([selectApp], (app) => app);
+export const selectAppReady = createSelector([selectApp], (app) => app.ready);
+export const selectAppRehydrated = createSelector([selectApp], (app) => app.rehydrated);
+export const selectOnline = createSelector([selectApp], (app) => app.online);
+export const selectPosition = createSelector([selectApp], (app) => app.position);

@@ -1,0 +1,75 @@
+// The authentication service's four operations, plus the profile write of a new account. Failures
+// come back as plain `{ code, message }` records, so they can sit in the store and be shown as they are.
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut as firebaseSignOut,
+  type User,
+} from 'firebase/auth';
+import { DbSvc } from './DbSvc';
+import { auth } from './firebase';
+import { isValidKey } from './paths';
+import type { AuthUserRecord, Failure, Profile } from './types';
+
+/** The service's user as a plain record (its own conversion), or null. */
+export function toUserRecord(user: User | null | undefined): AuthUserRecord | null {
+  if (!user) return null;
+  const json = typeof user.toJSON === 'function' ? (user.toJSON() as AuthUserRecord) : null;
+  return json && typeof json.uid === 'string'
+    ? json
+    : { uid: user.uid, email: user.email, displayName: user.displayName };
+}
+
+export function toFailure(error: unknown): Failure {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { message, code } = error as { message: unknown; code?: unknown };
+    const failure: { message: string; code?: string } = { message: String(message) };
+    if (typeof code === 'string') failure.code = code;
+    return failure;
+  }
+  return { message: String(error) };
+}
+
+/** Calls `listener` with the current user at once (after the service has started) and after every change. */
+function subscribe(listener: (user: AuthUserRecord | null) => void): () => void {
+  return onAuthStateChanged(auth, (user) => listener(toUserRecord(user)));
+}
+
+async function signIn(email: string, password: string): Promise<AuthUserRecord> {
+  try {
+    const credential = await signInWithEmailAndPassword(auth, email, password);
+    return toUserRecord(credential.user) as AuthUserRecord;
+  } catch (error) {
+    throw toFailure(error);
+  }
+}
+
+async function createUser(email: string, password: string): Promise<AuthUserRecord> {
+  try {
+    const credential = await createUserWithEmailAndPassword(auth, email, password);
+    return toUserRecord(credential.user) as AuthUserRecord;
+  } catch (error) {
+    throw toFailure(error);
+  }
+}
+
+async function signOut(): Promise<void> {
+  try {
+    await firebaseSignOut(auth);
+  } catch (error) {
+    throw toFailure(error);
+  }
+}
+
+/**
+ * Updates `users/<uid>/profile` of the given account. Sign-up names the account it has just made,
+ * because the database service may not have heard of that user yet.
+ */
+function writeProfile(uid: string, profile: Profile): Promise<void> {
+  if (!isValidKey(uid)) return Promise.reject('Invalid user id');
+  return DbSvc._update(`users/${uid}/profile`, { ...profile });
+}
+
+export const AuthSvc = Object.freeze({ subscribe, signIn, createUser, signOut, writeProfile });
