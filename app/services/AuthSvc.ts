@@ -72,4 +72,5 @@ function writeProfile(uid: string, profile: Profile): Promise<void> {
   return DbSvc._update(`users/${uid}/profile`, { ...profile });
 }
 
-export const AuthSvc = Object.freeze({ subscribe, signIn, createUser, signOut, writeProfile });
+// Not frozen: tests hold back or replace single operations with jest.spyOn.
+export const AuthSvc = { subscribe, signIn, createUser, signOut, writeProfile };

@@ -16,7 +16,7 @@ function setNavigator(next: Navigator | null | undefined): void {
 
 function navigate(routeName: string | null | undefined, params?: Params): void {
   if (!navigator || !routeName) return;
-  navigator.dispatch(CommonActions.navigate({ name: routeName, params }));
+  navigator.dispatch(CommonActions.navigate(routeName, params));
 }
 
 function navigateWithReset(routeName: string | null | undefined, params?: Params): void {
