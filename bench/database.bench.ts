@@ -1,0 +1,179 @@
+// Database server figures: how fast a write reaches many watchers, and how many durable,
+// acknowledged writes 50 clients get through per second.
+//
+// The server runs as its own process (as `npm run db` does), with a temporary data directory,
+// so its event loop is not shared with the clients. The writer and the 50 writing clients are
+// SDK instances (one app each, so one connection each); the watchers are bare websocket
+// clients speaking the SDK's protocol, one connection per watcher, because a thousand SDK
+// instances in one process would measure the SDK rather than the server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { sdkClient, type Client } from '../server/testkit';
+import type { Figure } from './figures';
+
+const ROOT = path.resolve(__dirname, '..');
+const NS = 'bench';
+
+interface ServerProcess {
+  port: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(): Promise<ServerProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_PORT: '0', DATABASE_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    void exited.then(() => reject(new Error(`database server exited:\n${output}`)));
+  });
+  return {
+    port,
+    async stop() {
+      proc.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Watcher {
+  socket: WebSocket;
+}
+
+async function openWatchers(port: number, count: number, watchPath: string, onValue: (seq: number) => void): Promise<Watcher[]> {
+  const watchers: Watcher[] = [];
+  const batch = 100;
+  for (let start = 0; start < count; start += batch) {
+    const opened = await Promise.all(
+      Array.from({ length: Math.min(batch, count - start) }, () =>
+        new Promise<Watcher>((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+          socket.on('error', reject);
+          let listening = false;
+          socket.on('message', (data) => {
+            const message = JSON.parse(data.toString()) as { t: string; d: { a?: string; r?: number; b?: { d?: { seq?: number } } } };
+            if (message.t === 'c') {
+              // the hello: start watching
+              socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: watchPath, h: '' } } }));
+              return;
+            }
+            if (message.d.r === 1 && !listening) {
+              listening = true;
+              resolve({ socket });
+              return;
+            }
+            const seq = message.d.a === 'd' ? message.d.b?.d?.seq : undefined;
+            if (typeof seq === 'number') onValue(seq);
+          });
+        }),
+      ),
+    );
+    watchers.push(...opened);
+  }
+  return watchers;
+}
+
+async function fanOut(port: number, writer: Client, watcherCount: number, rounds: number): Promise<{ p50: number; p99: number }> {
+  const watchPath = `/bench/fanout${watcherCount}`;
+  const latencies: number[] = [];
+  let current = -1;
+  let sentAt = 0;
+  let pending = 0;
+  let roundDone: (() => void) | null = null;
+  const watchers = await openWatchers(port, watcherCount, watchPath, (seq) => {
+    if (seq !== current) return;
+    latencies.push(performance.now() - sentAt);
+    if (--pending === 0) roundDone?.();
+  });
+  const warmup = 5;
+  const all: number[] = [];
+  for (let round = 0; round < warmup + rounds; round++) {
+    latencies.length = 0;
+    pending = watcherCount;
+    const done = new Promise<void>((resolve) => (roundDone = resolve));
+    current = round;
+    sentAt = performance.now();
+    void set(ref(writer.db, watchPath), { seq: round, pad: 'x'.repeat(64) });
+    await done;
+    if (round >= warmup) all.push(...latencies);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await Promise.all(
+    watchers.map(
+      ({ socket }) =>
+        new Promise<void>((resolve) => {
+          socket.once('close', () => resolve());
+          socket.close();
+        }),
+    ),
+  );
+  all.sort((a, b) => a - b);
+  return { p50: percentile(all, 50), p99: percentile(all, 99) };
+}
+
+async function writeThroughput(port: number, clientCount: number, seconds: number): Promise<number> {
+  const clients = Array.from({ length: clientCount }, () => sdkClient(port, NS));
+  // connect everyone first
+  await Promise.all(clients.map((client, i) => set(ref(client.db, `bench/writes/c${i}`), 0)));
+  let acknowledged = 0;
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client, i) => {
+      for (let n = 1; performance.now() < until; n++) {
+        await set(ref(client.db, `bench/writes/c${i}`), { n, status: 'CONFIRMED' });
+        acknowledged++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((client) => client.close()));
+  return acknowledged / elapsed;
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = await startServer();
+  const figures: Figure[] = [];
+  const writer = sdkClient(server.port, NS);
+  try {
+    await set(ref(writer.db, 'bench/ready'), true);
+    for (const [watchers, rounds] of [
+      [10, 200],
+      [100, 200],
+      [1000, 50],
+    ] as const) {
+      const { p50, p99 } = await fanOut(server.port, writer, watchers, rounds);
+      const goal = watchers === 100 ? '< 20 ms' : '';
+      figures.push({ figure: `write -> ${watchers} watchers, p50`, value: p50, unit: 'ms', goal: '', met: null });
+      figures.push({ figure: `write -> ${watchers} watchers, p99`, value: p99, unit: 'ms', goal, met: goal ? p99 < 20 : null });
+    }
+    const rate = await writeThroughput(server.port, 50, 3);
+    figures.push({ figure: 'acknowledged durable writes, 50 clients', value: Math.round(rate), unit: 'writes/s', goal: '>= 2000 writes/s', met: rate >= 2000 });
+  } finally {
+    await writer.close();
+    await server.stop();
+  }
+  return figures;
+}
