@@ -1,9 +1,9 @@
+import { PERSIST_CONFIG } from '../config';
 import { currentStore } from '../storeRef';
 import { DbSvc } from './DbSvc';
 
-// The data slice is persisted on the device, so reference reads are served from the store and touch
-// no network. Without a published store (a script, a test without one) they go to the database.
-const READ_FROM_STORE = true;
+// With persistence the data slice holds the reference data, so reads are served from the store and
+// touch no network. Without a published store (a script, a test without one) they go to the database.
 
 function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as unknown as T;
@@ -34,7 +34,7 @@ function lookup(root: unknown, segments: readonly string[]): unknown {
  */
 async function readStatic(path: string): Promise<unknown> {
   const store = currentStore();
-  if (READ_FROM_STORE && store) {
+  if (PERSIST_CONFIG.active && store) {
     const slash = path.indexOf('/');
     const segments = slash < 0 ? [path] : [path.slice(0, slash), path.slice(slash + 1)];
     const found = lookup(store.getState(), ['data', ...segments]);

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { DbSvc } from './DbSvc';
+import { ErrorSvc } from './ErrorSvc';
 import { ItinerarySvc } from './ItinerarySvc';
 import { isValidKey } from './paths';
 import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
@@ -14,8 +15,6 @@ export interface NewJourneyForm {
 
 export type JourneyStatusByDeparture = 'ACTIVE' | 'PLANNED' | 'INVALID';
 
-// The code the new-journey workflow compares with to choose its message.
-const INVALID_DATA = 'INVALID_DATA';
 // A new journey may depart at most this long ago (ms).
 const NEW_JOURNEY_PAST_LIMIT = 300000;
 
@@ -113,7 +112,7 @@ function validateJourneyUpdate(journey: Journey | null | undefined): boolean {
 
 /** Stores a valid new journey under a generated id; completes with the stored record. */
 async function save(journey: Journey): Promise<Journey & { id: string }> {
-  if (!isNewJourneyValid(journey)) return fail(INVALID_DATA);
+  if (!isNewJourneyValid(journey)) return fail(ErrorSvc.e.INVALID_DATA);
   return (await DbSvc.pushWithIdCommon('journeys', journey)) as Journey & { id: string };
 }
 
