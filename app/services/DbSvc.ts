@@ -160,14 +160,31 @@ function transactionCommon<T = unknown>(
 ): Promise<TransactionResult<T>> {
   const path = dbCommonPath + sub;
   if (!initialized) return notReady('ERROR DbSvc update before initialized', path);
+  let reference: DatabaseReference;
   try {
-    return runTransaction(ref(database, path), (current: T | null) => updateFn(current), {
-      applyLocally: false,
-    }).then((result) => ({ committed: result.committed, value: result.snapshot.val() as T | null }));
+    reference = ref(database, path);
   } catch (error) {
     recordImmediateFailure('_update failed for ', path, error);
     throw error;
   }
+  // The client first runs `updateFn` on its local copy, which is empty for a node nobody watches,
+  // and `updateFn` would then abort. Watching the node while the transaction runs makes that first
+  // run see the value the database holds.
+  return new Promise<TransactionResult<T>>((resolve, reject) => {
+    let started = false;
+    const stop = onValue(
+      reference,
+      () => {
+        if (started) return;
+        started = true;
+        runTransaction(reference, (current: T | null) => updateFn(current), { applyLocally: false })
+          .then((result) => resolve({ committed: result.committed, value: result.snapshot.val() as T | null }))
+          .catch(reject)
+          .finally(() => queueMicrotask(stop));
+      },
+      (error) => reject(error),
+    );
+  });
 }
 
 function _ref(path: string): DbReference {

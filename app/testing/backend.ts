@@ -68,7 +68,8 @@ export async function waitForTree<T = unknown>(
 
 /** Closes the peer connection; call in afterAll so jest can exit. */
 export async function closePeer(): Promise<void> {
-  if (peerApp) await deleteApp(peerApp);
+  // The per-file teardown may have closed it already.
+  if (peerApp) await deleteApp(peerApp).catch(() => undefined);
   peerApp = undefined;
   peerDb = undefined;
 }

@@ -1,0 +1,158 @@
+import { crashReporter } from '../platform/crashReporter';
+import { closePeer, readTree, seed, waitForTree } from '../testing';
+import { DbSvc } from './DbSvc';
+
+afterAll(() => closePeer());
+
+// DbSvc is one instance per process: this block runs before anything calls init.
+describe('before the first init', () => {
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['read', () => DbSvc.readCommon('journeys'), 'ERROR DbSvc read before initialized'],
+    ['write', () => DbSvc.writeCommon('x', 1), 'ERROR DbSvc write before initialized'],
+    ['update', () => DbSvc.updateCommon('x', { a: 1 }), 'ERROR DbSvc update before initialized'],
+    ['push', () => DbSvc.pushCommon('x', 1), 'ERROR DbSvc push before initialized'],
+    ['pushWithId', () => DbSvc.pushWithIdCommon('x', { a: 1 }), 'ERROR DbSvc pushWithId before initialized'],
+  ])('%s fails with its not-ready text and touches nothing', async (_op, run, text) => {
+    await expect(run()).rejects.toBe(text);
+  });
+
+  test('nothing reached the database', async () => {
+    expect(await readTree('common/x')).toBeNull();
+  });
+});
+
+describe('signed out (init without a user)', () => {
+  beforeAll(() => DbSvc.init(null));
+
+  test('shared paths work, user paths fail with "User is not authenticated"', async () => {
+    await seed('common/static/v0/md/itineraries/i1', { id: 'i1', name: 'Line 1' });
+    await expect(DbSvc.readStatic('itineraries/i1')).resolves.toEqual({ id: 'i1', name: 'Line 1' });
+    await expect(DbSvc.readCommon('static/v0/md/itineraries/i1/name')).resolves.toBe('Line 1');
+    for (const run of [
+      () => DbSvc.readUser('profile'),
+      () => DbSvc.writeUser('profile', {}),
+      () => DbSvc.updateUser('profile', { a: 1 }),
+      () => DbSvc.deleteUser('profile'),
+      () => DbSvc.pushUser('list', 1),
+    ]) {
+      await expect(run()).rejects.toBe('User is not authenticated');
+    }
+    expect(DbSvc.getUserId()).toBeUndefined();
+    expect(DbSvc.dbUserPath).toBeUndefined();
+  });
+
+  test('logError writes nothing and leaves its trace with the crash reporter only', async () => {
+    const log = jest.spyOn(crashReporter, 'log');
+    const record = jest.spyOn(crashReporter, 'recordError');
+    await DbSvc.logError(new Error('boom'), 'context');
+    expect(log).toHaveBeenCalledWith('logError failed');
+    expect(record).toHaveBeenCalled();
+    expect(await readTree('logs')).toBeNull();
+    log.mockRestore();
+    record.mockRestore();
+  });
+});
+
+describe('signed in', () => {
+  beforeAll(() => DbSvc.init({ uid: 'tester-1' }));
+
+  test('user paths address users/<uid>/', async () => {
+    await DbSvc.updateUser('profile', { name: 'Ion', phone: '123' });
+    await DbSvc.updateUser('profile', { email: 'ion@x.md' });
+    expect(await readTree('users/tester-1/profile')).toEqual({ name: 'Ion', phone: '123', email: 'ion@x.md' });
+    await expect(DbSvc.readUser('profile/name')).resolves.toBe('Ion');
+    await DbSvc.writeUser('settings', { a: 1 });
+    await DbSvc.deleteUser('settings');
+    expect(await readTree('users/tester-1/settings')).toBeNull();
+  });
+
+  test('write, read, delete of a shared node', async () => {
+    await DbSvc.writeCommon('journeys/j1/status', 'ACTIVE');
+    await expect(DbSvc.readCommon('journeys/j1/status')).resolves.toBe('ACTIVE');
+    await DbSvc.deleteCommon('journeys/j1');
+    await expect(DbSvc.readCommon('journeys/j1')).resolves.toBeNull();
+    expect(await readTree('common/journeys/j1')).toBeNull();
+  });
+
+  test('pushWithIdCommon stores the record with its generated id', async () => {
+    const stored = await DbSvc.pushWithIdCommon('journeys', { name: 'n', seats: { free: 3 } });
+    expect(stored).toEqual({ id: expect.any(String), name: 'n', seats: { free: 3 } });
+    expect(await readTree(`common/journeys/${stored.id}`)).toEqual(stored);
+    // An id the record already carries does not take the place of the node's own key.
+    const again = await DbSvc.pushWithIdCommon('journeys', { id: 'forged', name: 'm' });
+    expect(again.id).not.toBe('forged');
+    expect(await readTree(`common/journeys/${again.id}/id`)).toBe(again.id);
+    expect(await readTree('common/journeys/forged')).toBeNull();
+  });
+
+  test('push adds a child under a new key', async () => {
+    const key = await DbSvc.pushCommon('journeys/j2/geo', [1, 2, 3]);
+    expect(await readTree(`common/journeys/j2/geo/${key}`)).toEqual([1, 2, 3]);
+  });
+
+  test('transactionCommon writes only while the value is the expected one', async () => {
+    await seed('common/journeys/j3/bookings/b1/status', 'PENDING');
+    const onlyFromPending = (current: string | null) => (current === 'PENDING' ? 'CONFIRMED' : undefined);
+    await expect(DbSvc.transactionCommon('journeys/j3/bookings/b1/status', onlyFromPending)).resolves.toEqual({
+      committed: true,
+      value: 'CONFIRMED',
+    });
+    await seed('common/journeys/j3/bookings/b1/status', 'CANCELED');
+    const second = await DbSvc.transactionCommon('journeys/j3/bookings/b1/status', onlyFromPending);
+    expect(second.committed).toBe(false);
+    expect(await readTree('common/journeys/j3/bookings/b1/status')).toBe('CANCELED');
+  });
+
+  test('a refused path: crash reporter, error record, and the error raised at once', async () => {
+    const log = jest.spyOn(crashReporter, 'log');
+    const record = jest.spyOn(crashReporter, 'recordError');
+    expect(() => DbSvc._write('common/bad.path', 1)).toThrow();
+    await expect(DbSvc._read('common/bad#path')).rejects.toBeInstanceOf(Error);
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      '_write failed for common/bad.path',
+      '_read failed for common/bad#path',
+    ]);
+    expect(record).toHaveBeenCalledTimes(2);
+    const logs = await waitForTree<Record<string, { userId: string; extraMsg: string; error: { message?: string } }>>(
+      'logs/error',
+      (v) => v !== null && Object.keys(v).length >= 2,
+    );
+    const entries = Object.entries(logs ?? {});
+    for (const [key] of entries) expect(key).toMatch(/^\d+_t$/);
+    expect(entries.map(([, r]) => r.extraMsg).sort()).toEqual([
+      '_read failed for common/bad#path',
+      '_write failed for common/bad.path',
+    ]);
+    expect(entries[0][1].userId).toBe('tester-1');
+    expect(typeof entries[0][1].error.message).toBe('string');
+    log.mockRestore();
+    record.mockRestore();
+  });
+
+  test('logEvent writes userId and the given fields', async () => {
+    await DbSvc.logEvent({ kind: 'probe', n: 1 });
+    const events = await readTree<Record<string, unknown>>('logs/event');
+    expect(Object.values(events ?? {})).toEqual([{ userId: 'tester-1', kind: 'probe', n: 1 }]);
+  });
+
+  test('watchCommon delivers the current value and every change until stopped', async () => {
+    const seen: unknown[] = [];
+    await seed('common/journeys/j4/status', 'PLANNED');
+    const stop = DbSvc.watchCommon('journeys/j4/status', (v) => seen.push(v));
+    await waitFor(() => seen.length === 1);
+    await seed('common/journeys/j4/status', 'ACTIVE');
+    await waitFor(() => seen.length === 2);
+    stop();
+    await seed('common/journeys/j4/status', 'COMPLETED');
+    await readTree('common/journeys/j4/status');
+    expect(seen).toEqual(['PLANNED', 'ACTIVE']);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
