@@ -23,6 +23,8 @@ type Body = Record<string, unknown>;
 
 let nextId = 1;
 
+const OUT_FRAME_CHARS = 1 << 20;
+
 /** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
 type Status = 'ok' | 'datastale' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
 
@@ -61,7 +63,22 @@ export class Connection implements Subscriber {
 
   send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    if (text.length <= OUT_FRAME_CHARS) {
+      this.socket.send(text);
+      return;
+    }
+    // Very large values go out as a frame count and pieces, which the SDK joins; Node clients
+    // refuse single frames beyond 64 MiB.
+    const pieces: string[] = [];
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + OUT_FRAME_CHARS, text.length);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--; // keep surrogate pairs whole
+      pieces.push(text.slice(start, end));
+      start = end;
+    }
+    this.socket.send(String(pieces.length));
+    for (const piece of pieces) this.socket.send(piece);
   }
 
   private sendNow(message: unknown): void {

@@ -238,3 +238,29 @@ test('queries with parameters are answered with the selected children', async ()
   // the connection still serves plain requests
   expect((await get(child(ref(b.db, 'q'), 'k4'))).val()).toEqual({ other: true });
 });
+
+test.each([
+  ['even', '😀'.repeat(600000)],
+  ['odd', 'a' + '😀'.repeat(600000)],
+])('a value larger than one outgoing frame arrives whole (%s offset of the pairs)', async (_parity, text) => {
+  await rest('big/text', ns, { method: 'PUT', body: JSON.stringify(text) });
+  expect((await get(ref(b.db, 'big/text'))).val() === text).toBe(true);
+});
+
+test.each<[string, unknown]>([
+  ['fractions and signs', { a: 0.1, b: -2.5, c: 1e-310, d: 1e21, e: 0, f: 2 ** 31, g: 123456789.123 }],
+  ['keys that sort as numbers', { '-1': 'neg', '007': 'lead', '2147483648': 'big', '10': 'ten', '9': 'nine', a: 'text' }],
+  ['a leaf text', 'ș ț ă – 東京 😀'],
+  ['a leaf number', 3.14159],
+  ['a leaf boolean', true],
+])('a transaction over %s commits after one stale guess', async (_name, stored) => {
+  await set(ref(a.db, 'hash/case'), stored);
+  let calls = 0;
+  const result = await runTransaction(ref(b.db, 'hash/case'), (current: unknown) => {
+    calls++;
+    return current === null ? 'guess' : { wrapped: current };
+  });
+  expect(result.committed).toBe(true);
+  expect(calls).toBe(2);
+  expect((await get(ref(a.db, 'hash/case/wrapped'))).val()).toEqual(stored);
+});

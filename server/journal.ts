@@ -219,6 +219,7 @@ export class Journal {
     this.gen = lastGen + 1;
     await this.writeSnapshot(this.gen, seq, namespaces);
     this.fd = fs.openSync(path.join(dir, journalName(this.gen)), 'a');
+    syncDirectorySync(dir);
     await this.removeOlderThan(this.gen);
     return { namespaces, replayed, tornBytes };
   }
@@ -349,6 +350,8 @@ export class Journal {
     const body = JSON.stringify({ seq, namespaces: Object.fromEntries(trees) } satisfies SnapshotFile);
     const oldFd = this.fd;
     this.fd = fs.openSync(path.join(this.options.dir, journalName(gen)), 'a');
+    // The new file's name must be durable before any record in it is acknowledged.
+    syncDirectorySync(this.options.dir);
     this.gen = gen;
     this.journalBytes = 0;
     fs.close(oldFd, () => {});
@@ -398,6 +401,17 @@ async function writeAll(fd: number, data: Buffer): Promise<void> {
       fs.write(fd, data, offset, data.length - offset, null, (error, bytes) => (error ? reject(error) : resolve(bytes))),
     );
     offset += written;
+  }
+}
+
+function syncDirectorySync(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // some filesystems refuse fsync on directories
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
