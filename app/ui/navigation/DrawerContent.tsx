@@ -19,6 +19,6 @@ export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): Reac
 }
 
 const styles = StyleSheet.create({
-  row: { backgroundColor: 'transparent', paddingHorizontal: 22, paddingVertical: 14, alignItems: 'flex-start' },
+  row: { backgroundColor: 'transparent', paddingHorizontal: 28, paddingVertical: 14, alignItems: 'flex-start' },
   text: { fontWeight: 'bold', fontSize: 14 },
 });

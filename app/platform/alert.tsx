@@ -1,4 +1,5 @@
-// Modal alert dialogs: the platform's own on devices.
+// Modal alert dialogs: the platform's own on devices. (Same extension as alert.web.tsx: Metro matches
+// the extension before the platform, so an alert.ts would shadow the web file.)
 import React from 'react';
 import { Alert } from 'react-native';
 
