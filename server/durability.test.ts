@@ -145,3 +145,12 @@ test('snapshots: a copy of the directory taken at any moment holds every acknowl
     }
   }
 });
+
+test('the same directory can not be opened twice in one process either', async () => {
+  const dir = tempDir();
+  const first = await startTestServer({ dataDir: dir });
+  await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/already open/);
+  await first.close();
+  const again = await startTestServer({ dataDir: dir });
+  await again.close();
+});

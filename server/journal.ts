@@ -94,6 +94,9 @@ const journalName = (gen: number) => `journal-${String(gen).padStart(10, '0')}.l
 const snapshotName = (gen: number) => `snapshot-${String(gen).padStart(10, '0')}.json`;
 const FILE_PATTERN = /^(journal|snapshot)-(\d{10})\.(log|json)$/;
 
+/** Data directories open in this process (the pid in LOCK can't tell two of them apart). */
+const openHere = new Set<string>();
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -105,6 +108,7 @@ function isAlive(pid: number): boolean {
 
 export class Journal {
   private fd = -1;
+  private locked = false;
   private gen = 0;
   private seq = 0;
   private durable = 0;
@@ -132,8 +136,13 @@ export class Journal {
   /** Opens (creating) the directory, rebuilds the trees and starts a fresh journal generation. */
   static async open(options: JournalOptions): Promise<{ journal: Journal; recovered: Recovered }> {
     const journal = new Journal(options);
-    const recovered = await journal.recover();
-    return { journal, recovered };
+    try {
+      const recovered = await journal.recover();
+      return { journal, recovered };
+    } catch (error) {
+      if (journal.locked) openHere.delete(path.resolve(options.dir));
+      throw error;
+    }
   }
 
   private lockPath(): string {
@@ -141,6 +150,8 @@ export class Journal {
   }
 
   private takeLock(): void {
+    const dir = path.resolve(this.options.dir);
+    if (openHere.has(dir)) throw new Error(`data directory ${this.options.dir} is already open in this process`);
     const lock = this.lockPath();
     try {
       const holder = Number(fs.readFileSync(lock, 'utf8').trim());
@@ -151,6 +162,8 @@ export class Journal {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     fs.writeFileSync(lock, String(process.pid));
+    openHere.add(dir);
+    this.locked = true;
   }
 
   private async recover(): Promise<Recovered> {
@@ -386,6 +399,7 @@ export class Journal {
     this.closed = true;
     if (this.fd >= 0) fs.closeSync(this.fd);
     this.fd = -1;
+    openHere.delete(path.resolve(this.options.dir));
     try {
       if (Number(fs.readFileSync(this.lockPath(), 'utf8')) === process.pid) fs.rmSync(this.lockPath());
     } catch {

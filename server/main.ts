@@ -2,8 +2,7 @@
 import * as path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_PROJECT_ID, startDatabaseServerWith } from './index';
 
-function intSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
+function intSetting(name: string, raw: string | undefined, fallback: number, min: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
@@ -16,9 +15,9 @@ function intSetting(name: string, fallback: number, min: number): number {
 async function main(): Promise<void> {
   const projectRoot = path.resolve(__dirname, '..');
   const host = process.env.DATABASE_HOST || '127.0.0.1';
-  const port = intSetting('DATABASE_PORT', 9000, 0);
+  const port = intSetting('DATABASE_PORT', process.env.DATABASE_PORT, 9000, 0);
   const dataDir = path.resolve(process.env.DATABASE_DIR || path.join(projectRoot, '.data', 'database'));
-  const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', DEFAULT_MAX_MESSAGE_BYTES, 1024);
+  const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', process.env.DATABASE_MAX_MESSAGE_BYTES, DEFAULT_MAX_MESSAGE_BYTES, 1024);
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
 
   const server = await startDatabaseServerWith(
