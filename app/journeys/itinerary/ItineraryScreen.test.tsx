@@ -1,17 +1,12 @@
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { configureStore } from '@reduxjs/toolkit';
 import { render, screen, fireEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Provider } from 'react-redux';
-import createSagaMiddleware from 'redux-saga';
 
-import { createRootReducer } from '../../rootReducer';
 import { DbSvc, NavSvc, type ReferenceData } from '../../services';
-import { publishStore } from '../../storeRef';
-import { updateState as updateData } from '../../data/actions';
+import { clearDeviceStorage, closePeer, makeTestStore, seed, stopTestStores, type TestStore } from '../../testing';
 import ItineraryScreen from './ItineraryScreen';
-import itinerarySagas from './sagas';
 
 // A map view that records how it was fitted.
 const mockFit = jest.fn();
@@ -32,7 +27,7 @@ jest.mock('react-native-maps', () => {
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const reference: ReferenceData & { version: number } = {
+const reference: ReferenceData = {
   itineraries: {
     it1: { id: 'it1', name: 'Botanica - Centre', stations: ['s1', 'ghost', 's2'], places: [], route: 'r1' },
   },
@@ -42,26 +37,22 @@ const reference: ReferenceData & { version: number } = {
   },
   places: {},
   routes: { r1: { id: 'r1', geo: [[47.0, 28.8], [47.02, 28.83]] } },
-  version: 0,
 };
 
-function makeStore() {
-  const sagas = createSagaMiddleware();
-  const store = configureStore({
-    reducer: createRootReducer(),
-    middleware: (getDefault) => getDefault({ thunk: false, serializableCheck: false, immutableCheck: false }).concat(sagas),
-  });
-  sagas.run(itinerarySagas);
-  publishStore(store);
-  store.dispatch(updateData(reference));
-  return store;
+// The application's own store with every workflow; the reference data is on the server and is
+// loaded into the store by the data workflow at start-up.
+async function makeStore(): Promise<TestStore> {
+  await seed('common/static/v0/md', reference);
+  const t = makeTestStore();
+  await t.waitForState((st) => st.app.ready && st.data.version === 0 && st.data.itineraries !== undefined, 8000);
+  return t;
 }
 
 const Stack = createStackNavigator();
 
-function renderScreen(store: ReturnType<typeof makeStore>, params: Record<string, unknown>) {
+function renderScreen(t: TestStore, params: Record<string, unknown>) {
   return render(
-    <Provider store={store}>
+    <Provider store={t.store}>
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="Itinerary" component={ItineraryScreen as React.ComponentType} initialParams={params} />
@@ -72,12 +63,19 @@ function renderScreen(store: ReturnType<typeof makeStore>, params: Record<string
 }
 
 describe('ItineraryScreen', () => {
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-  afterEach(() => jest.restoreAllMocks());
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await clearDeviceStorage();
+  });
+  afterEach(() => {
+    stopTestStores();
+    jest.restoreAllMocks();
+  });
+  afterAll(() => closePeer());
 
   it('lists the stops in order, "INVALID STOP" for a station the reference data lacks, reading nothing from the database', async () => {
+    const store = await makeStore();
     const reads = (['_read', 'readCommon', 'readStatic', 'readUser'] as const).map((name) => jest.spyOn(DbSvc, name));
-    const store = makeStore();
     renderScreen(store, { itineraryId: 'it1', itineraryName: 'Botanica - Centre' });
 
     expect(await screen.findByText('Dacia')).toBeTruthy();
@@ -103,7 +101,7 @@ describe('ItineraryScreen', () => {
   it('falls back to the title "Itinerary", hands the itinerary on to a new journey and resets the slice when removed', async () => {
     const navigator = { dispatch: jest.fn() };
     NavSvc.setNavigator(navigator);
-    const store = makeStore();
+    const store = await makeStore();
     const view = renderScreen(store, { itineraryId: 'it1' });
 
     expect(await screen.findByText('Itinerary')).toBeTruthy();
@@ -127,7 +125,7 @@ describe('ItineraryScreen', () => {
   });
 
   it('keeps its empty tabs when the itinerary does not exist, and loads the next one', async () => {
-    const store = makeStore();
+    const store = await makeStore();
     const first = renderScreen(store, { itineraryId: 'nope' });
     await waitFor(() => expect(console.log).toHaveBeenCalledWith('Itinerary: loading nope failed', expect.anything()));
     expect(store.getState().itinerary).toEqual({ isLoading: true });

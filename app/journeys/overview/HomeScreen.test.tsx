@@ -1,0 +1,192 @@
+import { CommonActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import dayjs from 'dayjs';
+import React from 'react';
+import { Provider } from 'react-redux';
+
+import { JourneySvc, NavSvc, type ReferenceData } from '../../services';
+import {
+  clearDeviceStorage,
+  closePeer,
+  makeTestStore,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  stopTestStores,
+  type TestDriver,
+  type TestStore,
+} from '../../testing';
+import HomeScreen from './HomeScreen';
+
+// The react-native preset leaves a fetch that never reaches the network; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
+const itineraries: ReferenceData['itineraries'] = {
+  it1: { id: 'it1', name: 'Botanica - Centre', stations: ['s1'] },
+  it2: { id: 'it2', name: 'Ciocana - Airport', stations: ['s2'] },
+};
+
+// The application's own store with every workflow, signed in as a fresh driver, with the given
+// reference data on the server (loaded by the data workflow at start-up).
+async function makeStore(reference: Record<string, unknown>): Promise<TestStore> {
+  await seed('common/static/v0/md', reference);
+  const t = makeTestStore();
+  await t.waitForState((s) => s.app.ready && s.auth.authenticated && s.data.version === 0, 8000);
+  return t;
+}
+
+function show(t: TestStore) {
+  return render(
+    <Provider store={t.store}>
+      <HomeScreen />
+    </Provider>,
+  );
+}
+
+const section = (title: string) => {
+  const titles = screen.queryAllByText(title, { exact: true });
+  return titles.length > 0;
+};
+
+let driver: TestDriver;
+let registry: string;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await clearDeviceStorage();
+  driver = await signUpTestDriver();
+  registry = `users/${driver.uid}/journeys`;
+});
+
+afterEach(async () => {
+  stopTestStores();
+  jest.restoreAllMocks();
+  await signOutTestDriver();
+});
+
+afterAll(async () => {
+  await closePeer();
+});
+
+describe('HomeScreen against the local backend', () => {
+  it('keeps its sections live: a journey started, created or completed elsewhere moves without a refresh', async () => {
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'PLANNED', station: { next: 's1' } });
+    await seed('common/journeys/jB', {
+      id: 'jB',
+      itinerary: 'it2',
+      status: 'ACTIVE',
+      station: { next: 's3', completed: { s2: completedAt } },
+    });
+    await seed(registry, { jA: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    const view = show(store);
+
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await screen.findByText('PLANNED', { exact: true }, { timeout: 5000 });
+    expect(section('ACTIVE')).toBe(false);
+    // A planned journey without a completed station shows only its itinerary's name.
+    expect(screen.getAllByText('Botanica - Centre')).toHaveLength(2);
+
+    // Started elsewhere: the entry turns ACTIVE, and another active journey appears.
+    await seed(registry, { jA: 'ACTIVE', jB: 'ACTIVE' });
+    await store.waitForState((s) => s.home.active?.length === 2, 5000);
+    await waitFor(() => expect(section('ACTIVE')).toBe(true));
+    expect(section('PLANNED')).toBe(false);
+    expect(store.getState().home.active?.map((j) => j.id)).toEqual(['jA', 'jB']);
+    expect(screen.getByText(dayjs(completedAt).format('D/M hh:mm'))).toBeTruthy();
+    expect(screen.getByText('5/3 02:07')).toBeTruthy();
+
+    // Completed elsewhere: the registry loses its entries and only the itineraries stay.
+    await seed(registry, null);
+    await store.waitForState((s) => s.home.active?.length === 0, 5000);
+    await waitFor(() => expect(section('ACTIVE')).toBe(false));
+    expect(section('ITINERARIES')).toBe(true);
+    expect(screen.getByText('Ciocana - Airport')).toBeTruthy();
+
+    // Removed, the screen stops watching: later registry changes reach nobody.
+    view.unmount();
+    const before = store.getState().home;
+    await seed(registry, { jA: 'PLANNED' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(store.getState().home).toBe(before);
+  });
+
+  it('opens the active journey, the planned journey and the itinerary of a tapped row', async () => {
+    const navigator = { dispatch: jest.fn() };
+    NavSvc.setNavigator(navigator);
+    await seed('common/journeys/jP', { id: 'jP', itinerary: 'it1', status: 'PLANNED' });
+    await seed('common/journeys/jR', { id: 'jR', itinerary: 'it2', status: 'ACTIVE' });
+    await seed(registry, { jP: 'PLANNED', jR: 'ACTIVE', jX: 'COMPLETED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await screen.findByText('ACTIVE', { exact: true }, { timeout: 5000 });
+
+    const [active] = store.getState().home.active ?? [];
+    const [planned] = store.getState().home.planned;
+    expect(store.getState().home.planned).toHaveLength(1);
+    expect(active).toMatchObject({ id: 'jR', itinerary: itineraries.it2 });
+    fireEvent.press(screen.getAllByText('Ciocana - Airport')[0]);
+    fireEvent.press(screen.getAllByText('Botanica - Centre')[0]);
+    fireEvent.press(screen.getAllByText('Botanica - Centre')[1]);
+    expect(navigator.dispatch.mock.calls.map(([a]) => a)).toEqual([
+      CommonActions.navigate({ name: 'ActiveJourney', params: { journey: active } }),
+      CommonActions.navigate({ name: 'ViewJourney', params: { journey: planned } }),
+      CommonActions.navigate({ name: 'Itinerary', params: { itineraryId: 'it1', itineraryName: 'Botanica - Centre' } }),
+    ]);
+  });
+
+  it.each([
+    ['no itineraries loaded', {}, ['No itineraries to show']],
+    ['an empty collection', { itineraries: {} }, ['No itineraries to show']],
+    [
+      'odd entries from the back office',
+      { itineraries: { a: { id: 'a', name: 'Durlesti' }, b: 'junk', c: { id: 'c', name: 42 } } },
+      ['Durlesti', 'INVALID ITINERARY', 'INVALID ITINERARY'],
+    ],
+  ])('itinerary rows with %s', async (_name, reference, rows) => {
+    const navigator = { dispatch: jest.fn() };
+    NavSvc.setNavigator(navigator);
+    const store = await makeStore(reference);
+    show(store);
+    await screen.findByText('ITINERARIES', { exact: true }, { timeout: 5000 });
+    const shown = screen.getAllByText(/^(No itineraries to show|INVALID ITINERARY|Durlesti)$/).map((n) => n.props.children);
+    expect(shown).toEqual(rows);
+    fireEvent.press(screen.getAllByText(rows[rows.length - 1])[0]);
+    if (rows[0] === 'No itineraries to show') expect(navigator.dispatch).not.toHaveBeenCalled();
+  });
+
+  it('shows odd registry and journey data as far as it can', async () => {
+    await seed('common/journeys/jOk', { id: 'jOk', itinerary: 'gone', status: 'PLANNED', station: { completed: { s1: completedAt } } });
+    await seed(registry, { jOk: 'PLANNED', jMissing: 'PLANNED', jNum: 3, jObj: { status: 'ACTIVE' } });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await screen.findByText('PLANNED', { exact: true }, { timeout: 5000 });
+    // The journey whose itinerary is unknown shows only its date; the one that exists nowhere is marked.
+    expect(screen.getByText('5/3 02:07')).toBeTruthy();
+    expect(screen.getByText('INVALID JOURNEY')).toBeTruthy();
+    expect(section('ACTIVE')).toBe(false);
+  });
+
+  it('shows what loaded and an error line when a load fails, and loads again on RETRY', async () => {
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE' });
+    await seed(registry, { jA: 'ACTIVE' });
+    const fetch = jest.spyOn(JourneySvc, 'getByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
+    const store = await makeStore({ itineraries });
+    show(store);
+
+    expect(await screen.findByText('Could not load everything: Error: network down', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(section('ITINERARIES')).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('HomeScreen: loading the journeys failed', expect.any(Error));
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('RETRY'));
+    });
+    await screen.findByText('ACTIVE', { exact: true }, { timeout: 5000 });
+    expect(screen.queryByText(/Could not load everything/)).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(within(screen.root).getAllByText('Botanica - Centre')).toHaveLength(2);
+  });
+});
