@@ -1,0 +1,141 @@
+// The driver's registry and the two transitions that end a journey, against the local backend.
+import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type TestDriver } from '../testing/backend';
+import { DbSvc } from './DbSvc';
+import { UserSvc } from './UserSvc';
+import type { Journey } from './types';
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+let driver: TestDriver;
+
+const wholeTree = () => Promise.all(['common', 'users', 'logs'].map((area) => readTree(area)));
+
+const journey = (id: string, extra: Partial<Journey> = {}): Journey => ({
+  id,
+  itinerary: 'it1',
+  departure: 1700000000000,
+  status: 'ACTIVE',
+  seats: { free: 3, standing: false },
+  ...extra,
+});
+
+beforeAll(async () => {
+  driver = await signUpTestDriver();
+  DbSvc.init({ uid: driver.uid });
+});
+afterAll(async () => {
+  await signOutTestDriver();
+  await closePeer();
+});
+
+describe('getActiveJourneyId', () => {
+  test.each<[string, Record<string, string> | null, string | undefined]>([
+    ['no registry', null, undefined],
+    ['only planned entries', { j1: 'PLANNED', j2: 'PLANNED' }, undefined],
+    ['one active entry', { j1: 'PLANNED', j2: 'ACTIVE' }, 'j2'],
+  ])('%s', async (_name, registry, expected) => {
+    await seed(`users/${driver.uid}/journeys`, registry);
+    await expect(UserSvc.getActiveJourneyId()).resolves.toBe(expected);
+  });
+});
+
+test('activateJourney sets the journey status and the registry entry to "ACTIVE"', async () => {
+  await seed('common/journeys/p1', journey('p1', { status: 'PLANNED' }));
+  await UserSvc.addJourneyPlanned('p1');
+  await UserSvc.activateJourney('p1');
+  await expect(readTree('common/journeys/p1/status')).resolves.toBe('ACTIVE');
+  await expect(readTree(`users/${driver.uid}/journeys/p1`)).resolves.toBe('ACTIVE');
+});
+
+describe('completeJourney', () => {
+  test('settles the bookings, archives the journey and moves the registry entry to the history', async () => {
+    const bookings = {
+      b1: { id: 'b1', status: 'PENDING', passenger: 'u1' },
+      b2: { id: 'b2', status: 'CONFIRMED', passenger: 'u2' },
+      b3: { id: 'b3', status: 'TIMEOUT', passenger: 'u3' },
+      // Passengers' records without an id, or with one that is not a key, are settled under their key.
+      b4: { status: 'CONFIRMED', passenger: 'u4' },
+      b5: { id: 'x/../../users', status: 'PENDING', passenger: 'u5' },
+    };
+    await seed('common/journeys/c1', journey('c1', { bookings }));
+    await seed(`users/${driver.uid}/journeys/c1`, 'ACTIVE');
+
+    await UserSvc.completeJourney('c1');
+
+    await expect(readTree('common/journeys/c1')).resolves.toBeNull();
+    const archived = await readTree<Journey>('common/journey_history/c1');
+    expect(archived?.status).toBe('COMPLETED');
+    expect(archived?.bookings).toEqual({
+      b1: { ...bookings.b1, status: 'DECLINED' },
+      b2: { ...bookings.b2, status: 'COMPLETE' },
+      b3: bookings.b3,
+      b4: { ...bookings.b4, status: 'COMPLETE' },
+      b5: { ...bookings.b5, status: 'DECLINED' },
+    });
+    await expect(readTree(`users/${driver.uid}/journeys/c1`)).resolves.toBeNull();
+    await expect(readTree(`users/${driver.uid}/journey_history/c1`)).resolves.toBe(true);
+    await expect(readTree('users/x')).resolves.toBeNull();
+  });
+
+  test('tolerates bookings that are not a record', async () => {
+    await seed('common/journeys/c2', journey('c2', { bookings: 'none' as never }));
+    await UserSvc.completeJourney('c2');
+    await expect(readTree('common/journey_history/c2/status')).resolves.toBe('COMPLETED');
+  });
+
+  test('of a journey that exists nowhere fails with "Inexistent journey" and writes nothing', async () => {
+    const before = await wholeTree();
+    await expect(UserSvc.completeJourney('ghost')).rejects.toBe('Inexistent journey');
+    await expect(wholeTree()).resolves.toEqual(before);
+  });
+});
+
+describe('cancelJourney', () => {
+  test('archives the live record as "CANCELED" with its bookings unchanged', async () => {
+    const bookings = { b1: { id: 'b1', status: 'CONFIRMED', passenger: 'u1' } };
+    await seed('common/journeys/x1', journey('x1', { bookings }));
+    await seed(`users/${driver.uid}/journeys/x1`, 'ACTIVE');
+
+    await UserSvc.cancelJourney('x1');
+
+    await expect(readTree('common/journeys/x1')).resolves.toBeNull();
+    await expect(readTree('common/journey_history/x1')).resolves.toEqual(
+      journey('x1', { bookings, status: 'CANCELED' }),
+    );
+    await expect(readTree(`users/${driver.uid}/journeys/x1`)).resolves.toBeNull();
+    await expect(readTree(`users/${driver.uid}/journey_history/x1`)).resolves.toBe(true);
+  });
+
+  test('without a live record leaves the archived copy alone and fails with "Inexistent journey"', async () => {
+    await seed('common/journey_history/x2', journey('x2', { status: 'COMPLETED' }));
+    await seed(`users/${driver.uid}/journeys/x2`, 'ACTIVE');
+    await expect(UserSvc.cancelJourney('x2')).rejects.toBe('Inexistent journey');
+    await expect(readTree('common/journey_history/x2')).resolves.toEqual(journey('x2', { status: 'COMPLETED' }));
+    // The stale registry entry still moves to the history.
+    await expect(readTree(`users/${driver.uid}/journeys/x2`)).resolves.toBeNull();
+  });
+});
+
+test('archiveUserJourney without an id fails with "invalid arguments"', async () => {
+  await expect(UserSvc.archiveUserJourney(undefined)).rejects.toBe('invalid arguments');
+  await expect(UserSvc.archiveUserJourney('a/b')).rejects.toBe('Invalid journeyId');
+});
+
+test('getUserName reads anyone\'s display name by full path', async () => {
+  await seed('users/passenger1/profile', { name: 'Ion', email: 'ion@example.md' });
+  await expect(UserSvc.getUserName('passenger1')).resolves.toBe('Ion');
+  await expect(UserSvc.getUserName('nobody')).resolves.toBeUndefined();
+  await expect(UserSvc.getUserName('../common')).rejects.toBe('Invalid uid');
+});
+
+test('signed out, registry operations fail with "User is not authenticated"', async () => {
+  DbSvc.init(null);
+  try {
+    await expect(UserSvc.getActiveJourneyId()).rejects.toBe('User is not authenticated');
+    await expect(UserSvc.setJourneyActive('j9')).rejects.toBe('User is not authenticated');
+  } finally {
+    DbSvc.init({ uid: driver.uid });
+  }
+});
