@@ -4,10 +4,6 @@ import { DbSvc } from './DbSvc';
 import { UserSvc } from './UserSvc';
 import type { Journey } from './types';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 let driver: TestDriver;
 
 const wholeTree = () => Promise.all(['common', 'users', 'logs'].map((area) => readTree(area)));
@@ -59,7 +55,7 @@ describe('completeJourney', () => {
       b4: { status: 'CONFIRMED', passenger: 'u4' },
       b5: { id: 'x/../../users', status: 'PENDING', passenger: 'u5' },
     };
-    await seed('common/journeys/c1', journey('c1', { bookings }));
+    await seed('common/journeys/c1', journey('c1', { bookings: bookings as Journey['bookings'] }));
     await seed(`users/${driver.uid}/journeys/c1`, 'ACTIVE');
 
     await UserSvc.completeJourney('c1');
