@@ -24,3 +24,12 @@ jest.mock('react-native-maps', () => {
   const Plain = (props: Record<string, unknown>) => React.createElement(View, props, props.children);
   return { __esModule: true, default: Plain, Polyline: Plain, Marker: Plain, Circle: Plain, PROVIDER_GOOGLE: 'google' };
 });
+
+// jest-expo installs expo's native fetch, which has no native side under jest; the auth SDK's REST
+// calls to the emulator go through Node's fetch implementation (undici) instead.
+{
+  const undici = require('undici');
+  for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
+    Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
+  }
+}
