@@ -9,6 +9,7 @@ import { stopCircleIcon } from '../../img';
 import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { fillScreenCard } from '../overview/fillScreenCard';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
@@ -94,6 +95,7 @@ export default function ItineraryScreen({ navigation, route }: Props) {
       title: typeof itineraryName === 'string' ? itineraryName : 'Itinerary',
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => null,
+      ...fillScreenCard,
     });
   }, [navigation, itineraryName]);
 
