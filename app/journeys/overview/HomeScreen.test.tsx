@@ -18,10 +18,6 @@ import {
 } from '../../testing';
 import HomeScreen from './HomeScreen';
 
-// The react-native preset leaves a fetch that never reaches the network; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
 const itineraries: ReferenceData['itineraries'] = {
   it1: { id: 'it1', name: 'Botanica - Centre', stations: ['s1'] },
