@@ -96,8 +96,8 @@ function indexOf(t: TestStore, type: string, from = 0): number {
 }
 
 /** Every (ready, authenticated) pair the gate could have drawn from. */
-function recordGateStates(t: TestStore): Array<[boolean, boolean]> {
-  const seen: Array<[boolean, boolean]> = [];
+function recordGateStates(t: TestStore): [boolean, boolean][] {
+  const seen: [boolean, boolean][] = [];
   const note = (s: RootState) => {
     const pair: [boolean, boolean] = [s.app.ready, s.auth.authenticated];
     const last = seen[seen.length - 1];

@@ -1,0 +1,298 @@
+// The auth slice and its workflows: a real store with every root workflow, the real SDK against the
+// auth emulator and the local database.
+import type { Action } from 'redux';
+import { AuthSvc } from '../services/AuthSvc';
+import { DbSvc } from '../services/DbSvc';
+import type { AuthUserRecord } from '../services/types';
+import {
+  closePeer,
+  createTestAccount,
+  makeTestStore,
+  readTree,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  stopTestStores,
+  uniqueEmail,
+  waitForTree,
+  type TestStore,
+} from '../testing';
+import {
+  AUTH_READY,
+  AUTH_SUCCESS,
+  FIREBASE_AUTH_UPDATE,
+  SIGN_IN_ERROR,
+  SIGN_IN_START,
+  SIGN_OUT_SUCCESS,
+  authReady,
+  authSuccess,
+  firebaseAuthUpdate,
+  signInEmail,
+  signInError,
+  signInStart,
+  signOut,
+  signOutSuccess,
+  signUpEmail,
+  type AuthSuccessAction,
+  type SignInErrorAction,
+} from './actions';
+import reducer, { initialState } from './reducer';
+
+jest.mock('../platform/position', () => ({
+  getCurrentPosition: jest.fn(() => new Promise(() => undefined)),
+  watchPosition: jest.fn(() => () => undefined),
+}));
+
+// A password no log line may ever contain.
+const PASSWORD = 'Pw-never-logged-7731';
+
+let logSpy: jest.SpyInstance;
+const logged = (): string[] =>
+  logSpy.mock.calls.map((args) => args.map((a: unknown) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+
+const realSubscribe = AuthSvc.subscribe;
+const realCreateUser = AuthSvc.createUser;
+const realSignOut = AuthSvc.signOut;
+
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  stopTestStores();
+  AuthSvc.subscribe = realSubscribe;
+  AuthSvc.createUser = realCreateUser;
+  AuthSvc.signOut = realSignOut;
+  expect(logged().filter((line) => line.includes(PASSWORD))).toEqual([]);
+  logSpy.mockRestore();
+  await signOutTestDriver();
+});
+
+afterAll(() => closePeer());
+
+async function readyStore(): Promise<TestStore> {
+  const t = makeTestStore();
+  await t.waitForState((s) => s.app.ready);
+  return t;
+}
+
+const errorOf = (t: TestStore) => t.getState().auth.error;
+
+describe('auth reducer', () => {
+  const record: AuthUserRecord = { uid: 'u1', email: 'a@b.md' };
+
+  test('each case merges only its fields', () => {
+    const started = reducer(initialState, signInStart());
+    expect(started).toEqual({ ...initialState, error: '', loading: true });
+
+    const success = reducer(started, authSuccess({ authFirebase: record }));
+    expect(success).toMatchObject({ authenticated: true, firebase: record, loading: true, error: '' });
+    expect(success.user).toEqual({ uid: 'u1', email: 'a@b.md', name: undefined });
+
+    const failed = reducer(success, signInError({ message: 'nope' }));
+    expect(failed).toMatchObject({ authenticated: false, error: { message: 'nope' }, loading: false, user: success.user });
+
+    const update = reducer(success, firebaseAuthUpdate(null));
+    expect(update).toMatchObject({ ready: true, firebase: null, authenticated: true, user: success.user });
+
+    expect(reducer(update, signOutSuccess())).toBe(initialState);
+    expect(reducer(success, authReady())).toBe(success);
+    expect(reducer(success, { type: 'Other/THING' } as Action)).toBe(success);
+  });
+
+  test('a user record with displayName gives the name', () => {
+    const state = reducer(initialState, authSuccess({ authFirebase: { uid: 'u', email: null, displayName: 'Ion' } }));
+    expect(state.user).toEqual({ uid: 'u', email: undefined, name: 'Ion' });
+  });
+});
+
+describe('auth-state loop', () => {
+  test('DbSvc already addresses the notice\'s user when FIREBASE_AUTH_UPDATE, AUTH_SUCCESS and AUTH_READY are sent', async () => {
+    const driver = await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = makeTestStore();
+    // The user DbSvc addressed when the slice became ready (FIREBASE_AUTH_UPDATE) and authenticated.
+    const seen: Record<string, string | undefined> = {};
+    t.store.subscribe(() => {
+      const { auth } = t.getState();
+      if (auth.ready && !('ready' in seen)) seen.ready = DbSvc.getUserId();
+      if (auth.authenticated && !('authenticated' in seen)) seen.authenticated = DbSvc.getUserId();
+    });
+    await t.waitForState((s) => s.app.ready);
+    expect(seen).toEqual({ ready: driver.uid, authenticated: driver.uid });
+    expect(t.log.types().filter((x) => x.startsWith('Auth/'))).toEqual([FIREBASE_AUTH_UPDATE, AUTH_SUCCESS, AUTH_READY]);
+    expect(t.getState().auth).toMatchObject({ ready: true, authenticated: true, loading: false });
+  });
+
+  test('a notice the loop fails on does not end it', async () => {
+    let deliver!: (user: AuthUserRecord | null) => void;
+    AuthSvc.subscribe = (listener) => {
+      deliver = listener;
+      return () => undefined;
+    };
+    const t = makeTestStore();
+    await t.waitForState((s) => s.app.rehydrated);
+    const init = jest.spyOn(DbSvc, 'init').mockImplementationOnce(() => {
+      throw new Error('broken notice');
+    });
+    deliver({ uid: 'x1' });
+    await sleep(10);
+    expect(t.log.types()).not.toContain(FIREBASE_AUTH_UPDATE);
+    deliver(null);
+    await t.waitForState((s) => s.app.ready);
+    expect(logged()).toContain('Init login unsuccessful');
+    init.mockRestore();
+  });
+});
+
+describe('sign-in', () => {
+  test.each<[string, Record<string, unknown>]>([
+    ['an empty e-mail', { email: '', password: PASSWORD }],
+    ['no password', { email: 'a@b.md' }],
+    ['no data at all', {}],
+  ])('%s fails with "Incomplete credentials" without SIGN_IN_START', async (_name, data) => {
+    const t = await readyStore();
+    const from = t.log.actions.length;
+    t.dispatch({ type: 'Auth/SIGN_IN_EMAIL', data } as Action);
+    const error = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 3000, from);
+    expect(error.error).toEqual({ message: 'Incomplete credentials' });
+    expect(t.log.types().slice(from)).not.toContain(SIGN_IN_START);
+    expect(t.getState().auth).toMatchObject({ loading: false, authenticated: false });
+    expect(logged()).toContain('signInWithEmail start');
+    expect(logged().some((l) => l.startsWith('ERROR SIGNIN') && l.includes('Incomplete credentials'))).toBe(true);
+  });
+
+  test('the service\'s refusal becomes the error, unchanged in its message', async () => {
+    const { email } = await createTestAccount(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    t.dispatch(signInEmail({ email, password: `${PASSWORD}-wrong` }));
+    await t.waitForState((s) => s.auth.error !== '' && s.auth.error !== null);
+    const error = errorOf(t) as { message: string; code?: string };
+    expect(error.code).toMatch(/^auth\/(wrong-password|invalid-credential)$/);
+    expect(error.message).toContain(error.code);
+    expect(t.getState().auth).toMatchObject({ loading: false, authenticated: false });
+    expect(logged().filter((l) => l.includes(`${PASSWORD}-wrong`))).toEqual([]);
+  });
+
+  test('success comes through the auth-state loop; loading stays true afterwards', async () => {
+    const { email, uid } = await createTestAccount(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    const from = t.log.actions.length;
+    t.dispatch(signInEmail({ email, password: PASSWORD }));
+    await t.log.waitFor(AUTH_READY, 5000, from);
+    expect(t.log.types().slice(from)).toEqual([
+      'Auth/SIGN_IN_EMAIL',
+      SIGN_IN_START,
+      FIREBASE_AUTH_UPDATE,
+      AUTH_SUCCESS,
+      AUTH_READY,
+      'App/APP_READY',
+      'Data/INIT_DATA',
+    ].slice(0, t.log.types().slice(from).length));
+    expect(t.getState().auth).toMatchObject({ authenticated: true, loading: true, error: '', user: { uid, email } });
+  });
+});
+
+describe('sign-up', () => {
+  const form = (over: Record<string, unknown> = {}) => ({
+    name: 'Ion Driver',
+    email: uniqueEmail('signup'),
+    phone: '+37360000000',
+    password: PASSWORD,
+    password2: PASSWORD,
+    ...over,
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['no phone', { phone: undefined }, 'Incomplete Fields'],
+    ['a null name', { name: null }, 'Incomplete Fields'],
+    ['two different passwords', { password2: `${PASSWORD}x` }, 'Passwords do not match'],
+  ])('%s: "%s" with nothing asked of the service', async (_name, over, expected) => {
+    const createUser = jest.fn(realCreateUser);
+    AuthSvc.createUser = createUser;
+    const t = await readyStore();
+    const from = t.log.actions.length;
+    t.dispatch(signUpEmail(form(over)));
+    const error = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 3000, from);
+    expect(error.error).toBe(expected);
+    expect(t.log.types().slice(from)).not.toContain(SIGN_IN_START);
+    expect(createUser).not.toHaveBeenCalled();
+    expect(logged().some((l) => l.startsWith('ERROR SIGNUP'))).toBe(false);
+  });
+
+  test('five empty texts pass both checks and the service\'s refusal becomes the error', async () => {
+    const t = await readyStore();
+    const from = t.log.actions.length;
+    t.dispatch(signUpEmail({ name: '', email: '', phone: '', password: '', password2: '' }));
+    const error = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 5000, from);
+    expect(t.log.types().slice(from)).toContain(SIGN_IN_START);
+    expect((error.error as { code?: string }).code).toMatch(/^auth\//);
+    expect(t.getState().auth).toMatchObject({ loading: false, authenticated: false });
+  });
+
+  test('creates the account, signs it in and writes its profile', async () => {
+    const t = await readyStore();
+    const f = form();
+    t.dispatch(signUpEmail(f));
+    const success = await t.log.waitFor<AuthSuccessAction>(AUTH_SUCCESS, 5000);
+    const uid = success.authFirebase.uid;
+    const profile = await waitForTree(`users/${uid}/profile`, (v) => v !== null);
+    expect(profile).toEqual({ name: f.name, email: f.email, phone: f.phone });
+    await t.waitForState((s) => s.auth.ready && s.auth.authenticated);
+    expect(t.getState().auth.user).toEqual({ uid, email: f.email, name: undefined });
+    expect(t.log.types()).not.toContain(SIGN_IN_ERROR);
+  });
+
+  test('the profile goes to the new account even while the database service still knows another one', async () => {
+    const first = await signUpTestDriver(uniqueEmail(), PASSWORD);
+    // Notices pass until the store is up, then the new account's notice is held back.
+    let hold = false;
+    const held: (() => void)[] = [];
+    AuthSvc.subscribe = (listener) =>
+      realSubscribe((user) => (hold ? held.push(() => listener(user)) : listener(user)));
+    const t = await readyStore();
+    expect(DbSvc.getUserId()).toBe(first.uid);
+    hold = true;
+
+    const f = form();
+    t.dispatch(signUpEmail(f));
+    const success = await t.log.waitFor<AuthSuccessAction>(AUTH_SUCCESS, 5000, t.log.actions.length);
+    const uid = success.authFirebase.uid;
+    expect(uid).not.toBe(first.uid);
+    await waitForTree(`users/${uid}/profile`, (v) => v !== null);
+    expect(await readTree(`users/${first.uid}/profile`)).toBeNull();
+    expect(DbSvc.getUserId()).toBe(first.uid);
+    expect(t.log.types()).not.toContain(SIGN_IN_ERROR);
+
+    held.splice(0).forEach((deliver) => deliver());
+    await t.waitForState(() => DbSvc.getUserId() === uid);
+  });
+});
+
+describe('sign-out', () => {
+  test('signs out at the service, then SIGN_OUT_SUCCESS resets the slice', async () => {
+    await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    expect(t.getState().auth.authenticated).toBe(true);
+    t.dispatch(signOut());
+    await t.log.waitFor(SIGN_OUT_SUCCESS);
+    expect(t.getState().auth).toEqual(initialState);
+    expect(DbSvc.getUserId()).toBeUndefined();
+  });
+
+  test('a failing handler is logged and ends alone; every binding keeps running', async () => {
+    const { email } = await createTestAccount(uniqueEmail(), PASSWORD);
+    AuthSvc.signOut = () => Promise.reject({ message: 'service down' });
+    const t = await readyStore();
+    t.dispatch(signOut());
+    await sleep(20);
+    expect(logged().some((l) => l.startsWith('signOut failed') && l.includes('service down'))).toBe(true);
+    expect(t.log.types()).not.toContain(SIGN_OUT_SUCCESS);
+
+    AuthSvc.signOut = realSignOut;
+    t.dispatch(signInEmail({ email, password: PASSWORD }));
+    await t.waitForState((s) => s.auth.authenticated);
+    t.dispatch(signOut());
+    await t.log.waitFor(SIGN_OUT_SUCCESS);
+    expect(t.getState().auth.authenticated).toBe(false);
+  });
+});
