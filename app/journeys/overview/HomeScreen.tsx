@@ -5,7 +5,7 @@ import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { DbSvc, JourneySvc, NavSvc } from '../../services';
-import type { DetailedJourney, Itinerary, JourneyStation } from '../../services/types';
+import type { DetailedJourney, Itinerary } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
 import { Spinner } from '../../ui/components';
@@ -29,7 +29,7 @@ function startText(journey: DetailedJourney): string {
   // Journeys carry what their writers put there; an odd `station` must not take the list down.
   try {
     // Only the station progress is read for the start time.
-    return text(JourneySvc.getJourneyStartDateTime({ station: (journey as { station?: JourneyStation }).station })) ?? '';
+    return text(JourneySvc.getJourneyStartDateTime({ station: journey.station })) ?? '';
   } catch (error) {
     debugLog('HomeScreen: no start time for journey', error);
     return '';
