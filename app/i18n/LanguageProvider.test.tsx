@@ -1,0 +1,120 @@
+// A change of language on the whole app tree: real store, workflows, navigator and screens, against
+// the local backend. Only the device position is faked.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppTree } from '../AppTree';
+import { CLEAR_WATCHERS } from '../actions';
+import { NavSvc } from '../services';
+import type { Coords } from '../services/types';
+import {
+  makeReadyStore,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  stopTestStores,
+  type TestStore,
+} from '../testing';
+
+type Watch = { onFix: (c: Coords) => void; cleared: boolean };
+const mockWatches: Watch[] = [];
+
+jest.mock('../platform/position', () => ({
+  getCurrentPosition: jest.fn(() => Promise.resolve({ latitude: 47.0, longitude: 28.8 })),
+  watchPosition: jest.fn((onFix: (c: Coords) => void) => {
+    const watch = { onFix, cleared: false };
+    mockWatches.push(watch);
+    return () => {
+      watch.cleared = true;
+    };
+  }),
+}));
+jest.mock('@expo/vector-icons', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  const R = jest.requireActual('react');
+  return { MaterialIcons: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
+});
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+jest.setTimeout(20000);
+
+let ts: TestStore;
+const liveWatches = () => mockWatches.filter((w) => !w.cleared);
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      screen.debug();
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await act(() => sleep(20));
+  }
+}
+
+async function openSettings(): Promise<void> {
+  await act(async () => NavSvc.navigate('Settings'));
+  await until(() => screen.queryByText('RO') !== null, 'the settings screen');
+}
+
+beforeEach(async () => {
+  mockWatches.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const driver = await signUpTestDriver();
+  ts = await makeReadyStore();
+  await ts.waitForState((s) => s.auth.authenticated && s.auth.user.uid === driver.uid);
+  render(<AppTree store={ts.store} />);
+  await until(() => screen.queryByText('ITINERARIES') !== null, 'the journey overview');
+  await until(() => liveWatches().length === 1, 'the position watch');
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  stopTestStores();
+  await signOutTestDriver();
+});
+
+it('"RO" re-creates the tree at the overview, and settings then says "Limba"', async () => {
+  await openSettings();
+  expect(screen.getByText('Language')).toBeTruthy();
+  expect(screen.getByText(ts.getState().auth.user.email!)).toBeTruthy();
+
+  fireEvent.press(screen.getByText('RO'));
+  await until(() => screen.queryByText('ITINERARIES') !== null, 'the overview after the switch');
+  expect(screen.queryByText('RO')).toBeNull();
+  expect(ts.getState().language.locale).toBe('ro');
+
+  await openSettings();
+  expect(screen.getByText('Limba')).toBeTruthy();
+  expect(screen.queryByText('Language')).toBeNull();
+});
+
+it('"EN" while English is active re-creates nothing', async () => {
+  await openSettings();
+  const from = ts.log.actions.length;
+  fireEvent.press(screen.getByText('EN'));
+  await act(() => sleep(100));
+  expect(ts.log.types().slice(from)).toEqual(['app/LanguageToggle/CHANGE_LOCALE']);
+  expect(screen.getByText('RO')).toBeTruthy();
+  expect(screen.getByText('Language')).toBeTruthy();
+  expect(liveWatches()).toHaveLength(1);
+});
+
+it('keeps positions reaching the store after a switch of language', async () => {
+  await openSettings();
+  const from = ts.log.actions.length;
+  fireEvent.press(screen.getByText('RO'));
+  await until(() => screen.queryByText('ITINERARIES') !== null, 'the overview after the switch');
+  // The gate that went away cleared its watchers; a new watch runs in their place, and only one.
+  expect(ts.log.types().slice(from)).toContain(CLEAR_WATCHERS);
+  await until(() => liveWatches().length === 1 && mockWatches.length === 2, 'a new position watch');
+
+  const moved = { latitude: 47.05, longitude: 28.85 };
+  await act(async () => liveWatches()[0].onFix(moved));
+  await ts.waitForState((s) => s.app.position?.latitude === moved.latitude);
+  expect(ts.getState().app.position).toEqual(moved);
+  expect(ts.getState().auth.authenticated).toBe(true);
+});
