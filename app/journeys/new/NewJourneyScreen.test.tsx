@@ -1,0 +1,83 @@
+// The new journey form on the real store and workflows.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+import { makeReadyStore, sleep, stopTestStores, type TestStore } from '../../testing';
+import { initialState } from './reducer';
+import NewJourneyScreen from './NewJourneyScreen';
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+const itineraryInfo = { id: 'itin-centre', name: 'Centre', stations: [{ id: 'st-1', name: 'First' }] };
+let ts: TestStore;
+let setOptions: jest.Mock;
+
+async function renderForm(params: { itineraryInfo?: typeof itineraryInfo } = { itineraryInfo }) {
+  render(
+    <Provider store={ts.store}>
+      <PaperProvider>
+        <NewJourneyScreen navigation={{ setOptions }} route={{ params }} />
+      </PaperProvider>
+    </Provider>,
+  );
+  await act(() => sleep(20));
+}
+
+beforeEach(async () => {
+  setOptions = jest.fn();
+  ts = await makeReadyStore();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  stopTestStores();
+});
+
+it('opens with the itinerary, the present time and 15 seats, under the title "New Journey"', async () => {
+  const before = Date.now();
+  await renderForm();
+  expect(setOptions.mock.calls[0][0].title).toBe('New Journey');
+  expect(screen.getByDisplayValue('Centre')).toBeTruthy();
+  expect(screen.getByTestId('new-journey-seats').props.value).toBe('15');
+  expect(ts.getState().newJourney.departure).toBeGreaterThanOrEqual(before);
+  expect(screen.getByText('SAVE')).toBeTruthy();
+});
+
+it('shows no itinerary when none was handed on', async () => {
+  await renderForm({});
+  expect(screen.queryByTestId('new-journey-itinerary')).toBeNull();
+  expect(ts.getState().newJourney.itinerary).toBeNull();
+});
+
+it('changes the seats by the buttons and by typed whole numbers only', async () => {
+  await renderForm();
+  fireEvent.press(screen.getByTestId('new-journey-seats-decrease'));
+  expect(ts.getState().newJourney.capacity).toBe(14);
+  fireEvent.press(screen.getByTestId('new-journey-seats-increase'));
+  fireEvent.press(screen.getByTestId('new-journey-seats-increase'));
+  expect(ts.getState().newJourney.capacity).toBe(16);
+  fireEvent.changeText(screen.getByTestId('new-journey-seats'), 'abc');
+  expect(ts.getState().newJourney.capacity).toBe(16);
+  fireEvent.changeText(screen.getByTestId('new-journey-seats'), '7');
+  expect(ts.getState().newJourney.capacity).toBe(7);
+});
+
+it('resets the slice when it goes away', async () => {
+  await renderForm();
+  fireEvent.press(screen.getByTestId('new-journey-seats-decrease'));
+  screen.unmount();
+  expect(ts.getState().newJourney).toEqual(initialState);
+});
+
+it('sends the save on "SAVE"', async () => {
+  // Nobody is signed in here: the save ends in a dialog, which this test does not look at.
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await renderForm();
+  const from = ts.log.actions.length;
+  fireEvent.press(screen.getByText('SAVE'));
+  expect(ts.log.types().slice(from)[0]).toBe('NewJourney/SAVE_JOURNEY');
+});
