@@ -55,7 +55,7 @@ describe('completeJourney', () => {
       b4: { status: 'CONFIRMED', passenger: 'u4' },
       b5: { id: 'x/../../users', status: 'PENDING', passenger: 'u5' },
     };
-    await seed('common/journeys/c1', journey('c1', { bookings: bookings as Journey['bookings'] }));
+    await seed('common/journeys/c1', journey('c1', { bookings: bookings as unknown as Journey['bookings'] }));
     await seed(`users/${driver.uid}/journeys/c1`, 'ACTIVE');
 
     await UserSvc.completeJourney('c1');
