@@ -1,7 +1,4 @@
 // Saving a new journey against the local backend, with the real store and workflows.
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
 import { Alert, type AlertButton } from 'react-native';
 import { NavSvc } from '../../services';
 import type { Journey, JourneyRegistry } from '../../services/types';
@@ -17,6 +14,10 @@ import {
   type TestStore,
 } from '../../testing';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
 
 const MINUTE = 60000;
 const itinerary = {
