@@ -9,7 +9,6 @@ import { stopCircleIcon } from '../../img';
 import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
-import { fillScreenCard } from '../overview/fillScreenCard';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
@@ -95,7 +94,6 @@ export default function ItineraryScreen({ navigation, route }: Props) {
       title: typeof itineraryName === 'string' ? itineraryName : 'Itinerary',
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => null,
-      ...fillScreenCard,
     });
   }, [navigation, itineraryName]);
 

@@ -1,5 +1,4 @@
-import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -10,7 +9,6 @@ import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
 import { Spinner } from '../../ui/components';
 import { initJourneys, updateState } from './actions';
-import { fillScreenCard } from './fillScreenCard';
 import { failureText } from './sagas';
 import { selectIsLoading, selectItineraries, selectJourneys, selectLoadError } from './selectors';
 
@@ -100,12 +98,8 @@ export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   );
 }
 
-export default function HomeScreen({ navigation }: { navigation?: Pick<StackNavigationProp<Record<string, object | undefined>>, 'setOptions'> }) {
+export default function HomeScreen() {
   const dispatch = useDispatch();
-
-  useLayoutEffect(() => {
-    navigation?.setOptions(fillScreenCard);
-  }, [navigation]);
 
   const { active, planned } = useSelector(selectJourneys);
   const itineraries = useSelector(selectItineraries);

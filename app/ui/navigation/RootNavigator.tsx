@@ -15,10 +15,13 @@ const Stack = createStackNavigator<RouteParams>();
 const Drawer = createDrawerNavigator<DrawerParams>();
 const Root = createStackNavigator<RootParams>();
 
+// On the web a stack card otherwise grows with its content, and long lists never scroll.
+const STACK_SCREEN_OPTIONS = { ...defaultHeaderOptions, cardStyle: { flex: 1 } };
+
 function makeStack(initialRouteName: RouteName) {
   return function FeatureStack(): React.ReactElement {
     return (
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={defaultHeaderOptions}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={STACK_SCREEN_OPTIONS}>
         {ROUTES.map((r) => (
           <Stack.Screen key={r.name} name={r.name} component={r.component} />
         ))}
