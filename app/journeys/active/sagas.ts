@@ -185,6 +185,9 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   if (recomputed && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
     yield call(completeNextStation);
     if (!(yield call(stillServing, mark))) return;
+    // That was the last station: the journey is settled and archived, and a trail point now would
+    // bring back a live record holding nothing but the trail.
+    if (yield select(selectCompleted)) return;
   }
 
   yield call(processBookings);
@@ -293,15 +296,19 @@ export function* completeNextStation(): Generator<unknown, void, any> {
   const following = stations[index + 1];
   if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
 
+  let written = false;
   try {
     yield call(JourneySvc.updateJourney, { id: journey.id, station });
+    written = true;
     if (station.next === undefined) yield call(finishJourney);
   } catch (error) {
     logFailure('station completion failed', error);
   }
   if (!(yield call(stillServing, mark))) return;
   yield put(updateState({ outdated: true }));
-  yield call(onTimeTick);
+  // After a failed write the slice still names the same station, which a tick would try to
+  // complete again at once, and again, as long as the driver stands within 75 m of it.
+  if (written) yield call(onTimeTick);
 }
 
 export function* promptPickup(): Generator<unknown, void, any> {
@@ -366,6 +373,24 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
   yield call(JourneySvc.updateJourneyField, journeyId, change.field, change.data);
 }
 
+/**
+ * The journey value as a deep-merge payload that also clears what the database no longer holds.
+ * A journey value is the whole node: a key it lacks was removed (the `next` station after the last
+ * one, a deleted booking). Merged as it is, the removed key would live on in the slice, and a
+ * stale `next` within 75 m would be completed again on every value its own write brings back.
+ */
+export function withRemovedKeysCleared(held: unknown, next: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...next };
+  if (!isRecord(held)) return out;
+  for (const key of Object.keys(held)) {
+    if (!(key in next)) out[key] = undefined;
+    else if (isRecord(held[key]) && isRecord(next[key])) {
+      out[key] = withRemovedKeysCleared(held[key], next[key] as Record<string, unknown>);
+    }
+  }
+  return out;
+}
+
 export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
   const value = action.payload;
   if (!isRecord(value)) return;
@@ -373,7 +398,8 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
   // The trail is written by this app and never read back; keeping it would make every merge and
   // every copy of the journey grow with the length of the run.
   const { geo: _trail, ...journey } = value as Journey;
-  const update: ActiveJourneyUpdate = { outdated: true, journey };
+  const held: Journey | null = yield select(selectJourney);
+  const update: ActiveJourneyUpdate = { outdated: true, journey: withRemovedKeysCleared(held, journey) };
 
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
   if (typeof journey.itinerary === 'string' && journey.itinerary !== itinerary?.id) {

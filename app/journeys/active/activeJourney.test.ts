@@ -1,0 +1,470 @@
+// The active journey workflow with the real store and workflows against the local backend. The
+// journey's node is watched the way the screen does it, so every write comes back as a value.
+import { Alert, type AlertButton } from 'react-native';
+
+import { updatePosition } from '../../actions';
+import { DbSvc, ItinerarySvc, NavSvc } from '../../services';
+import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
+import { utils } from '../../services/utils';
+import { watchRef } from '../../services/watch';
+import {
+  closePeer,
+  makeReadyStore,
+  readTree,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  stopTestStores,
+  waitForTree,
+  type TestStore,
+} from '../../testing';
+import {
+  cancelJourney,
+  completeJourney,
+  completeStation,
+  journeyUpdated,
+  reset,
+  tickAction,
+  updateBooking,
+  updateJourneyField,
+} from './actions';
+import { forgetBookingDialogs } from './dialogs';
+import { initialState } from './reducer';
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+// Device position: the first fix fails at once (default position) and the watch delivers nothing,
+// so the tests alone move the driver.
+jest.mock('../../platform/position', () => ({
+  getCurrentPosition: () => Promise.reject(new Error('no fix in tests')),
+  watchPosition: () => () => undefined,
+}));
+
+const LNG = 28.8;
+const M_PER_DEG = (6371009 * Math.PI) / 180;
+const STATIONS = {
+  'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, LNG] as GeoPair },
+  'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
+  'st-c': { id: 'st-c', name: 'Charlie', geo: [47.02, LNG] as GeoPair },
+};
+const REFERENCE = {
+  itineraries: { 'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b', 'st-c'], places: ['pl-1'], route: 'r-1' } },
+  stations: STATIONS,
+  places: { 'pl-1': { id: 'pl-1', geo: [47.005, LNG] as GeoPair } },
+  routes: { 'r-1': { id: 'r-1', geo: [STATIONS['st-a'].geo, STATIONS['st-c'].geo] } },
+};
+const FAR: Coords = { latitude: 46.9, longitude: LNG };
+
+/** A position `metres` south of a station, on its meridian (fractional metres, so floor gives `metres`). */
+const southOf = (geo: GeoPair, metres: number): Coords => ({ latitude: geo[0] - (metres + 0.5) / M_PER_DEG, longitude: geo[1] });
+
+const navigator = { dispatch: jest.fn() };
+let alertSpy: jest.SpyInstance;
+let ts: TestStore;
+let counter = 0;
+const stops: (() => void)[] = [];
+const spies: jest.SpyInstance[] = [];
+
+const backs = () => navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK').length;
+const alertsTitled = (title: string) => alertSpy.mock.calls.filter(([t]) => t === title);
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  // Counts real time by sleeps: some tests freeze Date.now.
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+function pressAlertButton(title: string, text: string, index = -1): void {
+  const call = alertsTitled(title).at(index);
+  const button = (call?.[2] as AlertButton[] | undefined)?.find((b) => b.text === text);
+  if (!button?.onPress) throw new Error(`no button ${text} on ${title}`);
+  button.onPress();
+}
+
+function newJourney(fields: Partial<Journey> = {}): Journey & { id: string } {
+  counter += 1;
+  return {
+    id: `journey-${Date.now().toString(36)}-${counter}`,
+    itinerary: 'it-1',
+    name: 'Centre',
+    status: 'ACTIVE',
+    station: { next: 'st-a' },
+    seats: { free: 3, standing: false },
+    _createdAt: Date.now(),
+    ...fields,
+  };
+}
+
+function booking(id: string, fields: Partial<Booking>): Booking {
+  return { id, passenger: 'pass-1', seats: 1, _createdAt: Date.now(), pickup: { type: 'STATION', id: 'st-b' }, ...fields };
+}
+
+/** Stores the journey and opens it as the screen does; resolves once its first value is taken in. */
+async function open(journey: Journey & { id: string }): Promise<void> {
+  await seed(`common/journeys/${journey.id}`, journey);
+  stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => ts.dispatch(journeyUpdated(v))));
+  await ts.waitForState((s) => !s.activeJourney.loading);
+}
+
+const bookingStatus = (journeyId: string, bookingId: string, base = 'journeys') =>
+  readTree<string>(`common/${base}/${journeyId}/bookings/${bookingId}/status`);
+
+async function moveTo(position: Coords): Promise<void> {
+  ts.dispatch(updatePosition(position));
+  await ts.waitForState((s) => s.app.position?.latitude === position.latitude);
+}
+
+beforeAll(async () => {
+  NavSvc.setNavigator(navigator);
+  await seed('common/static/v0/md', REFERENCE);
+  await seed('users/pass-1/profile', { name: 'Ana' });
+});
+
+async function startStore(signedIn: boolean): Promise<void> {
+  if (signedIn) await signUpTestDriver();
+  ts = await makeReadyStore();
+  await ts.waitForState((s) => s.data.version === 0 && s.data.stations !== undefined);
+  if (signedIn) {
+    await ts.waitForState((s) => s.app.position !== null);
+    await moveTo(FAR);
+  }
+}
+
+beforeEach(() => {
+  navigator.dispatch.mockClear();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  stops.splice(0).forEach((stop) => stop());
+  stopTestStores();
+  alertSpy.mockRestore();
+  spies.splice(0).forEach((s) => s.mockRestore());
+  forgetBookingDialogs();
+  await signOutTestDriver();
+});
+
+afterAll(async () => {
+  await closePeer();
+});
+
+describe('without a position fix', () => {
+  beforeEach(() => startStore(false));
+
+  it('measures nothing and completes nothing by distance', async () => {
+    const journey = newJourney({
+      bookings: { b1: booking('b1', { status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-a' } }) },
+    });
+    await open(journey);
+    const s = ts.getState().activeJourney;
+    expect(ts.getState().app.position).toBeNull();
+    expect(s.nextStationInfo).toMatchObject({ id: 'st-a', estimates: { dist: null, time: null } });
+    expect(s.nextBookingInfo).toMatchObject({ id: 'b1', estimates: { dist: null } });
+    ts.dispatch(tickAction());
+    await sleep(200);
+    expect(await readTree(`common/journeys/${journey.id}/station`)).toEqual({ next: 'st-a' });
+  });
+});
+
+describe('signed in', () => {
+  beforeEach(() => startStore(true));
+
+  it('takes in the first value: itinerary once, one tick, then loading false', async () => {
+    const loadSpy = jest.spyOn(ItinerarySvc, 'getByIdWithDetails');
+    spies.push(loadSpy);
+    const journey = newJourney();
+    const from = ts.log.actions.length;
+    await open(journey);
+    const updates = ts.log.actions.slice(from).filter((a) => a.type === 'ActiveJourney/UPDATE_STATE') as unknown as {
+      payload: Record<string, unknown>;
+    }[];
+    expect(updates[0].payload).toMatchObject({ outdated: true, journey: { id: journey.id } });
+    expect(updates[1].payload).toHaveProperty('nextStationInfo');
+    // The tick's trail point comes back as a second value, taken in the same way before loading ends.
+    const done = updates.findIndex((u) => 'loading' in u.payload);
+    expect(updates[done].payload).toEqual({ loading: false });
+    expect(updates.slice(done + 1).some((u) => 'loading' in u.payload)).toBe(false);
+    expect(updates[done - 1].payload).toHaveProperty('nextStationInfo');
+    const s = ts.getState().activeJourney;
+    expect(s.itinerary?.stations?.map((st) => st?.name)).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(s.nextStationInfo?.estimates.dist).toBe(utils.distance_CoordsGeo(FAR, STATIONS['st-a'].geo));
+
+    // A later value with the same itinerary loads nothing.
+    ts.dispatch(updateJourneyField({ field: 'seats', data: { free: -1 } }));
+    await ts.waitForState((st) => st.activeJourney.journey?.seats?.free === -1);
+    expect(ts.getState().activeJourney.journey?.seats).toEqual({ free: -1, standing: false });
+    expect(loadSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [75, false],
+    [74, true],
+  ])('a next station %i m away is completed: %s', async (metres, completes) => {
+    const position = southOf(STATIONS['st-a'].geo, metres);
+    expect(utils.distance_CoordsGeo(position, STATIONS['st-a'].geo)).toBe(metres);
+    const journey = newJourney();
+    await open(journey);
+    await moveTo(position);
+    ts.dispatch(tickAction());
+    if (completes) {
+      const station = await waitForTree<Journey['station']>(`common/journeys/${journey.id}/station`, (v) => v?.next === 'st-b');
+      expect(typeof station?.completed?.['st-a']).toBe('number');
+      await ts.waitForState((s) => s.activeJourney.nextStationInfo?.id === 'st-b');
+    } else {
+      await ts.waitForState((s) => s.activeJourney.lastPosition?.latitude === position.latitude);
+      await sleep(200);
+      expect(await readTree(`common/journeys/${journey.id}/station`)).toEqual({ next: 'st-a' });
+    }
+    // The move adds one trail point; the journey in the slice never carries the trail.
+    const trail = await waitForTree<Record<string, number[]>>(`common/journeys/${journey.id}/geo`, (v) => Object.keys(v ?? {}).length === 2);
+    expect(Object.values(trail ?? {}).map((p) => p.slice(0, 2))).toEqual([
+      [FAR.latitude, FAR.longitude],
+      [position.latitude, position.longitude],
+    ]);
+    expect(ts.getState().activeJourney.journey).not.toHaveProperty('geo');
+  });
+
+  it('completing the last station completes the journey', async () => {
+    const journey = newJourney({ station: { next: 'st-c', completed: { 'st-a': 1, 'st-b': 2 } } });
+    await open(journey);
+    await moveTo(southOf(STATIONS['st-c'].geo, 10));
+    ts.dispatch(tickAction());
+    await ts.waitForState((s) => s.activeJourney.completed);
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'COMPLETED');
+    expect(archived?.station?.next).toBeUndefined();
+    expect(Object.keys(archived?.station?.completed ?? {}).sort()).toEqual(['st-a', 'st-b', 'st-c']);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+  });
+
+  it('COMPLETE on a next station the itinerary lacks completes nothing', async () => {
+    const journey = newJourney({ station: { next: 'st-zz' } });
+    await open(journey);
+    expect(ts.getState().activeJourney.nextStationInfo).toBeNull();
+    ts.dispatch(completeStation());
+    await sleep(200);
+    expect(await readTree(`common/journeys/${journey.id}/station`)).toEqual({ next: 'st-zz' });
+    expect(ts.getState().activeJourney.completed).toBe(false);
+  });
+
+  it.each([
+    [300000, 'PENDING', 1],
+    [300001, 'TIMEOUT', 0],
+  ])('a request %i ms old ends up %s with %i dialog(s)', async (age, status, dialogs) => {
+    const now = Date.now();
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - age }) } });
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    await open(journey);
+    if (status === 'TIMEOUT') {
+      await until(() => ts.getState().activeJourney.journey?.bookings?.b1.status === 'TIMEOUT', 'the time-out');
+    }
+    jest.spyOn(Date, 'now').mockRestore();
+    expect(await bookingStatus(journey.id, 'b1')).toBe(status);
+    expect(alertsTitled('New Booking')).toHaveLength(dialogs);
+  });
+
+  it('applies the status_user rules to pending and confirmed bookings', async () => {
+    const journey = newJourney({
+      bookings: {
+        p1: booking('p1', { status: 'PENDING', status_user: 'TIMEOUT' }),
+        c1: booking('c1', { status: 'CONFIRMED', status_user: 'USER_LATE' }),
+        c2: booking('c2', { status: 'CONFIRMED', status_user: 'DRIVER_NO_SHOW' }),
+        c3: booking('c3', { status: 'CONFIRMED', status_user: 'CANCELED' }),
+        c4: booking('c4', { status: 'CONFIRMED', status_user: 'TIMEOUT' }),
+        c5: booking('c5', { status: 'CONFIRMED', status_user: 'COMPLETE' }),
+        c6: booking('c6', { status: 'CONFIRMED' }),
+        p2: (({ _createdAt: _omit, ...rest }) => rest)(booking('p2', { status: 'PENDING' })) as Booking,
+      },
+    });
+    await open(journey);
+    const expected = { p1: 'TIMEOUT', c1: 'FAILED', c2: 'FAILED', c3: 'FAILED', c4: 'FAILED', c5: 'CONFIRMED', c6: 'CONFIRMED', p2: 'PENDING' };
+    const bookings = await waitForTree<Record<string, Booking>>(`common/journeys/${journey.id}/bookings`, (v) =>
+      ['p1', 'c1', 'c2', 'c3', 'c4'].every((k) => v?.[k].status === expected[k as keyof typeof expected]),
+    );
+    await sleep(200);
+    const after = await readTree<Record<string, Booking>>(`common/journeys/${journey.id}/bookings`);
+    expect(Object.fromEntries(Object.entries(after ?? bookings ?? {}).map(([k, b]) => [k, b.status]))).toEqual(expected);
+    // The pending request without a time is offered, once.
+    expect(alertsTitled('New Booking')).toHaveLength(1);
+    expect(alertsTitled('New Booking')[0][1]).toBe('Ana would like to book 1 seats');
+  });
+
+  it('counts confirmed seats and finds the nearest measurable booking', async () => {
+    await seed('users/pass-2/profile', { email: 'nameless@test.md' });
+    const journey = newJourney({
+      bookings: {
+        'a-custom': booking('a-custom', { status: 'CONFIRMED', seats: 1, pickup: { type: 'CUSTOM' } }),
+        'b-far': booking('b-far', { status: 'CONFIRMED', seats: 2, pickup: { type: 'STATION', id: 'st-c' } }),
+        'c-near': booking('c-near', { status: 'CONFIRMED', seats: 3, passenger: 'pass-1', pickup: { type: 'PLACE', id: 'pl-1' } }),
+        'd-pending': booking('d-pending', { status: 'PENDING', seats: 4, passenger: 'pass-2' }),
+        'e-odd': { id: 'e-odd', status: 'CONFIRMED', seats: 'lots' } as unknown as Booking,
+      },
+    });
+    await moveTo({ latitude: 47.0, longitude: LNG });
+    await open(journey);
+    const s = ts.getState();
+    const { selectSeatsBooked } = jest.requireActual('./selectors') as typeof import('./selectors');
+    expect(selectSeatsBooked(s)).toBe(6);
+    expect(s.activeJourney.nextBookingInfo).toMatchObject({
+      id: 'c-near',
+      passenger: { id: 'pass-1', name: 'Ana' },
+      estimates: { dist: utils.distance_CoordsGeo({ latitude: 47.0, longitude: LNG }, [47.005, LNG]) },
+    });
+    // A passenger without a profile name is asked about under a neutral label.
+    expect(alertsTitled('New Booking')[0][1]).toBe('Passenger would like to book 4 seats');
+  });
+
+  it('raises one dialog per pending request however many ticks come, and applies its answer', async () => {
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', seats: 2 }) } });
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    for (let i = 0; i < 3; i += 1) ts.dispatch(tickAction());
+    await sleep(300);
+    expect(alertsTitled('New Booking')).toHaveLength(1);
+    const [, message, buttons, options] = alertsTitled('New Booking')[0];
+    expect(message).toBe('Ana would like to book 2 seats');
+    expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
+      ['CONFIRM', undefined],
+      ['DECLINE', 'cancel'],
+    ]);
+    expect(options).toMatchObject({ cancelable: false });
+    pressAlertButton('New Booking', 'CONFIRM');
+    await waitForTree(`common/journeys/${journey.id}/bookings/b1/status`, (v) => v === 'CONFIRMED');
+    await ts.waitForState((s) => s.activeJourney.nextBookingInfo?.id === 'b1');
+    expect(alertsTitled('New Booking')).toHaveLength(1);
+  });
+
+  it('ignores an answer given after the request left "PENDING"', async () => {
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'CANCELED');
+    await ts.waitForState((s) => s.activeJourney.journey?.bookings?.b1.status === 'CANCELED');
+    pressAlertButton('New Booking', 'CONFIRM');
+    await sleep(300);
+    expect(await bookingStatus(journey.id, 'b1')).toBe('CANCELED');
+  });
+
+  it('asks about the pick-up and applies "YES" only while the booking is confirmed', async () => {
+    const journey = newJourney({
+      bookings: {
+        b1: booking('b1', { status: 'CONFIRMED', seats: 3, pickup: { type: 'PLACE', id: 'pl-1' } }),
+        b2: booking('b2', { status: 'CONFIRMED', seats: 1, pickup: { type: 'STATION', id: 'st-c' } }),
+      },
+    });
+    await open(journey);
+    ts.dispatch(updateBooking());
+    await until(() => alertsTitled('Update Booking').length === 1, 'the pick-up question');
+    const [, message, buttons] = alertsTitled('Update Booking')[0];
+    expect(message).toBe('Did you pick up Ana?  (3 seats)');
+    expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(['NO', 'YES']);
+    pressAlertButton('Update Booking', 'YES');
+    await waitForTree(`common/journeys/${journey.id}/bookings/b1/status`, (v) => v === 'COMPLETE');
+
+    await ts.waitForState((s) => s.activeJourney.nextBookingInfo?.id === 'b2');
+    ts.dispatch(updateBooking());
+    await until(() => alertsTitled('Update Booking').length === 2, 'the second question');
+    await seed(`common/journeys/${journey.id}/bookings/b2/status`, 'FAILED');
+    pressAlertButton('Update Booking', 'YES');
+    await sleep(300);
+    expect(await bookingStatus(journey.id, 'b2')).toBe('FAILED');
+  });
+
+  it('cancels a journey without active bookings without asking', async () => {
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'TIMEOUT' }) } });
+    await open(journey);
+    ts.dispatch(cancelJourney());
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'CANCELED');
+    expect(archived?.bookings?.b1.status).toBe('TIMEOUT');
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(alertsTitled('Cancel Journey')).toHaveLength(0);
+    expect(backs()).toBe(1);
+  });
+
+  it('asks before cancelling a journey with active bookings; "No" leaves everything', async () => {
+    const journey = newJourney({
+      bookings: { b1: booking('b1', { status: 'PENDING' }), b2: booking('b2', { status: 'CONFIRMED' }) },
+    });
+    await open(journey);
+    ts.dispatch(cancelJourney());
+    await until(() => alertsTitled('Cancel Journey').length === 1, 'the question');
+    const [, message, buttons] = alertsTitled('Cancel Journey')[0];
+    expect(message).toBe('There are active bookings for this journey! Do you really want to cancel the journey?');
+    expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(['No', 'Yes']);
+    pressAlertButton('Cancel Journey', 'No');
+    await sleep(300);
+    expect(await readTree(`common/journeys/${journey.id}/status`)).toBe('ACTIVE');
+    expect(await bookingStatus(journey.id, 'b1')).toBe('PENDING');
+    expect(backs()).toBe(0);
+
+    ts.dispatch(cancelJourney());
+    await until(() => alertsTitled('Cancel Journey').length === 2, 'the second question');
+    pressAlertButton('Cancel Journey', 'Yes');
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'CANCELED');
+    expect([archived?.bookings?.b1.status, archived?.bookings?.b2.status]).toEqual(['CANCELED', 'CANCELED']);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(backs()).toBe(1);
+  });
+
+  it('"Mark as complete" completes at once and settles the bookings', async () => {
+    const journey = newJourney({
+      bookings: { b1: booking('b1', { status: 'PENDING' }), b2: booking('b2', { status: 'CONFIRMED' }) },
+    });
+    await open(journey);
+    const before = alertSpy.mock.calls.length;
+    ts.dispatch(completeJourney());
+    await ts.waitForState((s) => s.activeJourney.completed);
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'COMPLETED');
+    expect([archived?.bookings?.b1.status, archived?.bookings?.b2.status]).toEqual(['DECLINED', 'COMPLETE']);
+    expect(alertSpy.mock.calls.slice(before).filter(([t]) => t !== 'New Booking')).toHaveLength(0);
+    // Once completed, ticks change nothing.
+    const state = ts.getState().activeJourney;
+    ts.dispatch(tickAction());
+    await sleep(100);
+    expect(ts.getState().activeJourney).toBe(state);
+  });
+
+  it('does nothing for commands and ticks while no journey is held, nor after the screen was left', async () => {
+    const from = ts.log.actions.length;
+    [tickAction(), completeStation(), updateBooking(), completeJourney(), cancelJourney()].forEach((a) => ts.dispatch(a));
+    ts.dispatch(updateJourneyField({ field: 'seats', data: { free: 1 } }));
+    await sleep(200);
+    expect(ts.log.types().slice(from).filter((t) => t === 'ActiveJourney/UPDATE_STATE')).toHaveLength(0);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(ts.getState().activeJourney).toEqual(initialState);
+
+    // A value still being taken in when the screen is left does not land in the reset slice.
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, journey);
+    ts.dispatch(journeyUpdated(journey));
+    ts.dispatch(reset());
+    await sleep(200);
+    expect(ts.getState().activeJourney).toEqual(initialState);
+  });
+
+  it('survives odd bookings from other parties and writes only inside the journey', async () => {
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, {
+      ...journey,
+      bookings: {
+        x1: 'not a record',
+        x2: { status: 42, seats: 'two' },
+        x3: { id: '../../../users/victim', status: 'PENDING', status_user: 'TIMEOUT' },
+        x4: { id: 'x4', status: 'PENDING', passenger: { nested: true }, pickup: 'here', _createdAt: 'yesterday' },
+        x5: { id: 'x5', status: 'CONFIRMED', passenger: 'a/b', pickup: { type: 'STATION', id: '../x' }, status_user: 7 },
+      },
+    });
+    stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => ts.dispatch(journeyUpdated(v))));
+    await ts.waitForState((s) => !s.activeJourney.loading);
+    // The badly keyed request is addressed by the key it is stored under.
+    await waitForTree(`common/journeys/${journey.id}/bookings/x3/status`, (v) => v === 'TIMEOUT');
+    await waitForTree(`common/journeys/${journey.id}/bookings/x5/status`, (v) => v === 'FAILED');
+    expect(await readTree('users/victim')).toBeNull();
+    expect(await readTree(`common/journeys/users`)).toBeNull();
+    expect(alertsTitled('New Booking').map(([, m]) => m)).toEqual(['Passenger would like to book ? seats']);
+  });
+});
