@@ -1,5 +1,6 @@
-/** [latitude, longitude] in degrees, the stored form of every location. */
-export type GeoPair = [number, number];
+import type { GeoPair } from '../app/services/types';
+
+export type { GeoPair };
 
 const EARTH_RADIUS_M = 6371008.8;
 const rad = (deg: number): number => (deg * Math.PI) / 180;
