@@ -119,6 +119,9 @@ describe('auth-state loop', () => {
     });
     await t.waitForState((s) => s.app.ready);
     expect(seen).toEqual({ ready: driver.uid, authenticated: driver.uid });
+    // The service's record, without the session's tokens.
+    expect(t.getState().auth.firebase).toMatchObject({ uid: driver.uid, email: driver.email });
+    expect(JSON.stringify(t.getState().auth)).not.toMatch(/stsTokenManager|accessToken|refreshToken/);
     expect(t.log.types().filter((x) => x.startsWith('Auth/'))).toEqual([FIREBASE_AUTH_UPDATE, AUTH_SUCCESS, AUTH_READY]);
     expect(t.getState().auth).toMatchObject({ ready: true, authenticated: true, loading: false });
   });

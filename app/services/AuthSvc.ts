@@ -12,13 +12,18 @@ import { auth } from './firebase';
 import { isValidKey } from './paths';
 import type { AuthUserRecord, Failure, Profile } from './types';
 
-/** The service's user as a plain record (its own conversion), or null. */
+/**
+ * The service's user as a plain record (its own conversion), or null. The conversion also carries
+ * the session's tokens; they stay with the SDK and never enter the store.
+ */
 export function toUserRecord(user: User | null | undefined): AuthUserRecord | null {
   if (!user) return null;
   const json = typeof user.toJSON === 'function' ? (user.toJSON() as AuthUserRecord) : null;
-  return json && typeof json.uid === 'string'
-    ? json
-    : { uid: user.uid, email: user.email, displayName: user.displayName };
+  if (!json || typeof json.uid !== 'string') {
+    return { uid: user.uid, email: user.email, displayName: user.displayName };
+  }
+  const { stsTokenManager: _tokens, ...record } = json;
+  return record as AuthUserRecord;
 }
 
 export function toFailure(error: unknown): Failure {

@@ -102,11 +102,21 @@ export async function signUpTestDriver(email = uniqueEmail(), password = TEST_PA
   return driverOf(await createUserWithEmailAndPassword(auth, email, password), password);
 }
 
-/** Creates an account and signs it out again: for tests that sign in through the app. */
+/**
+ * Creates an account without signing it in (straight at the auth emulator's REST interface), so
+ * a running store hears nothing of it: for tests that sign in through the app.
+ */
 export async function createTestAccount(email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestDriver> {
-  const driver = await signUpTestDriver(email, password);
-  await signOut(auth);
-  return driver;
+  if (!FIREBASE_CONFIG.emulators) throw new Error('createTestAccount needs the local auth emulator');
+  const url = `${FIREBASE_CONFIG.emulators.auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${FIREBASE_CONFIG.options.apiKey}`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: false }),
+  });
+  const body = (await response.json()) as { localId?: string; error?: { message?: string } };
+  if (!response.ok || !body.localId) throw new Error(`createTestAccount failed: ${body.error?.message ?? response.status}`);
+  return { uid: body.localId, email, password };
 }
 
 export async function signInTestDriver(email: string, password = TEST_PASSWORD): Promise<TestDriver> {
