@@ -4,6 +4,7 @@ import { call, getContext, put, select, setContext, takeEvery, takeLatest } from
 
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
+import { selectPosition } from '../../selectors';
 import { BookingSvc } from '../../services/BookingSvc';
 import { ItinerarySvc } from '../../services/ItinerarySvc';
 import { JourneySvc } from '../../services/JourneySvc';
@@ -57,7 +58,6 @@ import {
   selectNextStation,
   selectNextStationId,
   selectOutdated,
-  type ActiveJourneyRootState,
 } from './selectors';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
@@ -150,7 +150,7 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   const mark: number = yield call(resetMark);
 
   const lastPosition: Coords | null = yield select(selectLastPosition);
-  const position: Coords | null = yield select((s: ActiveJourneyRootState) => s.app?.position ?? null);
+  const position: Coords | null = yield select(selectPosition);
   const moved = !sameCoords(lastPosition, position);
   const outdated: boolean = yield select(selectOutdated);
 

@@ -2,6 +2,7 @@
 // tolerates missing fields, wrong types and non-record entries.
 import { createSelector } from 'reselect';
 
+import { selectPosition } from '../../selectors';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking, Coords, Journey, Station } from '../../services/types';
 import type { ActiveItinerary, ActiveJourneyState } from './types';
@@ -9,7 +10,7 @@ import type { ActiveItinerary, ActiveJourneyState } from './types';
 /** The part of the root state these selectors read. */
 export interface ActiveJourneyRootState {
   activeJourney: ActiveJourneyState;
-  app?: { position?: Coords | null };
+  app: Parameters<typeof selectPosition>[0]['app'];
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -39,7 +40,6 @@ export interface KeyedBooking {
 }
 
 const selectSlice = (state: ActiveJourneyRootState) => state.activeJourney;
-const selectAppPosition = (state: ActiveJourneyRootState) => state.app?.position ?? null;
 
 export const selectLoading = createSelector(selectSlice, (s) => s.loading);
 export const selectOutdated = createSelector(selectSlice, (s) => s.outdated);
@@ -83,7 +83,7 @@ export function sameCoords(a: Coords | null | undefined, b: Coords | null | unde
 
 /** The device position when it differs from the one last computed from, else false. */
 export const selectPositionChanged = createSelector(
-  selectAppPosition,
+  selectPosition,
   selectLastPosition,
   (position, last): Coords | null | false => (sameCoords(position, last) ? false : position),
 );

@@ -1,0 +1,293 @@
+// The active journey screen with the real store and workflows against the local backend.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useMemo, useState } from 'react';
+import { Alert, type AlertButton } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+
+import { updatePosition } from '../../actions';
+import { NavSvc } from '../../services';
+import type { Booking, GeoPair, Journey } from '../../services/types';
+import {
+  closePeer,
+  makeReadyStore,
+  readTree,
+  seed,
+  signOutTestDriver,
+  sleep,
+  signUpTestDriver,
+  stopTestStores,
+  waitForTree,
+  type TestStore,
+} from '../../testing';
+import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreenProps } from './ActiveJourneyScreen';
+import { completeJourney } from './actions';
+import { BookingCard } from './BookingCard';
+import { forgetBookingDialogs } from './dialogs';
+import { formatDistance, formatEstimate } from './formatDistance';
+import { initialState } from './reducer';
+
+// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+globalThis.fetch = require('undici').fetch;
+
+jest.mock('../../platform/position', () => ({
+  getCurrentPosition: () => Promise.reject(new Error('no fix in tests')),
+  watchPosition: () => () => undefined,
+}));
+
+describe('formatDistance', () => {
+  it.each([
+    [0, '0 m'],
+    [999, '999 m'],
+    [1000, '1 km'],
+    [1049, '1 km'],
+    [1050, '1.1 km'],
+    [1950, '2 km'],
+    [12345, '12.3 km'],
+    [Number.NaN, '—'],
+    [null, '—'],
+  ])('%p metres: %p', (metres, text) => {
+    expect(formatDistance(metres)).toBe(text);
+  });
+});
+
+describe('formatEstimate', () => {
+  const H = 3600000;
+  it.each([
+    [60000, '00:01', '00'],
+    [4500, '00:00', '04'],
+    [H - 1000, '00:59', '59'],
+    [H, '01:00', '00'],
+    [25 * H + 61000, '01:01', '01'],
+    [Number.NaN, '--:--', '--'],
+  ])('%p ms: %p and %p', (time, hoursMinutes, seconds) => {
+    expect(formatEstimate(time)).toEqual({ hoursMinutes, seconds });
+  });
+});
+
+it('BookingCard without a measurable pick-up or a passenger name shows no number and a neutral label', () => {
+  render(
+    <BookingCard
+      seatsBooked={1}
+      nextBookingInfo={{ id: 'b1', seats: 1, passenger: { id: 'p' }, estimates: { dist: null } }}
+    />,
+  );
+  expect(screen.getByTestId('booking-distance')).toHaveTextContent('—');
+  expect(screen.getByTestId('booking-passenger')).toHaveTextContent('Passenger');
+});
+
+const LNG = 28.8;
+const REFERENCE = {
+  itineraries: { 'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b'], places: [], route: 'r-1' } },
+  stations: {
+    'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, LNG] as GeoPair },
+    'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
+  },
+  places: { 'pl-1': { id: 'pl-1', geo: [47.005, LNG] as GeoPair } },
+  routes: { 'r-1': { id: 'r-1', geo: [] } },
+};
+
+const navigator = { dispatch: jest.fn() };
+let alertSpy: jest.SpyInstance;
+let ts: TestStore;
+let counter = 0;
+let navigation: { setOptions: jest.Mock; setParams: jest.Mock };
+let latestParams: ActiveJourneyParams;
+
+function newJourney(fields: Partial<Journey> = {}): Journey & { id: string } {
+  counter += 1;
+  return {
+    id: `screen-journey-${Date.now().toString(36)}-${counter}`,
+    itinerary: 'it-1',
+    status: 'ACTIVE',
+    departure: new Date(2030, 0, 1, 9, 30).getTime(),
+    station: { next: 'st-a' },
+    seats: { free: 0, standing: true },
+    ...fields,
+  };
+}
+
+/** Holds the route parameters the way the navigator does, so the screen's own additions come back. */
+function Harness({ journey }: { journey: Partial<Journey> & { id: string } }) {
+  const [params, setParams] = useState<ActiveJourneyParams>({ journey });
+  latestParams = params;
+  const nav = useMemo<ActiveJourneyScreenProps['navigation']>(
+    () => ({
+      setOptions: navigation.setOptions,
+      setParams: (p) => {
+        navigation.setParams(p);
+        setParams((prev) => ({ ...prev, ...p }));
+      },
+    }),
+    [],
+  );
+  return <ActiveJourneyScreen navigation={nav} route={{ params }} />;
+}
+
+function show(journey: Partial<Journey> & { id: string }) {
+  return render(
+    <Provider store={ts.store}>
+      <PaperProvider>
+        <Harness journey={journey} />
+      </PaperProvider>
+    </Provider>,
+  );
+}
+
+/** Waits in real time (the interval timer may be faked) until the first value is on screen. */
+async function untilShown(): Promise<void> {
+  for (let waited = 0; ts.getState().activeJourney.loading; waited += 20) {
+    if (waited > 5000) throw new Error('the journey never loaded');
+    await act(() => sleep(20));
+  }
+  await act(() => sleep(20));
+  expect(screen.getByTestId('capacity-card')).toBeTruthy();
+}
+
+const lastOptions = () => navigation.setOptions.mock.calls.at(-1)?.[0];
+const menuTitles = () =>
+  (lastOptions().headerRight() as React.ReactElement<{ items: { title: string }[] }>).props.items.map((i) => i.title);
+const ticks = () => ts.log.types().filter((t) => t === 'ActiveJourney/TIME_TICK').length;
+
+describe('on the screen', () => {
+  beforeAll(async () => {
+    NavSvc.setNavigator(navigator);
+    await seed('common/static/v0/md', REFERENCE);
+    await seed('users/pass-1/profile', { name: 'Ana' });
+  });
+
+  beforeEach(async () => {
+    navigator.dispatch.mockClear();
+    navigation = { setOptions: jest.fn(), setParams: jest.fn() };
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await signUpTestDriver();
+    ts = await makeReadyStore();
+    await ts.waitForState((s) => s.data.stations !== undefined && s.app.position !== null);
+    ts.dispatch(updatePosition({ latitude: 46.99, longitude: LNG }));
+  });
+
+  afterEach(async () => {
+    cleanup();
+    jest.useRealTimers();
+    stopTestStores();
+    alertSpy.mockRestore();
+    forgetBookingDialogs();
+    await signOutTestDriver();
+  });
+
+  afterAll(async () => {
+    await closePeer();
+  });
+
+  it('shows the spinner until the first value, then the three cards', async () => {
+    const booking: Booking = {
+      id: 'b1',
+      passenger: 'pass-1',
+      seats: 3,
+      status: 'CONFIRMED',
+      _createdAt: Date.now(),
+      pickup: { type: 'PLACE', id: 'pl-1' },
+    };
+    const journey = newJourney({ bookings: { b1: booking } });
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id, departure: journey.departure, status: 'ACTIVE' });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByTestId('capacity-card')).toBeNull();
+
+    await screen.findByTestId('next-station-card');
+    expect(screen.getByText('Next')).toBeTruthy();
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(screen.getByText('COMPLETE')).toBeTruthy();
+    expect(screen.getByText('Estimated')).toBeTruthy();
+      // Alpha is 1111 m away: 66660 ms at the average speed.
+    expect(screen.getByTestId('estimate-hours-minutes')).toHaveTextContent('00:01');
+    expect(screen.getByTestId('estimate-seconds')).toHaveTextContent('06');
+    expect(screen.getByText('Capacity')).toBeTruthy();
+    expect(screen.getByTestId('free-seats').props.value).toBe('0');
+    expect(screen.getByText('STANDING')).toBeTruthy();
+    expect(screen.getByTestId('standing-icon-done')).toBeTruthy();
+    expect(screen.getByText('Seats Booked')).toBeTruthy();
+    expect(screen.getByTestId('seats-booked')).toHaveTextContent('3');
+    expect(screen.getByTestId('booking-passenger')).toHaveTextContent('Ana');
+    expect(screen.getByTestId('booking-distance')).toHaveTextContent('1.7 km');
+    expect(screen.getByText('UPDATE')).toBeTruthy();
+
+    // The header gains the itinerary's name once it is known, and offers both commands.
+    await waitFor(() => expect(lastOptions().title).toBe('Centre  09:30'));
+    expect(menuTitles()).toEqual(['Mark as complete', 'Cancel Journey']);
+  });
+
+  it('shows "No bookings yet" and no station card after the last station', async () => {
+    const journey = newJourney({ station: { completed: { 'st-a': 1, 'st-b': 2 } } });
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id, status: 'COMPLETED' });
+    await screen.findByTestId('capacity-card');
+    expect(screen.getByText('No bookings yet')).toBeTruthy();
+    expect(screen.queryByTestId('next-station-card')).toBeNull();
+    // A journey opened as finished offers only "Mark as complete"; without a departure the title is the name.
+    await waitFor(() => expect(lastOptions().title).toBe('Centre'));
+    expect(menuTitles()).toEqual(['Mark as complete']);
+  });
+
+  it('writes seat changes without bounds and shows them once they come back', async () => {
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id });
+    await screen.findByTestId('capacity-card');
+    fireEvent.press(screen.getByTestId('free-seats-decrease'));
+    await waitForTree(`common/journeys/${journey.id}/seats/free`, (v) => v === -1);
+    await waitFor(() => expect(screen.getByTestId('free-seats').props.value).toBe('-1'));
+    fireEvent.press(screen.getByTestId('standing-button'));
+    await waitForTree(`common/journeys/${journey.id}/seats`, (v) => (v as { standing?: boolean })?.standing === false);
+    await screen.findByTestId('standing-icon-not-interested');
+    expect(await readTree(`common/journeys/${journey.id}/seats`)).toEqual({ free: -1, standing: false });
+  });
+
+  it('ticks every 5000 ms from the first drawing, and stops and resets when left', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id });
+    await untilShown();
+    const before = ticks();
+    act(() => jest.advanceTimersByTime(4999));
+    expect(ticks()).toBe(before);
+    act(() => jest.advanceTimersByTime(1));
+    expect(ticks()).toBe(before + 1);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(ticks()).toBe(before + 2);
+
+    screen.unmount();
+    expect(ts.getState().activeJourney).toEqual(initialState);
+    act(() => jest.advanceTimersByTime(20000));
+    expect(ticks()).toBe(before + 2);
+    expect(await readTree(`common/journeys/${journey.id}/status`)).toBe('ACTIVE');
+  });
+
+  it('on completion stops the timer and leads back through "Journey Complete"', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id });
+    await untilShown();
+    // The menu entry goes through the route parameter the screen set.
+    act(() => latestParams.onComplete?.());
+    expect(ts.log.types()).toContain(completeJourney().type);
+    await waitFor(() => expect(alertSpy.mock.calls.some(([t]) => t === 'Journey Complete')).toBe(true));
+    const [, message, buttons, options] = alertSpy.mock.calls.find(([t]) => t === 'Journey Complete');
+    expect(message).toBeUndefined();
+    expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(['OK']);
+    expect(options).toMatchObject({ cancelable: false });
+    const before = ticks();
+    act(() => jest.advanceTimersByTime(15000));
+    expect(ticks()).toBe(before);
+    (buttons as AlertButton[])[0].onPress?.();
+    expect(navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK')).toHaveLength(1);
+    await waitForTree(`common/journey_history/${journey.id}/status`, (v) => v === 'COMPLETED');
+  });
+});
