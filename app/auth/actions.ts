@@ -10,9 +10,6 @@ export const SIGN_IN_ERROR = 'Auth/SIGN_IN_ERROR' as const;
 export const SIGN_OUT = 'Auth/SIGN_OUT' as const;
 export const SIGN_OUT_SUCCESS = 'Auth/SIGN_OUT_SUCCESS' as const;
 
-/** Action types that carry credentials: never logged. */
-export const CREDENTIAL_ACTION_TYPES: readonly string[] = Object.freeze([SIGN_IN_EMAIL, SIGN_UP_EMAIL]);
-
 export type Credentials = { email?: string | null; password?: string | null };
 
 export type SignUpForm = {
