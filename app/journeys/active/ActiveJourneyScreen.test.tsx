@@ -1,6 +1,6 @@
 // The active journey screen with the real store and workflows against the local backend.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
@@ -111,7 +111,9 @@ function newJourney(fields: Partial<Journey> = {}): Journey & { id: string } {
 /** Holds the route parameters the way the navigator does, so the screen's own additions come back. */
 function Harness({ journey }: { journey: Partial<Journey> & { id: string } }) {
   const [params, setParams] = useState<ActiveJourneyParams>({ journey });
-  latestParams = params;
+  useEffect(() => {
+    latestParams = params;
+  }, [params]);
   const nav = useMemo<ActiveJourneyScreenProps['navigation']>(
     () => ({
       setOptions: navigation.setOptions,
