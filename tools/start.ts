@@ -1,0 +1,115 @@
+/**
+ * npm start [-- --no-passengers] [--rate R] [--passengers N] [--port 8081] [--verbose]
+ *
+ * The local backend (database, accounts, reference data, simulated passengers) and the Expo web
+ * dev server pointed at it. Ctrl-C stops both. Backend settings as for `npm run backend`;
+ * WEB_PORT (or --port) sets the dev server's port.
+ */
+import { spawn, type ChildProcess } from 'child_process';
+import * as path from 'path';
+import { PROJECT_ROOT, envPort } from '../backend/config';
+import { startBackend, type Backend } from '../backend/index';
+import { backendOptionsFromArgs, readyLine, stopOnSignals } from '../backend/main';
+import { isPortOpen } from '../backend/ports';
+
+const DEFAULT_WEB_PORT = 8081;
+const WEB_START_TIMEOUT_MS = 120000;
+const WEB_STOP_TIMEOUT_MS = 5000;
+
+function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function expoCli(): string {
+  return path.join(path.dirname(require.resolve('expo/package.json', { paths: [PROJECT_ROOT] })), 'bin', 'cli');
+}
+
+function startWeb(backend: Backend, port: number): ChildProcess {
+  // node runs the CLI directly (no npx/npm/sh in between), in its own process group so
+  // stopping it takes everything it started along.
+  return spawn(process.execPath, [expoCli(), 'start', '--web', '--port', String(port)], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      BROWSER: 'none',
+      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `${backend.dbHost}:${backend.dbPort}`,
+      EXPO_PUBLIC_AUTH_EMULATOR_HOST: `${backend.dbHost}:${backend.authPort}`,
+      EXPO_PUBLIC_DATABASE_NAMESPACE: backend.namespace,
+    },
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function stopWeb(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    signalGroup(child, 'SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, WEB_STOP_TIMEOUT_MS))]);
+  }
+  // Whatever the dev server started (bundler workers) goes with it.
+  signalGroup(child, 'SIGKILL');
+  await exited;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const portArg = argValue(args, '--port');
+  if (portArg !== undefined && !/^\d+$/.test(portArg)) throw new Error(`--port needs a number, got "${portArg}"`);
+  const webPort = portArg !== undefined ? Number(portArg) : envPort('WEB_PORT', DEFAULT_WEB_PORT);
+  if (await isPortOpen(webPort)) throw new Error(`port ${webPort} is already in use (set WEB_PORT or --port)`);
+
+  const log = (line: string): void => {
+    process.stderr.write(`${line}\n`);
+  };
+  const backend = await startBackend(backendOptionsFromArgs(args, log));
+  process.stdout.write(`${readyLine(backend)}\n`);
+
+  const web = startWeb(backend, webPort);
+  const webExited = new Promise<void>((resolve) => web.once('exit', () => resolve()));
+  let stopping = false;
+  const stopAll = async (): Promise<void> => {
+    stopping = true;
+    const results = await Promise.allSettled([stopWeb(web, webExited), backend.stop()]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+  stopOnSignals(stopAll, (ok) => process.exit(ok ? 0 : 1));
+
+  web.once('exit', (code, signal) => {
+    if (stopping) return;
+    process.stderr.write(`Expo dev server ended (${signal ?? `code ${code}`}); stopping the backend\n`);
+    backend.stop().finally(() => process.exit(code === 0 ? 0 : 1));
+  });
+
+  const deadline = Date.now() + WEB_START_TIMEOUT_MS;
+  while (!(await isPortOpen(webPort))) {
+    if (stopping || web.exitCode !== null || web.signalCode !== null) return;
+    if (Date.now() > deadline) {
+      process.stderr.write(`Expo dev server did not open port ${webPort} in time\n`);
+      await stopAll().catch(() => undefined);
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  process.stdout.write(`Pelmora Driver on the web: open http://localhost:${webPort}\n`);
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`start failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
