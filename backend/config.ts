@@ -24,13 +24,18 @@ export const REFERENCE_DATA_PATH = 'common/static/v0/md';
 /** Any key works with the emulators; the SDK only insists on one being present. */
 export const DEMO_API_KEY = 'demo-api-key';
 
-/** Reads an integer port from the environment, falling back when unset or invalid. */
-export function envPort(name: string, fallback: number): number {
-  const raw = process.env[name];
+/** A port setting (`raw` from the environment variable `name`); the fallback when unset. */
+export function envPort(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     throw new Error(`${name} must be a port number, got "${raw}"`);
   }
   return n;
+}
+
+/** The word after `name` on a command line, if `name` is there. */
+export function argValue(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
 }

@@ -6,6 +6,7 @@
  * Runs in the foreground; Ctrl-C or SIGTERM stops everything (accounts exported, database flushed).
  */
 import {
+  argValue,
   DEFAULT_AUTH_DIR,
   DEFAULT_AUTH_PORT,
   DEFAULT_DATABASE_DIR,
@@ -16,11 +17,6 @@ import {
 import { GENTLE_PASSENGERS, startBackend, type Backend, type BackendOptions, type PassengerSettings } from './index';
 
 const FORCED_EXIT_MS = 30000;
-
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
 
 function positiveNumber(args: string[], name: string): number | undefined {
   const raw = argValue(args, name);
@@ -42,8 +38,8 @@ export function backendOptionsFromArgs(args: string[], log: (line: string) => vo
         log: verbose ? (line) => log(`[passengers] ${line}`) : undefined,
       };
   return {
-    dbPort: envPort('DATABASE_PORT', DEFAULT_DATABASE_PORT),
-    authPort: envPort('AUTH_PORT', DEFAULT_AUTH_PORT),
+    dbPort: envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
+    authPort: envPort('AUTH_PORT', process.env.AUTH_PORT, DEFAULT_AUTH_PORT),
     databaseDir: process.env.DATABASE_DIR || DEFAULT_DATABASE_DIR,
     authDir: process.env.AUTH_DIR || DEFAULT_AUTH_DIR,
     namespace: process.env.DATABASE_NAMESPACE || DEFAULT_NAMESPACE,

@@ -36,6 +36,7 @@ import {
 } from 'firebase/database';
 import type { Booking, BookingPickup, BookingStatusUser, Itinerary, Journey } from '../app/services/types';
 import {
+  argValue,
   DEFAULT_AUTH_PORT,
   DEFAULT_DATABASE_PORT,
   DEFAULT_HOST,
@@ -389,11 +390,6 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
   return { passengers, activeJourneys, bookOnce, stop };
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 function numberArg(args: string[], name: string): number | undefined {
   const raw = argValue(args, name);
   if (raw === undefined) return undefined;
@@ -419,8 +415,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const address: BackendAddress = {
     dbHost: process.env.DATABASE_HOST ?? DEFAULT_HOST,
-    dbPort: envPort('DATABASE_PORT', DEFAULT_DATABASE_PORT),
-    authPort: envPort('AUTH_PORT', DEFAULT_AUTH_PORT),
+    dbPort: envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
+    authPort: envPort('AUTH_PORT', process.env.AUTH_PORT, DEFAULT_AUTH_PORT),
     namespace: process.env.DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE,
   };
   const passengers = numberArg(args, '--passengers') ?? 3;

@@ -7,6 +7,7 @@
  */
 import * as fs from 'fs';
 import {
+  argValue,
   DEFAULT_DATABASE_PORT,
   DEFAULT_HOST,
   DEFAULT_NAMESPACE,
@@ -80,18 +81,13 @@ export async function seedReferenceData(options: SeedOptions = {}): Promise<Seed
   return 'written';
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const portArg = argValue(args, '--port');
   if (portArg !== undefined && !/^\d+$/.test(portArg)) throw new Error(`--port needs a number, got "${portArg}"`);
   const result = await seedReferenceData({
     host: argValue(args, '--host') ?? process.env.DATABASE_HOST ?? DEFAULT_HOST,
-    port: portArg !== undefined ? Number(portArg) : envPort('DATABASE_PORT', DEFAULT_DATABASE_PORT),
+    port: portArg !== undefined ? Number(portArg) : envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
     namespace: argValue(args, '--ns') ?? process.env.DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE,
     force: args.includes('--force'),
   });

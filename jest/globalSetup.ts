@@ -2,7 +2,6 @@
 import { startTestBackend, type TestBackend } from '../backend/testBackend';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __pelmoraTestBackend: TestBackend | undefined;
 }
 

@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'child_process';
 import * as path from 'path';
-import { PROJECT_ROOT, envPort } from '../backend/config';
+import { PROJECT_ROOT, argValue, envPort } from '../backend/config';
 import { startBackend, type Backend } from '../backend/index';
 import { backendOptionsFromArgs, readyLine, stopOnSignals } from '../backend/main';
 import { isPortOpen } from '../backend/ports';
@@ -15,11 +15,6 @@ import { isPortOpen } from '../backend/ports';
 const DEFAULT_WEB_PORT = 8081;
 const WEB_START_TIMEOUT_MS = 120000;
 const WEB_STOP_TIMEOUT_MS = 5000;
-
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
 
 function expoCli(): string {
   return path.join(path.dirname(require.resolve('expo/package.json', { paths: [PROJECT_ROOT] })), 'bin', 'cli');
@@ -68,7 +63,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const portArg = argValue(args, '--port');
   if (portArg !== undefined && !/^\d+$/.test(portArg)) throw new Error(`--port needs a number, got "${portArg}"`);
-  const webPort = portArg !== undefined ? Number(portArg) : envPort('WEB_PORT', DEFAULT_WEB_PORT);
+  const webPort = portArg !== undefined ? Number(portArg) : envPort('WEB_PORT', process.env.WEB_PORT, DEFAULT_WEB_PORT);
   if (await isPortOpen(webPort)) throw new Error(`port ${webPort} is already in use (set WEB_PORT or --port)`);
 
   const log = (line: string): void => {
