@@ -166,14 +166,23 @@ export function* onTimeTick(): Generator<unknown, void, any> {
     const bookings: NextBookingInfo[] = yield call(confirmedBookingsByDistance, base);
     const next = bookings[0];
     if (next && next.passenger !== undefined && next.passenger !== null) {
-      const uid = next.passenger;
-      let name: string | undefined;
-      try {
-        name = yield call(passengerName, uid);
-      } catch (error) {
-        logFailure('passenger name read failed', error);
+      const uid = String(next.passenger);
+      // The name shown for the same passenger is kept: reading it again on every tick would put a
+      // round trip to the database into each one.
+      const held: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
+      const heldPassenger = held?.passenger;
+      let name: string | undefined =
+        isRecord(heldPassenger) && heldPassenger.id === uid && typeof heldPassenger.name === 'string'
+          ? heldPassenger.name
+          : undefined;
+      if (name === undefined) {
+        try {
+          name = yield call(passengerName, uid);
+        } catch (error) {
+          logFailure('passenger name read failed', error);
+        }
       }
-      next.passenger = { id: String(uid), name };
+      next.passenger = { id: uid, name };
     }
     update.nextBookingInfo = next;
     if (!(yield call(stillServing, mark))) return;
