@@ -17,7 +17,7 @@ import type { Figure } from './figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const LATENCY_RUNS = Number(process.env.BENCH_RUNS ?? 100);
-const TICK_RUNS = Number(process.env.BENCH_TICK_RUNS ?? 300);
+const TICK_RUNS = Number(process.env.BENCH_TICK_RUNS ?? 500);
 const WARMUP = 10;
 const TICK_GAP_MS = 5;
 const TRAIL_POINTS = 7200;
@@ -72,10 +72,8 @@ function genericStub(): unknown {
   });
 }
 
-let stubsInstalled = false;
-function installStubs(): void {
-  if (stubsInstalled) return;
-  stubsInstalled = true;
+/** Serves the stand-ins to every later require; the returned function stops serving them. */
+function installStubs(): () => void {
   const M = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
     _cache: Record<string, unknown>;
@@ -102,6 +100,9 @@ function installStubs(): void {
     M._cache[`bench-stub:${name}`] = m;
   }
   (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+  return () => {
+    M._resolveFilename = resolve;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,7 +166,8 @@ interface Dialog {
 }
 
 export async function run(): Promise<Figure[]> {
-  installStubs();
+  const savedEnv = { ...process.env };
+  const uninstallStubs = installStubs();
   process.env.NODE_ENV = 'production';
   const backend = await startBackend();
   Object.assign(process.env, backend.env);
@@ -338,7 +340,13 @@ export async function run(): Promise<Figure[]> {
     setAlertPresenter(null);
     await testing.signOutTestDriver().catch(() => undefined);
     await testing.closePeer().catch(() => undefined);
+    const { goOffline } = await import('firebase/database');
+    const { database } = await import('../app/services/firebase');
+    goOffline(database);
     await backend.stop();
+    uninstallStubs();
+    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+    Object.assign(process.env, savedEnv);
   }
 }
 
