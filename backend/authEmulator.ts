@@ -10,7 +10,7 @@ import { ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
 import { DEFAULT_AUTH_DIR, DEFAULT_HOST, DEFAULT_PROJECT_ID } from './config';
-import { freePort } from './ports';
+import { freePort, isPortOpen } from './ports';
 
 export interface AuthEmulatorOptions {
   /** 0 picks a free port. */
@@ -90,7 +90,7 @@ async function probeReady(host: string, port: number): Promise<boolean> {
   }
 }
 
-export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const host = options.host ?? DEFAULT_HOST;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_AUTH_DIR);
@@ -102,6 +102,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   fs.mkdirSync(tmpDir, { recursive: true });
   recoverInterruptedExport(dataDir, workDir);
 
+  if (options.port && (await isPortOpen(options.port, host))) {
+    throw new Error(`Authentication emulator: port ${options.port} on ${host} is already in use`);
+  }
   const port = options.port || (await freePort(host));
   const hubPort = await freePort(host);
   const loggingPort = await freePort(host);
@@ -233,4 +236,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
 
   return { host, port, projectId, dataDir, stop };
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  try {
+    return await startOnce(options);
+  } catch (err) {
+    // The hub and logging ports (and the auth port when 0) are picked free just before the
+    // emulator binds them; another process may take one in between. A fixed port stays taken.
+    const message = (err as Error).message;
+    const lostPickedPort = message.includes('is not open on') && !(options.port && message.includes(`Port ${options.port} `));
+    if (!lostPickedPort) throw err;
+    return startOnce(options);
+  }
 }
