@@ -20,8 +20,36 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
+const DIR_PREFIX = 'pelmora-test-backend-';
+const OWNER_FILE = 'owner.pid';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the dirs of earlier runs that were killed before they could clean up. */
+function removeAbandonedDirs(): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(DIR_PREFIX)) continue;
+    const dir = path.join(os.tmpdir(), name);
+    try {
+      const pid = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+      if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // no owner recorded, or someone else is removing it: leave it
+    }
+  }
+}
+
 export async function startTestBackend(): Promise<TestBackend> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-test-backend-'));
+  removeAbandonedDirs();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), DIR_PREFIX));
+  fs.writeFileSync(path.join(root, OWNER_FILE), String(process.pid));
   const [dbResult, authResult] = await Promise.allSettled([
     startDatabaseServer({ host: DEFAULT_HOST, port: 0, dataDir: path.join(root, 'database') }),
     startAuthEmulator({ host: DEFAULT_HOST, port: 0, dataDir: path.join(root, 'auth') }),
