@@ -28,15 +28,11 @@ jest.mock('../platform/position', () => ({
     };
   }),
 }));
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text: T } = jest.requireActual('react-native');
   const R = jest.requireActual('react');
-  return { MaterialIcons: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
+  return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
 });
-
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
 
 jest.setTimeout(20000);
 

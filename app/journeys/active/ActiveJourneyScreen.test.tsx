@@ -27,10 +27,6 @@ import { forgetBookingDialogs } from './dialogs';
 import { formatDistance, formatEstimate } from './formatDistance';
 import { initialState } from './reducer';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 jest.mock('../../platform/position', () => ({
   getCurrentPosition: () => Promise.reject(new Error('no fix in tests')),
   watchPosition: () => () => undefined,

@@ -32,10 +32,6 @@ import {
 import { forgetBookingDialogs } from './dialogs';
 import { initialState } from './reducer';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 // Device position: the first fix fails at once (default position) and the watch delivers nothing,
 // so the tests alone move the driver.
 jest.mock('../../platform/position', () => ({

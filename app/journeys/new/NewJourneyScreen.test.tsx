@@ -8,10 +8,6 @@ import { makeReadyStore, sleep, stopTestStores, type TestStore } from '../../tes
 import { initialState } from './reducer';
 import NewJourneyScreen from './NewJourneyScreen';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 const itineraryInfo = { id: 'itin-centre', name: 'Centre', stations: [{ id: 'st-1', name: 'First' }] };
 let ts: TestStore;
 let setOptions: jest.Mock;

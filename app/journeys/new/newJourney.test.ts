@@ -15,10 +15,6 @@ import {
 } from '../../testing';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 const MINUTE = 60000;
 const itinerary = {
   id: 'itin-centre',

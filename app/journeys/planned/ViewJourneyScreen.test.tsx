@@ -23,10 +23,6 @@ import { startJourney, updateJourneyField } from './actions';
 import { initialState } from './reducer';
 import ViewJourneyScreen, { viewJourneyTitle } from './ViewJourneyScreen';
 
-// The preset's stand-in for fetch answers nothing; the auth SDK needs a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-globalThis.fetch = require('undici').fetch;
-
 const itineraryRecord = { id: 'itin-centre', name: 'Centre', stations: ['st-1'] };
 const DEPARTURE = new Date(2031, 2, 5, 9, 30).getTime();
 

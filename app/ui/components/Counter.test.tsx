@@ -4,10 +4,10 @@ import React from 'react';
 import { Counter } from './Counter';
 
 // The icon font loads asynchronously under jest; a plain text stands in for the icon.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text } = jest.requireActual('react-native');
   const R = jest.requireActual('react');
-  return { MaterialIcons: ({ name }: { name: string }) => R.createElement(Text, null, name) };
+  return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(Text, null, name) };
 });
 
 describe('Counter', () => {

@@ -41,10 +41,10 @@ jest.mock('../../services', () => {
     },
   };
 });
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text: T } = jest.requireActual('react-native');
   const R = jest.requireActual('react');
-  return { MaterialIcons: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
+  return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
 });
 
 // Card animations finish on timers after each step; their act() notices are noise here.
