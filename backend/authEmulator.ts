@@ -29,6 +29,8 @@ export interface AuthEmulator {
   port: number;
   projectId: string;
   dataDir: string;
+  /** Settles when the emulator process has ended, whether stopped or not. */
+  exited: Promise<void>;
   /** Exports the accounts, then ends the emulator process (and anything it started). */
   stop(): Promise<void>;
 }
@@ -235,7 +237,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     return stopping;
   };
 
-  return { host, port, projectId, dataDir, stop };
+  return { host, port, projectId, dataDir, exited: exitPromise, stop };
 }
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {

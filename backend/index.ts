@@ -38,6 +38,8 @@ export interface BackendOptions {
   passengers?: false | PassengerSettings;
   /** Progress and simulator lines; silent by default. */
   log?: (line: string) => void;
+  /** Called when the Authentication emulator ends without being stopped. */
+  onAuthExit?: () => void;
 }
 
 export interface Backend {
@@ -113,6 +115,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
 
     let stopping: Promise<void> | undefined;
+    void auth!.exited.then(() => {
+      if (!stopping) options.onAuthExit?.();
+    });
     return {
       dbHost: host,
       dbPort: db!.port,

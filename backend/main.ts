@@ -88,7 +88,13 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
-  const backend = await startBackend(backendOptionsFromArgs(process.argv.slice(2), log));
+  const backend: Backend = await startBackend({
+    ...backendOptionsFromArgs(process.argv.slice(2), log),
+    onAuthExit: () => {
+      log('the Authentication emulator ended unexpectedly; stopping');
+      backend.stop().finally(() => process.exit(1));
+    },
+  });
   stopOnSignals(backend.stop, (ok) => process.exit(ok ? 0 : 1));
   process.stdout.write(`${readyLine(backend)}\n`);
 }

@@ -69,7 +69,8 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
-  const backend = await startBackend(backendOptionsFromArgs(args, log));
+  let onAuthExit = (): void => undefined;
+  const backend = await startBackend({ ...backendOptionsFromArgs(args, log), onAuthExit: () => onAuthExit() });
   process.stdout.write(`${readyLine(backend)}\n`);
 
   const web = startWeb(backend, webPort);
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
     if (failed) throw failed.reason;
   };
   stopOnSignals(stopAll, (ok) => process.exit(ok ? 0 : 1));
+  onAuthExit = () => {
+    process.stderr.write('the Authentication emulator ended unexpectedly; stopping\n');
+    stopAll().finally(() => process.exit(1));
+  };
 
   web.once('exit', (code, signal) => {
     if (stopping) return;
