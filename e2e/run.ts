@@ -49,7 +49,9 @@ async function main(): Promise<number> {
       EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${backend.authPort}`,
       EXPO_PUBLIC_DATABASE_NAMESPACE: namespace,
     };
-    const outDir = path.join(root, 'dist-e2e');
+    // One build per run: runs side by side would otherwise serve each other's build, which points
+    // at the other run's backend.
+    const outDir = path.join(root, 'dist-e2e', `run-${process.pid}`);
     console.log('Building the web app for the end-to-end tests...');
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: root,
@@ -82,6 +84,7 @@ async function main(): Promise<number> {
   } finally {
     await server?.close();
     await backend.stop();
+    fs.rmSync(path.join(root, 'dist-e2e', `run-${process.pid}`), { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
