@@ -97,3 +97,57 @@ export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boo
 export function uniqueEmail(prefix = 'driver'): string {
   return `${prefix}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
 }
+
+/**
+ * Routes the app's database socket through the test and holds back the listen requests whose path
+ * `isHeld` picks: the app then waits for those values as it would on a slow network. Must be set
+ * before the socket opens (reload the page afterwards). `heldPaths` lists what was held, in order;
+ * `waitForHeld` resolves once a path matching `isHeld` was asked for.
+ */
+export async function holdDatabaseListens(
+  page: Page,
+  isHeld: (path: string) => boolean,
+): Promise<{ heldPaths: string[]; waitForHeld(timeoutMs?: number): Promise<string> }> {
+  const heldPaths: string[] = [];
+  const waiters: ((path: string) => void)[] = [];
+  await page.routeWebSocket(
+    (url) => url.pathname === '/.ws',
+    (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        const path = typeof frame === 'string' ? listenPath(frame) : undefined;
+        if (path !== undefined && isHeld(path)) {
+          heldPaths.push(path);
+          waiters.splice(0).forEach((w) => w(path));
+          return;
+        }
+        server.send(frame);
+      });
+    },
+  );
+  return {
+    heldPaths,
+    waitForHeld: (timeoutMs = 15000) =>
+      heldPaths.length > 0
+        ? Promise.resolve(heldPaths[0])
+        : new Promise<string>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`no held listen in ${timeoutMs} ms`)), timeoutMs);
+            waiters.push((p) => {
+              clearTimeout(timer);
+              resolve(p);
+            });
+          }),
+  };
+}
+
+// A client frame such as {"t":"d","d":{"r":7,"a":"q","b":{"p":"/users/u1/profile/name",...}}}.
+function listenPath(frame: string): string | undefined {
+  try {
+    const message = JSON.parse(frame) as { t?: string; d?: { a?: string; b?: { p?: unknown } } };
+    if (message.t !== 'd' || (message.d?.a !== 'q' && message.d?.a !== 'g')) return undefined;
+    const p = message.d.b?.p;
+    return typeof p === 'string' ? p.replace(/^\/+/, '') : undefined;
+  } catch {
+    return undefined; // a frame count or a part of a split message
+  }
+}

@@ -1,6 +1,7 @@
 // What a driver does on screen, in the words of the screens, for the end-to-end tests.
-import type { Page } from 'playwright-core';
-import { uniqueEmail } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { createPassenger, type Passenger } from '../backend/passenger';
+import { env, eventually, readTree, uniqueEmail } from './browser';
 
 export interface DriverAccount {
   name: string;
@@ -76,7 +77,9 @@ export async function createJourney(
 /** Chooses an entry of the header's overflow menu on the visible screen. */
 export async function chooseMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByTestId('header-overflow').locator('visible=true').first().click();
-  await page.getByText(entry, { exact: true }).locator('visible=true').first().click();
+  // The entry's title lets pointer events through to its row, so the row is what takes the click.
+  const title = page.getByText(entry, { exact: true });
+  await page.getByTestId('menu-item').filter({ has: title }).locator('visible=true').first().click();
 }
 
 /** Presses a button of the dialog on top (the web dialog host). */
@@ -84,4 +87,62 @@ export async function answerDialog(page: Page, title: string, button: string, ti
   const dialog = page.getByTestId('alert-dialog').filter({ hasText: title }).last();
   await dialog.waitFor({ timeout });
   await dialog.getByText(button, { exact: true }).last().click();
+}
+
+// ---- Running a journey: who the driver is, where he is, and the passengers who book him ----
+
+/** The uid of the driver whose stored profile has this e-mail. */
+export async function driverUid(email: string): Promise<string> {
+  const users = await eventually(
+    () => readTree<Record<string, { profile?: { email?: string } }>>('users'),
+    (u) => Object.values(u ?? {}).some((x) => x.profile?.email === email),
+  );
+  const uid = Object.keys(users ?? {}).find((k) => users?.[k]?.profile?.email === email);
+  if (!uid) throw new Error(`no profile for ${email}`);
+  return uid;
+}
+
+/** Waits until the driver's registry lists a journey with this status; returns its id. */
+export async function journeyIdWithStatus(uid: string, status: string, except: readonly string[] = []): Promise<string> {
+  const registry = await eventually(
+    () => readTree<Record<string, string>>(`users/${uid}/journeys`),
+    (r) => Object.entries(r ?? {}).some(([id, s]) => s === status && !except.includes(id)),
+  );
+  return Object.entries(registry ?? {}).find(([id, s]) => s === status && !except.includes(id))?.[0] as string;
+}
+
+/** A demo passenger signed up on the test backend, booking as himself through the SDK. */
+export function newPassenger(name: string): Promise<Passenger> {
+  const [dbHost, dbPort] = env.dbHost().split(':');
+  const [authHost, authPort] = env.authHost().split(':');
+  return createPassenger({
+    email: uniqueEmail('passenger'),
+    name,
+    dbHost,
+    dbPort: Number(dbPort),
+    authHost,
+    authPort: Number(authPort),
+    namespace: env.namespace(),
+  });
+}
+
+export type LatLng = readonly [number, number];
+
+/** A point `metres` north of `geo` (one degree of latitude is about 111 195 m). */
+export function northOf(geo: LatLng, metres: number): LatLng {
+  return [geo[0] + metres / 111195, geo[1]];
+}
+
+export async function moveTo(context: BrowserContext, geo: LatLng): Promise<void> {
+  await context.setGeolocation({ latitude: geo[0], longitude: geo[1] });
+}
+
+/** The visible element with this test id. */
+export function visibleById(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).locator('visible=true').first();
+}
+
+/** Waits until the station card names this station as the next one. */
+export async function waitForNextStation(page: Page, name: string, timeout = 20000): Promise<void> {
+  await visibleById(page, 'next-station-card').getByText(name, { exact: true }).waitFor({ timeout });
 }
