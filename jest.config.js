@@ -2,7 +2,12 @@ const transformIgnorePatterns = [
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|react-native-paper|react-redux|redux|reselect|immer|react-intl|@formatjs|intl-messageformat))',
 ];
 
+// Tests talk to real local servers; on a loaded machine (CI, several runs at once) a round trip can
+// take far longer than usual, so allow more than jest's 5 s before calling a test stuck.
+const testTimeout = 30000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'server',
