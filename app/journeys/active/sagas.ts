@@ -1,6 +1,6 @@
 // The active journey workflow: follows the journey open on the active journey screen, from the
 // journey values the screen's watch delivers and the screen's 5-second tick.
-import { call, getContext, put, select, setContext, takeEvery, takeLatest } from 'redux-saga/effects';
+import { call, cancelled, getContext, put, select, setContext, spawn, takeEvery, takeLatest } from 'redux-saga/effects';
 
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
@@ -190,24 +190,42 @@ export function* onTimeTick(): Generator<unknown, void, any> {
 
   yield put(updateState(update));
 
-  const dist = stationInfo?.estimates.dist;
-  if (recomputed && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
-    yield call(completeNextStation);
-    if (!(yield call(stillServing, mark))) return;
-    // That was the last station: the journey is settled and archived, and a trail point now would
-    // bring back a live record holding nothing but the trail.
-    if (yield select(selectCompleted)) return;
-  }
-
-  yield call(processBookings);
-
-  if (moved && position) {
-    if (!(yield call(stillServing, mark))) return;
-    try {
-      yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
-    } catch (error) {
-      logFailure('trail point push failed', error);
+  // The move is now taken in (`lastPosition`), so the next tick will not see it again. What comes
+  // before its trail point waits for the database (a station write, a booking status), which offline
+  // lasts until the connection returns, and a newer tick cancels this one meanwhile: the point is then
+  // written on the way out, or that stretch of the trail would be lost.
+  let trailWritten = !(moved && position);
+  try {
+    const dist = stationInfo?.estimates.dist;
+    if (recomputed && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+      yield call(completeNextStation);
+      if (!(yield call(stillServing, mark))) return;
+      // That was the last station: the journey is settled and archived, and a trail point now would
+      // bring back a live record holding nothing but the trail.
+      if (yield select(selectCompleted)) return;
     }
+
+    yield call(processBookings);
+
+    if (!trailWritten && position) {
+      if (!(yield call(stillServing, mark))) return;
+      trailWritten = true;
+      yield call(pushTrailPoint, journeyId, position);
+    }
+  } finally {
+    if (!trailWritten && position && (yield cancelled())) {
+      if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
+        yield spawn(pushTrailPoint, journeyId, position);
+      }
+    }
+  }
+}
+
+function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, unknown> {
+  try {
+    yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
+  } catch (error) {
+    logFailure('trail point push failed', error);
   }
 }
 
@@ -215,13 +233,15 @@ function raiseBookingRequest(journeyId: string, bookingId: string, name: string 
   const key = bookingDialogKey(journeyId, bookingId);
   markBookingDialogOpen(key);
   // The answer counts only while the request is still waiting for it.
+  // The request stays "PENDING" in the journey until the database has taken the answer, which
+  // offline is only once the connection returns: until then it is not put to the driver again.
   const answer = (status: string) => () => {
-    markBookingDialogClosed(key);
     BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.PENDING, status)
       .then((applied) => {
         if (!applied) debugLog(`booking ${bookingId} was no longer pending; ${status} not written`);
       })
-      .catch((error: unknown) => logFailure('booking answer failed', error));
+      .catch((error: unknown) => logFailure('booking answer failed', error))
+      .finally(() => markBookingDialogClosed(key));
   };
   raiseAlert(
     'New Booking',
