@@ -1,0 +1,103 @@
+// Field conditions: the app is reloaded while a journey runs (a slow phone, a restart). The driver
+// comes back signed in to the overview with the journey under "ACTIVE", and reopening it picks up
+// from what the database holds.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, openApp, readTree, writeTree, type AppSession } from '../browser';
+import {
+  createJourney,
+  driverUid,
+  journeyIdWithStatus,
+  moveTo,
+  newDriverAccount,
+  northOf,
+  signUp,
+  visibleById,
+  waitForHome,
+  waitForNextStation,
+  type LatLng,
+} from '../driver';
+import type { GeoTrailPoint, Journey } from '../../app/services/types';
+import reference from '../../backend/data/reference-md-v0.json';
+
+const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
+const itinerary = reference.itineraries.it1;
+const [first, second, third] = itinerary.stations.map((id) => ({ id, ...stations[id] }));
+
+let app: AppSession;
+
+before(async () => {
+  app = await openApp({ latitude: northOf(first.geo, 300)[0], longitude: first.geo[1] });
+});
+
+after(async () => {
+  await app?.close();
+});
+
+function trailOf(journey: Journey | null): GeoTrailPoint[] {
+  const geo = (journey as { geo?: Record<string, GeoTrailPoint> } | null)?.geo ?? {};
+  return Object.keys(geo)
+    .sort()
+    .map((k) => geo[k]);
+}
+
+test('a reload mid-journey: back on the overview, signed in, and the reopened journey resumes from the database', { timeout: 150000 }, async () => {
+  const { page, context } = app;
+  const account = newDriverAccount('Radu Reluat');
+  await signUp(page, account);
+  const uid = await driverUid(account.email);
+  await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 6 });
+  await waitForNextStation(page, first.name);
+  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
+
+  // Some progress before the reload: the first station, one seat taken, standing room offered.
+  await moveTo(context, northOf(first.geo, 30));
+  await waitForNextStation(page, second.name);
+  await visibleById(page, 'free-seats-decrease').click();
+  await eventually(() => visibleById(page, 'free-seats').inputValue(), (v) => v === '5');
+  await visibleById(page, 'standing-button').click();
+  const beforeReload = await eventually(
+    live,
+    (j) => j?.station?.next === second.id && j?.seats?.free === 5 && j?.seats?.standing === true && trailOf(j).length >= 2,
+  );
+  const firstDone = beforeReload?.station?.completed?.[first.id];
+  assert.equal(typeof firstDone, 'number');
+
+  await page.reload();
+  await waitForHome(page);
+  assert.equal(await page.getByTestId('signInButton').locator('visible=true').count(), 0, 'still signed in');
+  await page.getByText('ACTIVE', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+
+  // Meanwhile the database moves on without the app: the screen must show what is stored, not
+  // what it held before the reload.
+  await writeTree(`common/journeys/${journeyId}/seats`, { free: 3 }, 'PATCH');
+  const trailAtReopen = trailOf(await live()).length;
+
+  // The ACTIVE section comes before the itineraries, so the first visible row with this name is the journey.
+  await page.getByText(itinerary.name).locator('visible=true').first().click();
+  await waitForNextStation(page, second.name);
+  await eventually(() => visibleById(page, 'free-seats').inputValue(), (v) => v === '3');
+  await visibleById(page, 'standing-icon-done').waitFor({ timeout: 10000 });
+
+  // Tracking resumes: the reopened screen starts from no known position, so where the driver
+  // stands goes into the trail once; then a move adds one more point, the new position.
+  const reopened = await eventually(live, (j) => trailOf(j).length === trailAtReopen + 1, 20000);
+  const between = northOf(second.geo, 300);
+  await moveTo(context, between);
+  const moved = await eventually(live, (j) => trailOf(j).length > trailAtReopen + 1, 20000);
+  assert.equal(trailOf(moved).length, trailOf(reopened).length + 1);
+  const last = trailOf(moved).at(-1) as GeoTrailPoint;
+  assert.ok(Math.abs(last[0] - between[0]) < 1e-9 && Math.abs(last[1] - between[1]) < 1e-9, 'the point is the new position');
+
+  // ...and the next station completes from where the journey was, keeping the earlier completion.
+  await moveTo(context, northOf(second.geo, 30));
+  await waitForNextStation(page, third.name);
+  const resumed = await eventually(live, (j) => j?.station?.next === third.id);
+  assert.equal(resumed?.station?.completed?.[first.id], firstDone, 'the first completion is kept as it was');
+  assert.ok((resumed?.station?.completed?.[second.id] ?? 0) > (firstDone ?? 0));
+  assert.deepEqual(Object.keys(resumed?.station?.completed ?? {}).sort(), [first.id, second.id].sort());
+  assert.equal(resumed?.seats?.free, 3);
+  assert.equal(resumed?.status, 'ACTIVE');
+  assert.equal((await readTree<string>(`users/${uid}/journeys/${journeyId}`)), 'ACTIVE');
+});
