@@ -12,13 +12,28 @@ import { isValidKey } from './paths';
 async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: string, to: string): Promise<boolean> {
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return Promise.reject('Invalid params');
   const path = await JourneySvc.getPath(journeyId);
-  const result = await DbSvc.transactionCommon<unknown>(`${path}/bookings/${bookingId}/status`, (current) => {
-    // The first run may see an empty local copy; writing "nothing" where there is nothing changes
-    // nothing, and a real value on the server makes the database run this again with it.
-    if (current === null) return null;
-    return current === from ? to : undefined;
-  });
-  return result.committed && result.value === to;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const result = await DbSvc.transactionCommon<unknown>(`${path}/bookings/${bookingId}/status`, (current) => {
+        // The first run may see an empty local copy; writing "nothing" where there is nothing changes
+        // nothing, and a real value on the server makes the database run this again with it.
+        if (current === null) return null;
+        return current === from ? to : undefined;
+      });
+      return result.committed && result.value === to;
+    } catch (error) {
+      // A transaction that was on its way when the connection dropped is given up by the client
+      // with "disconnect". The write is conditional, so asking again after reconnection is safe,
+      // and it keeps a driver's answer from being lost in an underpass.
+      if (!isDisconnect(error) || attempt >= DISCONNECT_RETRIES) throw error;
+    }
+  }
+}
+
+const DISCONNECT_RETRIES = 5;
+
+function isDisconnect(error: unknown): boolean {
+  return error instanceof Error && error.message === 'disconnect';
 }
 
 export const BookingSvc = { updateStatusIf };

@@ -1,0 +1,32 @@
+import { BookingSvc } from './BookingSvc';
+import { DbSvc } from './DbSvc';
+import { JourneySvc } from './JourneySvc';
+
+describe('BookingSvc.updateStatusIf when the connection drops', () => {
+  beforeEach(() => {
+    jest.spyOn(JourneySvc, 'getPath').mockResolvedValue('journeys/j1');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks again after a transaction given up with "disconnect"', async () => {
+    const transaction = jest
+      .spyOn(DbSvc, 'transactionCommon')
+      .mockRejectedValueOnce(new Error('disconnect'))
+      .mockResolvedValueOnce({ committed: true, value: 'CONFIRMED' });
+    await expect(BookingSvc.updateStatusIf('j1', 'b1', 'PENDING', 'CONFIRMED')).resolves.toBe(true);
+    expect(transaction).toHaveBeenCalledTimes(2);
+    expect(transaction).toHaveBeenLastCalledWith('journeys/j1/bookings/b1/status', expect.any(Function));
+  });
+
+  it('passes any other failure on at once', async () => {
+    const transaction = jest.spyOn(DbSvc, 'transactionCommon').mockRejectedValue(new Error('permission_denied'));
+    await expect(BookingSvc.updateStatusIf('j1', 'b1', 'PENDING', 'CONFIRMED')).rejects.toThrow('permission_denied');
+    expect(transaction).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses ids that are not single keys without touching the database', async () => {
+    const transaction = jest.spyOn(DbSvc, 'transactionCommon');
+    await expect(BookingSvc.updateStatusIf('j1', 'x/../../users', 'PENDING', 'CONFIRMED')).rejects.toBe('Invalid params');
+    expect(transaction).not.toHaveBeenCalled();
+  });
+});
