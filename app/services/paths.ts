@@ -5,11 +5,16 @@
 // The database refuses these characters in keys; "/" would also make one value several segments.
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
+// Keys the database stores but its client cannot carry as a path segment: it keeps pending
+// transactions in plain objects keyed by segment, and one child of such a name breaks every later
+// transaction and watch of the connection.
+const CLIENT_UNSAFE = new Set(['hasOwnProperty', '__proto__']);
 
 /** True when `key` can be used as exactly one path segment. */
 export function isValidKey(key: unknown): key is string {
   if (typeof key !== 'string' || key.length === 0) return false;
   if (key === '.' || key === '..') return false;
+  if (CLIENT_UNSAFE.has(key)) return false;
   if (FORBIDDEN.test(key)) return false;
   return utf8Length(key) <= MAX_KEY_BYTES;
 }
