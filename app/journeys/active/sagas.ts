@@ -165,8 +165,10 @@ export function* onTimeTick(): Generator<unknown, void, any> {
     update.nextStationInfo = stationInfo ?? null;
     const bookings: NextBookingInfo[] = yield call(confirmedBookingsByDistance, base);
     const next = bookings[0];
-    if (next && next.passenger !== undefined && next.passenger !== null) {
-      const uid = String(next.passenger);
+    // Only a text is a uid: another party's record there (one with its own `toString`, say) would
+    // throw when turned into text and end the tick.
+    if (next && typeof next.passenger === 'string') {
+      const uid = next.passenger;
       // The name shown for the same passenger is kept: reading it again on every tick would put a
       // round trip to the database into each one.
       const held: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
