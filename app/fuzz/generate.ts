@@ -219,6 +219,8 @@ export function journeyCase(r: Rng, id: string, family: JourneyFamily = pick(r, 
       if (chance(r, 0.3)) j.station = { next: oddValue(r), completed: oddValue(r) };
       if (chance(r, 0.3)) j.seats = { free: oddScalar(r), standing: oddScalar(r) };
       if (chance(r, 0.2)) j.station = [KNOWN.stations[1], KNOWN.stations[0]];
+      // Another journey's id, or none that could be one.
+      if (chance(r, 0.2)) j.id = pick(r, ['victim', 42, null, '', 'x/../../users']);
       break;
     case 'unknown-refs':
       j.itinerary = pick(r, ['it-zz', KNOWN.otherItinerary, '', 'x/../../users', '__proto__', 'constructor']);

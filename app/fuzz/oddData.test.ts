@@ -494,4 +494,27 @@ describe('regressions', () => {
     view.unmount();
     expect(logLines.filter((l) => l.startsWith('onTimeTick failed'))).toEqual([]);
   });
+
+  it('a journey value whose "id" names another journey writes nothing into that one', async () => {
+    const journeyId = `reg-foreign-${Date.now().toString(36)}`;
+    const victimBefore = await readTree('common/journeys/victim');
+    await seed(`common/journeys/${journeyId}`, {
+      ...soundJourney(journeyId),
+      id: 'victim',
+      bookings: { t1: { id: 't1', passenger: 'pass-1', seats: 1, status: 'PENDING', status_user: 'TIMEOUT' } },
+    });
+    const view = showBoth(journeyId);
+    await ts.waitForState((s) => !s.activeJourney.loading, 8000);
+    for (let k = 0; k < 3; k += 1) {
+      nudge();
+      ts.dispatch(tickAction());
+      await pause(100);
+    }
+    view.unmount();
+    await pause(100);
+    expect(await readTree('common/journeys/victim')).toEqual(victimBefore);
+    // The journey the screen watches is the one followed.
+    expect(await readTree(`common/journeys/${journeyId}/bookings/t1/status`)).toBe('TIMEOUT');
+  });
 });
+

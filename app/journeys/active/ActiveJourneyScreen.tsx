@@ -30,6 +30,7 @@ import { CapacityCard } from './CapacityCard';
 import { raiseAlert } from './dialogs';
 import { NextStationCard } from './NextStationCard';
 import {
+  isRecord,
   selectCompleted,
   selectItinerary,
   selectJourney,
@@ -91,8 +92,10 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
       onComplete: () => dispatch(completeJourney()),
     });
     if (!isValidKey(journeyId)) return undefined;
+    // The node's key is the journey's id: a value whose `id` another party changed must not send
+    // this journey's trail, station and booking writes to another journey.
     const unwatch = watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) =>
-      dispatch(journeyUpdated(value)),
+      dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value)),
     );
     return unwatch;
   }, [dispatch, navigation, journeyId]);
