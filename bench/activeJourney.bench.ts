@@ -73,7 +73,7 @@ function genericStub(): unknown {
 }
 
 /** Serves the stand-ins to every later require; the returned function stops serving them. */
-function installStubs(): () => void {
+export function installStubs(): () => void {
   const M = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
     _cache: Record<string, unknown>;
@@ -109,12 +109,12 @@ function installStubs(): () => void {
 // The backend: the database server on its own thread (on a phone it is across the network, so it
 // must not share the app's event loop), the Authentication emulator in its child process.
 
-interface Backend {
+export interface Backend {
   env: Record<string, string>;
   stop(): Promise<void>;
 }
 
-async function startBackend(): Promise<Backend> {
+export async function startBackend(): Promise<Backend> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-active-'));
   const worker = new Worker(
     `

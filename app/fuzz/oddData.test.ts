@@ -118,7 +118,10 @@ function ActiveHarness({ journeyId }: { journeyId: string }) {
 
 function showBoth(journeyId: string) {
   return render(
-    h(Provider, { store: ts.store }, h(PaperProvider, null, h(Boundary, null, h(ActiveHarness, { journeyId }), h(HomeScreen)))),
+    h(Provider, {
+      store: ts.store,
+      children: h(PaperProvider, null, h(Boundary, null, h(ActiveHarness, { journeyId }), h(HomeScreen))),
+    }),
   );
 }
 

@@ -1,0 +1,207 @@
+// Memory after a simulated 2-hour journey: 1,440 ticks 5 s apart, the driver moving before every
+// tick (so 1,440 trail points are pushed), 100 booking requests arriving over the run, every other
+// one confirmed, the rest left to time out.
+//
+// Measured in plain node with the app's real store, workflows and database client against a local
+// backend of its own (the stand-ins and backend of activeJourney.bench.ts). The journey's node is
+// watched and ticks are sent the way the active journey screen does it. The clock the app reads
+// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes.
+// The figure is the JavaScript heap of the whole process (app, database client and this harness)
+// after a forced GC: after the run minus after the first journey value was taken in.
+import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+import { installStubs, startBackend } from './activeJourney.bench';
+import type { Figure } from './figures';
+
+const TICKS = 1440;
+const BOOKINGS = 100;
+const TICK_MS = 5000;
+const GOAL_BYTES = 20 * 1024 * 1024;
+
+function forcedGc(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+async function settledHeap(gc: () => void): Promise<number> {
+  for (let k = 0; k < 3; k += 1) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+interface Dialog {
+  title: string;
+  message?: string;
+  buttons?: { text: string; onPress?: () => void }[];
+}
+
+export async function run(): Promise<Figure[]> {
+  const savedEnv = { ...process.env };
+  const realNow = Date.now;
+  const gc = forcedGc();
+  const uninstallStubs = installStubs();
+  process.env.NODE_ENV = 'production';
+  const backend = await startBackend();
+  Object.assign(process.env, backend.env);
+
+  const { updatePosition } = await import('../app/actions');
+  const { DbSvc } = await import('../app/services/DbSvc');
+  const { watchRef } = await import('../app/services/watch');
+  const testing = await import('../app/testing');
+  const { createAppStore } = await import('../app/store');
+  const { journeyUpdated, tickAction } = await import('../app/journeys/active/actions');
+  const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
+
+  // Every other request is confirmed as soon as its dialog is raised; the others stay unanswered.
+  const confirmIds = new Set<string>();
+  let raised = 0;
+  setAlertPresenter((title, message, buttons) => {
+    const dialog: Dialog = { title, message, buttons };
+    if (dialog.title !== 'New Booking') return;
+    raised += 1;
+    const id = /^(bk-\d+)/.exec(dialog.message ?? '')?.[1];
+    if (id && confirmIds.has(id)) dialog.buttons?.find((b) => b.text === 'CONFIRM')?.onPress?.();
+  });
+
+  const LNG = 28.8;
+  const stations: Record<string, { id: string; name: string; geo: [number, number] }> = {};
+  const stationIds: string[] = [];
+  for (let k = 0; k < 20; k += 1) {
+    const id = `st-${String(k).padStart(2, '0')}`;
+    stationIds.push(id);
+    stations[id] = { id, name: `Stop ${k}`, geo: [47.0 + k * 0.005, LNG] };
+  }
+
+  let stop: (() => void) | undefined;
+  let tasks: { cancel(): void }[] = [];
+  let offset = 0;
+  Date.now = () => realNow() + offset;
+  try {
+    await testing.seed('common/static/v0/md', {
+      itineraries: { 'it-1': { id: 'it-1', name: 'Bench line', stations: stationIds, places: [], route: 'r-1' } },
+      stations,
+      places: {},
+      routes: { 'r-1': { id: 'r-1', geo: stationIds.map((id) => stations[id].geo) } },
+    });
+    // The profile name leads the dialog's message, so the harness knows which request it shows.
+    for (let k = 0; k < BOOKINGS; k += 1) await testing.seed(`users/pass-${k}/profile`, { name: `bk-${k}` });
+
+    await testing.signUpTestDriver();
+    const created = createAppStore();
+    const store = created.store;
+    tasks = created.tasks;
+    const waitForState = (predicate: (s: ReturnType<typeof store.getState>) => boolean, timeoutMs = 10000) =>
+      testing.waitForState(store, predicate, timeoutMs);
+    await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
+
+    // Driving parallel to the line, 1.5 km off it, so no station is reached and the journey runs the whole time.
+    let position = { latitude: 47.0, longitude: LNG + 0.02 };
+    store.dispatch(updatePosition(position));
+
+    const journeyId = `bench-memory-${realNow().toString(36)}`;
+    await testing.seed(`common/journeys/${journeyId}`, {
+      id: journeyId,
+      itinerary: 'it-1',
+      name: 'Bench line',
+      status: 'ACTIVE',
+      departure: Date.now(),
+      station: { next: stationIds[0] },
+      seats: { free: 30, standing: false },
+      _createdAt: Date.now(),
+    });
+    stop = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
+    await waitForState((s) => !s.activeJourney.loading, 20000);
+    const baseline = await settledHeap(gc);
+
+    const started = performance.now();
+    // The last request arrives early enough to time out (60 ticks) before the run ends.
+    const every = Math.floor((TICKS - 80) / BOOKINGS);
+    let arrived = 0;
+    for (let tick = 0; tick < TICKS; tick += 1) {
+      if (tick % every === 0 && arrived < BOOKINGS) {
+        const id = `bk-${arrived}`;
+        if (arrived % 2 === 0) confirmIds.add(id);
+        await testing.seed(`common/journeys/${journeyId}/bookings/${id}`, {
+          id,
+          passenger: `pass-${arrived}`,
+          seats: 1 + (arrived % 3),
+          status: 'PENDING',
+          _createdAt: Date.now(),
+          pickup: { type: 'STATION', id: stationIds[arrived % 20] },
+        });
+        arrived += 1;
+      }
+      // About 8 m every 5 s along the line.
+      position = { latitude: position.latitude + 0.00007, longitude: position.longitude };
+      store.dispatch(updatePosition(position));
+      offset += TICK_MS;
+      store.dispatch(tickAction());
+      await waitForState((s) => s.activeJourney.lastPosition?.latitude === position.latitude, 10000);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    // Let the last writes come back through the watch.
+    await testing.sleep(500);
+    const seconds = (performance.now() - started) / 1000;
+    const final = await settledHeap(gc);
+
+    const journey = await testing.readTree<{ geo?: Record<string, unknown>; bookings?: Record<string, { status?: string }> }>(
+      `common/journeys/${journeyId}`,
+      20000,
+    );
+    const trail = Object.keys(journey?.geo ?? {}).length;
+    const statuses: Record<string, number> = {};
+    for (const b of Object.values(journey?.bookings ?? {})) statuses[b.status ?? '?'] = (statuses[b.status ?? '?'] ?? 0) + 1;
+    const growth = final - baseline;
+    const mb = (n: number) => Math.round((n / 1024 / 1024) * 100) / 100;
+    return [
+      {
+        figure: `store+sagas+database client heap growth, node: 2-hour journey (${TICKS} ticks, ${trail} trail points, ${arrived} bookings)`,
+        value: mb(growth),
+        unit: 'MB',
+        goal: '< 20 MB',
+        met: growth < GOAL_BYTES,
+      },
+      { figure: 'heap after the first journey value (after GC)', value: mb(baseline), unit: 'MB', goal: '', met: null },
+      { figure: 'heap after the run (after GC)', value: mb(final), unit: 'MB', goal: '', met: null },
+      {
+        figure: 'run check: booking statuses at the end / "New Booking" dialogs raised',
+        value: `${Object.entries(statuses).sort().map(([s, n]) => `${s} ${n}`).join(', ')} / ${raised}`,
+        unit: '',
+        goal: `CONFIRMED ${BOOKINGS / 2}, TIMEOUT ${BOOKINGS / 2}`,
+        met: statuses.CONFIRMED === BOOKINGS / 2 && statuses.TIMEOUT === BOOKINGS / 2 && trail >= TICKS,
+      },
+      { figure: 'run time of the simulated 2 hours', value: Math.round(seconds * 10) / 10, unit: 's', goal: '', met: null },
+    ];
+  } finally {
+    Date.now = realNow;
+    stop?.();
+    tasks.forEach((task) => task.cancel());
+    setAlertPresenter(null);
+    await testing.signOutTestDriver().catch(() => undefined);
+    await testing.closePeer().catch(() => undefined);
+    const { goOffline } = await import('firebase/database');
+    const { database } = await import('../app/services/firebase');
+    goOffline(database);
+    await backend.stop();
+    uninstallStubs();
+    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+    Object.assign(process.env, savedEnv);
+  }
+}
+
+// Run by itself: `npx tsx bench/memory.bench.ts`.
+if (require.main === module) {
+  run().then(
+    (figures) => {
+      console.table(figures);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
