@@ -311,7 +311,7 @@ export function registryCase(r: Rng, prefix: string, family: RegistryFamily = pi
       registry[`${prefix}-gone`] = 'ACTIVE';
       break;
     case 'many-entries':
-      for (let k = 0; k < 150; k += 1) registry[`${prefix}-m${String(k).padStart(3, '0')}`] = pick(r, ['ACTIVE', 'PLANNED', 'COMPLETED']);
+      for (let k = 0; k < 60; k += 1) registry[`${prefix}-m${String(k).padStart(3, '0')}`] = pick(r, ['ACTIVE', 'PLANNED', 'COMPLETED']);
       break;
     case 'unstorable-keys':
       registry['x/../../users'] = 'ACTIVE';

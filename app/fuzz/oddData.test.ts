@@ -232,7 +232,7 @@ async function feedJourney(journeyId: string, c: JourneyCase, marker: string): P
   }
   nudge();
   ts.dispatch(tickAction());
-  await pause(15);
+  await pause(10);
   return how;
 }
 
