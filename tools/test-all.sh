@@ -16,7 +16,9 @@ step() {
 
 step "typecheck" npx tsc --noEmit
 step "lint" npx eslint .
-step "unit and workflow tests" npx jest --ci
+# The auth SDK keeps a token-refresh timer alive in node even after its app is deleted; without
+# --forceExit a run of one file can wait on it after every test has finished.
+step "unit and workflow tests" npx jest --ci --forceExit
 step "end-to-end tests" npx tsx e2e/run.ts
 
 if [ $status -ne 0 ]; then
