@@ -182,7 +182,10 @@ describe('sign-in', () => {
     const from = t.log.actions.length;
     t.dispatch(signInEmail({ email, password: PASSWORD }));
     await t.log.waitFor(AUTH_READY, 5000, from);
-    expect(t.log.types().slice(from)).toEqual([
+    // The reference data of the start-up may still be landing ("Data/UPDATE_STATE"); only the
+    // sign-in's own road is compared.
+    const road = t.log.types().slice(from).filter((type) => !type.startsWith('Data/UPDATE_STATE'));
+    expect(road).toEqual([
       'Auth/SIGN_IN_EMAIL',
       SIGN_IN_START,
       FIREBASE_AUTH_UPDATE,
@@ -190,7 +193,7 @@ describe('sign-in', () => {
       AUTH_READY,
       'App/APP_READY',
       'Data/INIT_DATA',
-    ].slice(0, t.log.types().slice(from).length));
+    ].slice(0, road.length));
     expect(t.getState().auth).toMatchObject({ authenticated: true, loading: true, error: '', user: { uid, email } });
   });
 });
