@@ -18,7 +18,7 @@ step "typecheck" npx tsc --noEmit
 step "lint" npx eslint .
 # The auth SDK keeps a token-refresh timer alive in node even after its app is deleted; without
 # --forceExit a run of one file can wait on it after every test has finished.
-step "unit and workflow tests" npx jest --ci --forceExit
+step "unit and workflow tests" npx jest --ci --silent --forceExit
 step "end-to-end tests" npx tsx e2e/run.ts
 
 if [ $status -ne 0 ]; then
