@@ -246,7 +246,5 @@ test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) =
 
 test("the itinerary's back arrow on the MAP tab closes the itinerary screen", () => {
   assert.notEqual(backFromMapClosedScreen, undefined, 'the day above did not reach the MAP tab');
-  // The tab navigator of app/journeys/itinerary/ItineraryScreen.tsx takes the back command first
-  // (its default backBehavior "firstRoute"), so the arrow only switches back to "Stops".
   assert.equal(backFromMapClosedScreen, true, 'the back arrow on the MAP tab went to the Stops tab instead of the overview');
 });

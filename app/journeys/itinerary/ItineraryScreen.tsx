@@ -108,6 +108,9 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   return (
     <Tab.Navigator
       initialRouteName="tabStops"
+      // The header's back arrow closes the itinerary screen; by default the tabs would take the back
+      // command first and only switch from "MAP" to "Stops".
+      backBehavior="none"
       screenOptions={{
         lazy: true,
         swipeEnabled: false,
