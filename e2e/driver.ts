@@ -79,17 +79,8 @@ export async function chooseMenuEntry(page: Page, entry: string): Promise<void> 
   // The entry's title lets pointer events through to its row, so the row is what takes the click.
   const title = page.getByText(entry, { exact: true });
   const item = page.getByTestId('menu-item').filter({ has: title }).locator('visible=true').first();
-  // Just after the active journey screen opens, the menu can close again by itself at once (see
-  // the end-to-end report); the driver then taps again, and so does this.
-  for (let attempt = 1; ; attempt++) {
-    await page.getByTestId('header-overflow').locator('visible=true').first().click();
-    try {
-      await item.click({ timeout: 3000 });
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
+  await page.getByTestId('header-overflow').locator('visible=true').first().click();
+  await item.click();
 }
 
 /** Presses a button of the dialog on top (the web dialog host). */

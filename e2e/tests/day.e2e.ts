@@ -218,12 +218,7 @@ test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) =
     await waitForNextStation(page, stations[planned.stations[0]].name);
     await eventually(() => readTree<Journey>(`common/journeys/${plannedId}`), (j) => j?.status === 'ACTIVE');
 
-    await chooseMenuEntry(page, 'Cancel Journey').catch((error: Error) =>
-      assert.fail(
-        'the overflow menu of the active journey screen opened from the planned view closed again at once ' +
-          `on every tap; "Cancel Journey" could not be chosen (${error.message.split('\n')[0]})`,
-      ),
-    );
+    await chooseMenuEntry(page, 'Cancel Journey');
     await waitForHome(page);
     const archived = await eventually(
       () => readTree<Journey>(`common/journey_history/${plannedId}`),

@@ -58,11 +58,26 @@ export interface OverflowMenuItem {
 /** "more-vert" button on the right of a header, opening a menu of the given items. */
 export function HeaderOverflowMenu({ items }: { items: OverflowMenuItem[] }): React.ReactElement {
   const [open, setOpen] = useState(false);
+  // Each opening gets a menu of its own. Paper's menu runs a closing fade when it mounts closed
+  // (and on every close) whose end unmounts its content even if it was opened meanwhile: a tap
+  // within that fade, just after the screen appears, left a menu that stayed shut on every tap.
+  const [opening, setOpening] = useState(0);
   return (
     <Menu
+      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={<HeaderIcon name="more-vert" label="More options" testID="header-overflow" onPress={() => setOpen(true)} />}
+      anchor={
+        <HeaderIcon
+          name="more-vert"
+          label="More options"
+          testID="header-overflow"
+          onPress={() => {
+            setOpening((n) => n + 1);
+            setOpen(true);
+          }}
+        />
+      }
     >
       {items.map((item) => (
         <Menu.Item
