@@ -1,13 +1,8 @@
 import React, { useEffect, useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import type { ItineraryWithStations } from '../../services/types';
-import { FormLabelInline, Row } from '../../ui/components';
-import { Counter } from '../../ui/components/Counter';
-import { DateTimeField } from '../../ui/components/DateTimeField';
-import { TextField } from '../../ui/components/TextField';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { JourneyForm } from '../JourneyForm';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 import { selectCapacity, selectDeparture, selectItinerary } from './selectors';
 
@@ -37,52 +32,17 @@ export default function NewJourneyScreen({ navigation, route }: NewJourneyScreen
   }, [dispatch]);
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Row style={styles.row}>
-          <FormLabelInline>Itinerary</FormLabelInline>
-          {itinerary ? (
-            <TextField editable={false} value={itinerary.name ?? ''} style={styles.readOnly} testID="new-journey-itinerary" />
-          ) : null}
-        </Row>
-        <Row style={styles.row}>
-          <FormLabelInline>Departure</FormLabelInline>
-          <DateTimeField
-            datetime={departure}
-            minimumDate={new Date()}
-            onConfirm={(ms) => dispatch(updateState({ departure: ms }))}
-            testID="new-journey-departure"
-          />
-        </Row>
-        <Row style={styles.row}>
-          <FormLabelInline>Free seats</FormLabelInline>
-          <Counter
-            value={capacity}
-            onDecrease={() => dispatch(changeCapacity(-1))}
-            onIncrease={() => dispatch(changeCapacity(1))}
-            onChangeText={(n) => dispatch(updateState({ capacity: n }))}
-            testID="new-journey-seats"
-          />
-        </Row>
-      </ScrollView>
-      <Button
-        mode="contained"
-        buttonColor="#2095F3"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        onPress={() => dispatch(saveJourney())}
-      >
-        SAVE
-      </Button>
-    </View>
+    <JourneyForm
+      testID="new-journey"
+      itinerary={itinerary}
+      departure={departure}
+      onDeparture={(ms) => dispatch(updateState({ departure: ms }))}
+      seats={capacity}
+      onSeatsDecrease={() => dispatch(changeCapacity(-1))}
+      onSeatsIncrease={() => dispatch(changeCapacity(1))}
+      onSeatsText={(n) => dispatch(updateState({ capacity: n }))}
+      actionLabel="SAVE"
+      onAction={() => dispatch(saveJourney())}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  form: { paddingVertical: 10 },
-  row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
-  readOnly: { textAlign: 'right', flex: 1, color: '#000000' },
-  button: { margin: 15, borderRadius: 4 },
-  buttonContent: { height: 52 },
-});

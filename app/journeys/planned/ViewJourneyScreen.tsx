@@ -1,16 +1,12 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { DbSvc, svcConsts } from '../../services';
 import type { DetailedJourney, Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
-import { FormLabelInline, Row, Spinner } from '../../ui/components';
-import { Counter } from '../../ui/components/Counter';
-import { DateTimeField } from '../../ui/components/DateTimeField';
-import { TextField } from '../../ui/components/TextField';
+import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
+import { JourneyForm, ReadOnlyRow } from '../JourneyForm';
 import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField } from './actions';
 import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from './selectors';
 
@@ -71,57 +67,20 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
   const writeSeats = (n: number) => dispatch(updateJourneyField({ field: 'seats', data: { free: n } }));
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Row style={styles.row}>
-          <FormLabelInline>Itinerary</FormLabelInline>
-          {itinerary ? (
-            <TextField editable={false} value={itinerary.name ?? ''} style={styles.readOnly} testID="view-journey-itinerary" />
-          ) : null}
-        </Row>
-        <Row style={styles.row}>
-          <FormLabelInline>Departure</FormLabelInline>
-          <DateTimeField
-            datetime={journey?.departure}
-            minimumDate={new Date()}
-            disabled={readOnly}
-            onConfirm={(ms) => dispatch(updateJourneyField({ field: 'departure', data: ms }))}
-            testID="view-journey-departure"
-          />
-        </Row>
-        <Row style={styles.row}>
-          <FormLabelInline>Free seats</FormLabelInline>
-          <Counter
-            value={free}
-            onDecrease={() => writeSeats(free - 1)}
-            onIncrease={() => writeSeats(free + 1)}
-            onChangeText={writeSeats}
-            testID="view-journey-seats"
-          />
-        </Row>
-        <Row style={styles.row}>
-          <FormLabelInline>Status</FormLabelInline>
-          <TextField editable={false} value={journey?.status ?? ''} style={styles.readOnly} testID="view-journey-status" />
-        </Row>
-      </ScrollView>
-      <Button
-        mode="contained"
-        buttonColor="#2095F3"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        onPress={() => dispatch(startJourney())}
-      >
-        START NOW
-      </Button>
-    </View>
+    <JourneyForm
+      testID="view-journey"
+      itinerary={itinerary}
+      departure={journey?.departure}
+      departureDisabled={readOnly}
+      onDeparture={(ms) => dispatch(updateJourneyField({ field: 'departure', data: ms }))}
+      seats={free}
+      onSeatsDecrease={() => writeSeats(free - 1)}
+      onSeatsIncrease={() => writeSeats(free + 1)}
+      onSeatsText={writeSeats}
+      actionLabel="START NOW"
+      onAction={() => dispatch(startJourney())}
+    >
+      <ReadOnlyRow label="Status" value={journey?.status ?? ''} testID="view-journey-status" />
+    </JourneyForm>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  form: { paddingVertical: 10 },
-  row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
-  readOnly: { textAlign: 'right', flex: 1, color: '#000000' },
-  button: { margin: 15, borderRadius: 4 },
-  buttonContent: { height: 52 },
-});

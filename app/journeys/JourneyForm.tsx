@@ -1,0 +1,94 @@
+// The form shared by the new-journey screen and the planned journey's view: itinerary, departure,
+// free seats (plus any rows a screen adds) and one action button at the bottom.
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { FormLabelInline, Row } from '../ui/components';
+import { Counter } from '../ui/components/Counter';
+import { DateTimeField } from '../ui/components/DateTimeField';
+import { TextField } from '../ui/components/TextField';
+
+export interface JourneyFormProps {
+  /** Prefix of the fields' test ids, e.g. "new-journey" gives "new-journey-seats". */
+  testID: string;
+  /** Without an itinerary its row shows only the label. */
+  itinerary: { name?: string } | null | undefined;
+  departure: number | null | undefined;
+  departureDisabled?: boolean;
+  onDeparture(ms: number): void;
+  seats: number;
+  onSeatsDecrease(): void;
+  onSeatsIncrease(): void;
+  onSeatsText(n: number): void;
+  actionLabel: string;
+  onAction(): void;
+  /** Further rows, after the seats. */
+  children?: React.ReactNode;
+}
+
+export function JourneyForm(props: JourneyFormProps): React.ReactElement {
+  const { testID, itinerary } = props;
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Row style={styles.row}>
+          <FormLabelInline>Itinerary</FormLabelInline>
+          {itinerary ? <ReadOnlyField value={itinerary.name ?? ''} testID={`${testID}-itinerary`} /> : null}
+        </Row>
+        <Row style={styles.row}>
+          <FormLabelInline>Departure</FormLabelInline>
+          <DateTimeField
+            datetime={props.departure}
+            minimumDate={new Date()}
+            disabled={props.departureDisabled}
+            onConfirm={props.onDeparture}
+            testID={`${testID}-departure`}
+          />
+        </Row>
+        <Row style={styles.row}>
+          <FormLabelInline>Free seats</FormLabelInline>
+          <Counter
+            value={props.seats}
+            onDecrease={props.onSeatsDecrease}
+            onIncrease={props.onSeatsIncrease}
+            onChangeText={props.onSeatsText}
+            testID={`${testID}-seats`}
+          />
+        </Row>
+        {props.children}
+      </ScrollView>
+      <Button
+        mode="contained"
+        buttonColor="#2095F3"
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        onPress={props.onAction}
+      >
+        {props.actionLabel}
+      </Button>
+    </View>
+  );
+}
+
+function ReadOnlyField({ value, testID }: { value: string; testID: string }): React.ReactElement {
+  return <TextField editable={false} value={value} style={styles.readOnly} testID={testID} />;
+}
+
+/** A further row of the form: a label and a value that cannot be edited. */
+export function ReadOnlyRow({ label, value, testID }: { label: string; value: string; testID: string }): React.ReactElement {
+  return (
+    <Row style={styles.row}>
+      <FormLabelInline>{label}</FormLabelInline>
+      <ReadOnlyField value={value} testID={testID} />
+    </Row>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  form: { paddingVertical: 10 },
+  row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
+  readOnly: { textAlign: 'right', flex: 1, color: '#000000' },
+  button: { margin: 15, borderRadius: 4 },
+  buttonContent: { height: 52 },
+});
