@@ -1,5 +1,5 @@
 // The active journey with the real store, workflows and SDK against a local backend of its own
-// (database server started here on a worker thread, Authentication emulator), in plain node:
+// (appHarness.ts: database server on a worker thread, Authentication emulator), in plain node:
 //   (a) from a passenger's booking write to the "New Booking" dialog being raised, p50 and p99;
 //   (b) one tick with 50 bookings (20 confirmed, 10 pending, 20 settled), p50 and p99;
 //   (c) the same tick once the journey carries a 10-hour trail (7,200 points).
@@ -7,15 +7,10 @@
 // service) are replaced by in-memory stand-ins before any app module loads; the dialogs go to a
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
 // "production", so the development-only state checks of the toolkit are off).
-import * as fs from 'node:fs';
-import Module from 'node:module';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { benchLine, LINE_LNG, runAlone, startBenchApp } from './appHarness';
 import type { Figure } from './figures';
 
-const ROOT = path.resolve(__dirname, '..');
 const LATENCY_RUNS = Number(process.env.BENCH_RUNS ?? 100);
 const TICK_RUNS = Number(process.env.BENCH_TICK_RUNS ?? 500);
 const WARMUP = 10;
@@ -35,128 +30,6 @@ function stats(samples: number[]): { p50: number; p99: number } {
 const round = (n: number) => Math.round(n * 100) / 100;
 
 // ---------------------------------------------------------------------------------------------
-// Stand-ins for the device modules, served to every later require.
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-    removeItem: async (key: string) => void items.delete(key),
-    clear: async () => items.clear(),
-    getAllKeys: async () => [...items.keys()],
-    multiGet: async (keys: string[]) => keys.map((k) => [k, items.get(k) ?? null]),
-    multiSet: async (pairs: [string, string][]) => pairs.forEach(([k, v]) => items.set(k, v)),
-    multiRemove: async (keys: string[]) => keys.forEach((k) => items.delete(k)),
-  };
-}
-
-const STUBS: Record<string, unknown> = {
-  'react-native': { Alert: { alert: () => undefined }, Platform: { OS: 'web', select: (o: { default?: unknown }) => o.default } },
-  '@react-native-async-storage/async-storage': { __esModule: true, default: memoryStorage() },
-  '@react-native-community/netinfo': { __esModule: true, default: { addEventListener: () => () => undefined } },
-  'expo-location': {
-    requestForegroundPermissionsAsync: async () => ({ granted: false }),
-    getCurrentPositionAsync: () => new Promise(() => undefined),
-    watchPositionAsync: async () => ({ remove: () => undefined }),
-    Accuracy: {},
-  },
-};
-
-// Any other device or UI module: an object whose every member is a do-nothing function.
-const DEVICE_MODULE = /^(expo|expo-[\w-]+|@expo\/[\w-]+|react-native[\w-]*|@react-native[\w-]*\/[\w-]+|@react-navigation\/[\w-]+)(\/.*)?$/;
-function genericStub(): unknown {
-  const noop = () => undefined;
-  return new Proxy({ __esModule: true } as Record<string | symbol, unknown>, {
-    get: (target, key) => (key in target ? target[key] : noop),
-  });
-}
-
-/** Serves the stand-ins to every later require; the returned function stops serving them. */
-export function installStubs(): () => void {
-  const M = Module as unknown as {
-    _resolveFilename: (request: string, ...rest: unknown[]) => string;
-    _cache: Record<string, unknown>;
-  };
-  const resolve = M._resolveFilename;
-  M._resolveFilename = function (request: string, ...rest: unknown[]) {
-    if (request in STUBS) return `bench-stub:${request}`;
-    if (DEVICE_MODULE.test(request)) {
-      const key = `bench-stub:${request}`;
-      if (!M._cache[key]) {
-        const m = new Module(key);
-        m.exports = genericStub();
-        m.loaded = true;
-        M._cache[key] = m;
-      }
-      return key;
-    }
-    return resolve.call(this, request, ...rest);
-  };
-  for (const [name, exports] of Object.entries(STUBS)) {
-    const m = new Module(`bench-stub:${name}`);
-    m.exports = exports;
-    m.loaded = true;
-    M._cache[`bench-stub:${name}`] = m;
-  }
-  (globalThis as { __DEV__?: boolean }).__DEV__ = false;
-  return () => {
-    M._resolveFilename = resolve;
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The backend: the database server on its own thread (on a phone it is across the network, so it
-// must not share the app's event loop), the Authentication emulator in its child process.
-
-export interface Backend {
-  env: Record<string, string>;
-  stop(): Promise<void>;
-}
-
-export async function startBackend(): Promise<Backend> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-active-'));
-  const worker = new Worker(
-    `
-    require('tsx/cjs/api').register();
-    const { parentPort, workerData } = require('node:worker_threads');
-    const { startDatabaseServer } = require(workerData.serverModule);
-    startDatabaseServer({ host: '127.0.0.1', port: 0, dataDir: workerData.dataDir }).then((server) => {
-      parentPort.on('message', () => server.close().then(() => parentPort.postMessage('closed')));
-      parentPort.postMessage({ port: server.port });
-    }, (error) => parentPort.postMessage({ error: String(error) }));
-    `,
-    {
-      eval: true,
-      workerData: { serverModule: path.join(ROOT, 'server', 'index.ts'), dataDir: path.join(root, 'database') },
-    },
-  );
-  const dbPort = await new Promise<number>((resolve, reject) => {
-    worker.once('message', (m: { port?: number; error?: string }) =>
-      m.port ? resolve(m.port) : reject(new Error(`database server: ${m.error}`)),
-    );
-    worker.once('error', reject);
-  });
-  const { startAuthEmulator } = await import('../backend/authEmulator');
-  const auth = await startAuthEmulator({ host: '127.0.0.1', port: 0, dataDir: path.join(root, 'auth') });
-  return {
-    env: {
-      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
-      EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
-      EXPO_PUBLIC_DATABASE_NAMESPACE: 'bench-active-journey',
-    },
-    async stop() {
-      const closed = new Promise((resolve) => worker.once('message', resolve));
-      worker.postMessage('close');
-      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      await worker.terminate();
-      await auth.stop();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 
 interface Dialog {
   title: string;
@@ -166,11 +39,7 @@ interface Dialog {
 }
 
 export async function run(): Promise<Figure[]> {
-  const savedEnv = { ...process.env };
-  const uninstallStubs = installStubs();
-  process.env.NODE_ENV = 'production';
-  const backend = await startBackend();
-  Object.assign(process.env, backend.env);
+  const app = await startBenchApp();
 
   const { runSaga } = await import('redux-saga');
   const { updatePosition } = await import('../app/actions');
@@ -190,14 +59,8 @@ export async function run(): Promise<Figure[]> {
     onDialog?.(dialog);
   });
 
-  const LNG = 28.8;
-  const stations: Record<string, { id: string; name: string; geo: [number, number] }> = {};
-  const stationIds: string[] = [];
-  for (let k = 0; k < 20; k += 1) {
-    const id = `st-${String(k).padStart(2, '0')}`;
-    stationIds.push(id);
-    stations[id] = { id, name: `Stop ${k}`, geo: [47.0 + k * 0.005, LNG] };
-  }
+  const LNG = LINE_LNG;
+  const { stations, stationIds } = benchLine();
   const places: Record<string, { id: string; geo: [number, number] }> = {};
   for (let k = 0; k < 10; k += 1) places[`pl-${k}`] = { id: `pl-${k}`, geo: [47.0025 + k * 0.005, LNG + 0.001] };
 
@@ -337,29 +200,9 @@ export async function run(): Promise<Figure[]> {
     onDialog = null;
     stop?.();
     tasks.forEach((task) => task.cancel());
-    setAlertPresenter(null);
-    await testing.signOutTestDriver().catch(() => undefined);
-    await testing.closePeer().catch(() => undefined);
-    const { goOffline } = await import('firebase/database');
-    const { database } = await import('../app/services/firebase');
-    goOffline(database);
-    await backend.stop();
-    uninstallStubs();
-    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-    Object.assign(process.env, savedEnv);
+    await app.close();
   }
 }
 
 // Run by itself: `npx tsx bench/activeJourney.bench.ts`.
-if (require.main === module) {
-  run().then(
-    (figures) => {
-      console.table(figures);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAlone(run);

@@ -3,7 +3,7 @@
 // one confirmed, the rest left to time out.
 //
 // Measured in plain node with the app's real store, workflows and database client against a local
-// backend of its own (the stand-ins and backend of activeJourney.bench.ts). The journey's node is
+// backend of its own (the stand-ins and backend of appHarness.ts). The journey's node is
 // watched and ticks are sent the way the active journey screen does it. The clock the app reads
 // (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes.
 // The figure is the JavaScript heap of the whole process (app, database client and this harness)
@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { installStubs, startBackend } from './activeJourney.bench';
+import { benchLine, LINE_LNG, runAlone, startBenchApp } from './appHarness';
 import type { Figure } from './figures';
 
 const TICKS = 1440;
@@ -39,13 +39,9 @@ interface Dialog {
 }
 
 export async function run(): Promise<Figure[]> {
-  const savedEnv = { ...process.env };
   const realNow = Date.now;
   const gc = forcedGc();
-  const uninstallStubs = installStubs();
-  process.env.NODE_ENV = 'production';
-  const backend = await startBackend();
-  Object.assign(process.env, backend.env);
+  const app = await startBenchApp();
 
   const { updatePosition } = await import('../app/actions');
   const { DbSvc } = await import('../app/services/DbSvc');
@@ -66,14 +62,8 @@ export async function run(): Promise<Figure[]> {
     if (id && confirmIds.has(id)) dialog.buttons?.find((b) => b.text === 'CONFIRM')?.onPress?.();
   });
 
-  const LNG = 28.8;
-  const stations: Record<string, { id: string; name: string; geo: [number, number] }> = {};
-  const stationIds: string[] = [];
-  for (let k = 0; k < 20; k += 1) {
-    const id = `st-${String(k).padStart(2, '0')}`;
-    stationIds.push(id);
-    stations[id] = { id, name: `Stop ${k}`, geo: [47.0 + k * 0.005, LNG] };
-  }
+  const LNG = LINE_LNG;
+  const { stations, stationIds } = benchLine();
 
   let stop: (() => void) | undefined;
   let tasks: { cancel(): void }[] = [];
@@ -179,29 +169,9 @@ export async function run(): Promise<Figure[]> {
     Date.now = realNow;
     stop?.();
     tasks.forEach((task) => task.cancel());
-    setAlertPresenter(null);
-    await testing.signOutTestDriver().catch(() => undefined);
-    await testing.closePeer().catch(() => undefined);
-    const { goOffline } = await import('firebase/database');
-    const { database } = await import('../app/services/firebase');
-    goOffline(database);
-    await backend.stop();
-    uninstallStubs();
-    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-    Object.assign(process.env, savedEnv);
+    await app.close();
   }
 }
 
 // Run by itself: `npx tsx bench/memory.bench.ts`.
-if (require.main === module) {
-  run().then(
-    (figures) => {
-      console.table(figures);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAlone(run);

@@ -1,0 +1,196 @@
+// What the benchmarks that run the app in plain node share: stand-ins for the device modules, a
+// local backend of their own (database server on a worker thread, Authentication emulator), a
+// line of stops to seed, and the set-up and tear-down around one run.
+import * as fs from 'node:fs';
+import Module from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Figure } from './figures';
+
+const ROOT = path.resolve(__dirname, '..');
+
+// ---------------------------------------------------------------------------------------------
+// Stand-ins for the device modules, served to every later require.
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+    clear: async () => items.clear(),
+    getAllKeys: async () => [...items.keys()],
+    multiGet: async (keys: string[]) => keys.map((k) => [k, items.get(k) ?? null]),
+    multiSet: async (pairs: [string, string][]) => pairs.forEach(([k, v]) => items.set(k, v)),
+    multiRemove: async (keys: string[]) => keys.forEach((k) => items.delete(k)),
+  };
+}
+
+const STUBS: Record<string, unknown> = {
+  'react-native': { Alert: { alert: () => undefined }, Platform: { OS: 'web', select: (o: { default?: unknown }) => o.default } },
+  '@react-native-async-storage/async-storage': { __esModule: true, default: memoryStorage() },
+  '@react-native-community/netinfo': { __esModule: true, default: { addEventListener: () => () => undefined } },
+  'expo-location': {
+    requestForegroundPermissionsAsync: async () => ({ granted: false }),
+    getCurrentPositionAsync: () => new Promise(() => undefined),
+    watchPositionAsync: async () => ({ remove: () => undefined }),
+    Accuracy: {},
+  },
+};
+
+// Any other device or UI module: an object whose every member is a do-nothing function.
+const DEVICE_MODULE = /^(expo|expo-[\w-]+|@expo\/[\w-]+|react-native[\w-]*|@react-native[\w-]*\/[\w-]+|@react-navigation\/[\w-]+)(\/.*)?$/;
+function genericStub(): unknown {
+  const noop = () => undefined;
+  return new Proxy({ __esModule: true } as Record<string | symbol, unknown>, {
+    get: (target, key) => (key in target ? target[key] : noop),
+  });
+}
+
+/** Serves the stand-ins to every later require; the returned function stops serving them. */
+export function installStubs(): () => void {
+  const M = Module as unknown as {
+    _resolveFilename: (request: string, ...rest: unknown[]) => string;
+    _cache: Record<string, unknown>;
+  };
+  const resolve = M._resolveFilename;
+  M._resolveFilename = function (request: string, ...rest: unknown[]) {
+    if (request in STUBS) return `bench-stub:${request}`;
+    if (DEVICE_MODULE.test(request)) {
+      const key = `bench-stub:${request}`;
+      if (!M._cache[key]) {
+        const m = new Module(key);
+        m.exports = genericStub();
+        m.loaded = true;
+        M._cache[key] = m;
+      }
+      return key;
+    }
+    return resolve.call(this, request, ...rest);
+  };
+  for (const [name, exports] of Object.entries(STUBS)) {
+    const m = new Module(`bench-stub:${name}`);
+    m.exports = exports;
+    m.loaded = true;
+    M._cache[`bench-stub:${name}`] = m;
+  }
+  (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+  return () => {
+    M._resolveFilename = resolve;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend: the database server on its own thread (on a phone it is across the network, so it
+// must not share the app's event loop), the Authentication emulator in its child process.
+
+export interface Backend {
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-active-'));
+  const worker = new Worker(
+    `
+    require('tsx/cjs/api').register();
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { startDatabaseServer } = require(workerData.serverModule);
+    startDatabaseServer({ host: '127.0.0.1', port: 0, dataDir: workerData.dataDir }).then((server) => {
+      parentPort.on('message', () => server.close().then(() => parentPort.postMessage('closed')));
+      parentPort.postMessage({ port: server.port });
+    }, (error) => parentPort.postMessage({ error: String(error) }));
+    `,
+    {
+      eval: true,
+      workerData: { serverModule: path.join(ROOT, 'server', 'index.ts'), dataDir: path.join(root, 'database') },
+    },
+  );
+  const dbPort = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: { port?: number; error?: string }) =>
+      m.port ? resolve(m.port) : reject(new Error(`database server: ${m.error}`)),
+    );
+    worker.once('error', reject);
+  });
+  const { startAuthEmulator } = await import('../backend/authEmulator');
+  const auth = await startAuthEmulator({ host: '127.0.0.1', port: 0, dataDir: path.join(root, 'auth') });
+  return {
+    env: {
+      EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}`,
+      EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
+      EXPO_PUBLIC_DATABASE_NAMESPACE: 'bench-active-journey',
+    },
+    async stop() {
+      const closed = new Promise((resolve) => worker.once('message', resolve));
+      worker.postMessage('close');
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await worker.terminate();
+      await auth.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Longitude of the seeded line; its stops go north from 47.0 in steps of about 550 m. */
+export const LINE_LNG = 28.8;
+
+export function benchLine(count = 20): {
+  stations: Record<string, { id: string; name: string; geo: [number, number] }>;
+  stationIds: string[];
+} {
+  const stations: Record<string, { id: string; name: string; geo: [number, number] }> = {};
+  const stationIds: string[] = [];
+  for (let k = 0; k < count; k += 1) {
+    const id = `st-${String(k).padStart(2, '0')}`;
+    stationIds.push(id);
+    stations[id] = { id, name: `Stop ${k}`, geo: [47.0 + k * 0.005, LINE_LNG] };
+  }
+  return { stations, stationIds };
+}
+
+/**
+ * Serves the stand-ins, starts the backend and points the app's settings at it, with the store
+ * built as the production bundle builds it (NODE_ENV "production": the toolkit's development-only
+ * state checks are off). `close` signs out, disconnects, stops the backend and puts the process's
+ * module resolution and environment back.
+ */
+export async function startBenchApp(): Promise<{ close(): Promise<void> }> {
+  const savedEnv = { ...process.env };
+  const uninstallStubs = installStubs();
+  process.env.NODE_ENV = 'production';
+  const backend = await startBackend();
+  Object.assign(process.env, backend.env);
+  return {
+    async close() {
+      const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
+      const testing = await import('../app/testing');
+      const { goOffline } = await import('firebase/database');
+      const { database } = await import('../app/services/firebase');
+      setAlertPresenter(null);
+      await testing.signOutTestDriver().catch(() => undefined);
+      await testing.closePeer().catch(() => undefined);
+      goOffline(database);
+      await backend.stop();
+      uninstallStubs();
+      for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+      Object.assign(process.env, savedEnv);
+    },
+  };
+}
+
+/** A benchmark module run by itself (`npx tsx bench/<name>.bench.ts`): its figures as a table. */
+export function runAlone(run: () => Promise<Figure[]>): void {
+  run().then(
+    (figures) => {
+      console.table(figures);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
