@@ -1,17 +1,11 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 import DateTimePickerModal from 'react-native-modal-datetime-picker';
 
 import { debugLog } from '../../log';
-import { formatDateTime, shownTime } from './dateTimeFormat';
+import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
+import { shownTime } from './dateTimeFormat';
 
-export interface DateTimeFieldProps {
-  datetime?: number | null;
-  disabled?: boolean;
-  onConfirm?: (ms: number) => void;
-  minimumDate?: Date;
-  testID?: string;
-}
+export type { DateTimeFieldProps } from './DateTimeBox';
 
 /** A date and time in a bordered box; pressing it opens the device's date-time picker. */
 export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
@@ -19,17 +13,14 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
   const time = shownTime(datetime);
   return (
     <>
-      <Pressable
+      <DateTimeBox
+        time={time}
+        disabled={disabled}
+        testID={testID}
         onPress={() => {
           if (!disabled) setOpen(true);
         }}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: disabled === true }}
-        testID={testID}
-        style={styles.box}
-      >
-        <Text style={styles.text}>{formatDateTime(time)}</Text>
-      </Pressable>
+      />
       <DateTimePickerModal
         isVisible={open}
         mode="datetime"
@@ -47,16 +38,3 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
 }
 
 export default DateTimeField;
-
-const styles = StyleSheet.create({
-  box: {
-    marginLeft: 'auto',
-    marginRight: 15,
-    borderWidth: 1,
-    borderColor: '#9e9e9e',
-    borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  text: { fontSize: 15 },
-});

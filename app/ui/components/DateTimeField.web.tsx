@@ -2,10 +2,11 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { debugLog } from '../../log';
+import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
 
 dayjs.extend(customParseFormat);
@@ -13,13 +14,7 @@ dayjs.extend(customParseFormat);
 const DATE_INPUT = 'DD/MM/YYYY';
 const TIME_INPUT = 'HH:mm';
 
-export interface DateTimeFieldProps {
-  datetime?: number | null;
-  disabled?: boolean;
-  onConfirm?: (ms: number) => void;
-  minimumDate?: Date;
-  testID?: string;
-}
+export type { DateTimeFieldProps } from './DateTimeBox';
 
 /** The chosen time from the two inputs, or the reason it cannot be taken. */
 export function readPicked(date: string, time: string, minimumDate?: Date): { ms: number } | { problem: string } {
@@ -56,15 +51,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
 
   return (
     <>
-      <Pressable
-        onPress={openPicker}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: disabled === true }}
-        testID={testID}
-        style={styles.box}
-      >
-        <Text style={styles.text}>{formatDateTime(shown)}</Text>
-      </Pressable>
+      <DateTimeBox time={shown} disabled={disabled} testID={testID} onPress={openPicker} />
       {open ? (
         <Portal>
           <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
@@ -110,16 +97,6 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
 export default DateTimeField;
 
 const styles = StyleSheet.create({
-  box: {
-    marginLeft: 'auto',
-    marginRight: 15,
-    borderWidth: 1,
-    borderColor: '#9e9e9e',
-    borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  text: { fontSize: 15 },
   inputs: { flexDirection: 'row' },
   input: { borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4, padding: 6, width: 80 },
   dateInput: { width: 120, marginRight: 12 },

@@ -1,0 +1,45 @@
+// What both variants of the date-time field show: the time in a bordered box that opens a picker.
+import React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { formatDateTime } from './dateTimeFormat';
+
+export interface DateTimeFieldProps {
+  datetime?: number | null;
+  disabled?: boolean;
+  onConfirm?: (ms: number) => void;
+  minimumDate?: Date;
+  testID?: string;
+}
+
+export function DateTimeBox({ time, disabled, testID, onPress }: {
+  time: number;
+  disabled: boolean | undefined;
+  testID: string;
+  onPress(): void;
+}): React.ReactElement {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: disabled === true }}
+      testID={testID}
+      style={styles.box}
+    >
+      <Text style={styles.text}>{formatDateTime(time)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    marginLeft: 'auto',
+    marginRight: 15,
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  text: { fontSize: 15 },
+});
