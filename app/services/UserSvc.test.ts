@@ -81,10 +81,15 @@ describe('completeJourney', () => {
     await expect(readTree('common/journey_history/c2/status')).resolves.toBe('COMPLETED');
   });
 
-  test('of a journey that exists nowhere fails with "Inexistent journey" and writes nothing', async () => {
+  test('of a journey that exists nowhere fails with "Inexistent journey", writing only its registry entry\'s move', async () => {
+    await seed(`users/${driver.uid}/journeys/ghost`, 'ACTIVE');
     const before = await wholeTree();
     await expect(UserSvc.completeJourney('ghost')).rejects.toBe('Inexistent journey');
-    await expect(wholeTree()).resolves.toEqual(before);
+    // A stale "ACTIVE" entry would otherwise block every later start.
+    await expect(readTree(`users/${driver.uid}/journeys/ghost`)).resolves.toBeNull();
+    const [commonAfter, , logsAfter] = await wholeTree();
+    expect([commonAfter, logsAfter]).toEqual([before[0], before[2]]);
+    await expect(readTree(`users/${driver.uid}/journey_history/ghost`)).resolves.toBe(true);
   });
 });
 

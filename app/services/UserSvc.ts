@@ -67,6 +67,8 @@ function bookingEntries(journey: Journey): [string, Booking][] {
   for (const [key, booking] of Object.entries(bookings)) {
     if (!isRecord(booking)) continue;
     const id = isValidKey(booking.id) ? booking.id : key;
+    // One that cannot be addressed either way is left as it is rather than failing the whole settlement.
+    if (!isValidKey(id)) continue;
     out.push([id, booking as Booking]);
   }
   return out;
@@ -79,8 +81,12 @@ function bookingEntries(journey: Journey): [string, Booking][] {
 async function completeJourney(journeyId: unknown): Promise<unknown[]> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
   const journey = await JourneySvc.getById(journeyId);
-  // Writing a status for a journey that exists nowhere would leave a stray live record behind.
-  if (!journey || Object.keys(journey).length === 0) return fail('Inexistent journey');
+  if (!journey || Object.keys(journey).length === 0) {
+    // Writing a status for a journey that exists nowhere would leave a stray live record behind;
+    // its registry entry still moves to the history, or it would stay "ACTIVE" for ever.
+    await archiveUserJourney(journeyId);
+    return fail('Inexistent journey');
+  }
 
   const writes: Promise<unknown>[] = [];
   for (const [bookingId, booking] of bookingEntries(journey)) {
