@@ -144,7 +144,11 @@ describe('writing fields', () => {
     });
     await until(() => screen.getByTestId('view-journey-seats').props.value === '4', 'the watch to show 4');
 
+    const write = jest.spyOn(JourneySvc, 'updateJourneyField');
     fireEvent.changeText(screen.getByTestId('view-journey-seats'), '');
+    await act(() => sleep(300));
+    expect(write).not.toHaveBeenCalled();
+    expect(await readTree(`common/journeys/${journeyId}/seats`)).toEqual({ free: 4, standing: true });
     fireEvent.changeText(screen.getByTestId('view-journey-seats'), '-1');
     expect(await waitForTree(`common/journeys/${journeyId}/seats`, (v) => (v as { free: number })?.free === -1)).toEqual({
       free: -1,
@@ -174,6 +178,43 @@ describe('writing fields', () => {
     await act(() => sleep(300));
     expect(await readTree(`common/journeys/${journeyId}`)).toMatchObject({ status: 'COMPLETED', seats: { free: 3 } });
     expect(navTypes()).toEqual([]);
+  });
+
+  it('writes nothing, and says so, once the journey has left the live collection elsewhere', async () => {
+    await openScreen();
+    // Cancelled by the back office: the live record goes, the held journey stays on the screen.
+    await seed(`common/journey_history/${journeyId}`, { ...(await readTree<Journey>(`common/journeys/${journeyId}`)), status: 'CANCELED' });
+    await seed(`common/journeys/${journeyId}`, null);
+    await until(() => ts.getState().viewJourney.journey !== null, 'the held journey');
+    fireEvent.press(screen.getByTestId('view-journey-seats-increase'));
+    await until(() => alertsTitled('Error :(').length > 0, '"Error :("');
+    fireEvent.press(screen.getByText('START NOW'));
+    await until(() => alertsTitled('Error :(').length > 1, 'a second "Error :("');
+    expect(await readTree(`common/journeys/${journeyId}`)).toBeNull();
+    expect(await readTree(`users/${driver.uid}/journeys/${journeyId}`)).toBe('PLANNED');
+    expect(navTypes()).toEqual([]);
+  });
+});
+
+describe('a journey id that is not a single key', () => {
+  // The database client throws on such a path: the screen must not.
+  it('is not watched: the form shows, nothing is written', async () => {
+    const oddId = 'a.b';
+    const journey = await seedJourney();
+    const view = render(
+      <Provider store={ts.store}>
+        <PaperProvider>
+          <ViewJourneyScreen navigation={{ setOptions }} route={{ params: { journey: { ...journey, id: oddId, itinerary: itineraryRecord } } }} />
+        </PaperProvider>
+      </Provider>,
+    );
+    await until(() => !ts.getState().viewJourney.loading, 'the waiting indicator to go');
+    expect(screen.getByTestId('view-journey-seats')).toBeTruthy();
+    fireEvent.press(screen.getByText('START NOW'));
+    await act(() => sleep(300));
+    expect(await readTree(`common/journeys/${journeyId}`)).toEqual(journey);
+    expect(navTypes()).toEqual([]);
+    view.unmount();
   });
 });
 

@@ -1,13 +1,14 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { DbSvc, svcConsts } from '../../services';
+import { DbSvc, ErrorSvc, svcConsts } from '../../services';
+import { isValidKey } from '../../services/paths';
 import type { DetailedJourney, Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
 import { JourneyForm, ReadOnlyRow } from '../JourneyForm';
-import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField } from './actions';
+import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField, updateState } from './actions';
 import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from './selectors';
 
 const { JOURNEY_STATUS, JOURNEY_STATUS_DONE } = svcConsts;
@@ -52,9 +53,20 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
   }, [navigation, dispatch]);
 
   useEffect(() => {
-    const stop = journeyId
-      ? watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) => dispatch(journeyUpdated(value)))
-      : () => undefined;
+    let stop: () => void = () => undefined;
+    // The id comes from the journey record; one that is not a single key cannot be watched.
+    if (isValidKey(journeyId)) {
+      stop = watchRef<Journey>(
+        DbSvc.refCommon(`journeys/${journeyId}`),
+        (value) => dispatch(journeyUpdated(value)),
+        () => {
+          dispatch(updateState({ loading: false }));
+          ErrorSvc.alert('Error :(', 'Could not read the journey. Please try again later');
+        },
+      );
+    } else {
+      dispatch(updateState({ loading: false }));
+    }
     return () => {
       stop();
       dispatch(resetState());

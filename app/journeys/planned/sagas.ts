@@ -39,6 +39,19 @@ function* writableJourneyId(handler: string): Generator<unknown, string | undefi
   return id;
 }
 
+/**
+ * Whether the journey is still in the live collection, read at the moment of a write: one cancelled
+ * or finished elsewhere keeps showing here (its watch only reports that it is gone), and a write
+ * would recreate a partial record of it.
+ */
+function* stillLive(id: string, handler: string): Generator<unknown, boolean, any> {
+  const path: string = yield call(JourneySvc.getPath, id);
+  if (path === `journeys/${id}`) return true;
+  debugLog(`${handler}: journey ${id} is no longer live, ignored`);
+  ErrorSvc.alert('Error :(', 'This journey is no longer planned');
+  return false;
+}
+
 export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
   const journey = action.payload;
   if (!journey) {
@@ -66,6 +79,7 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
   if (!id) return;
   const { field, data } = action.payload;
   try {
+    if (!(yield* stillLive(id, 'onUpdateJourneyField'))) return;
     yield call(JourneySvc.updateJourneyField, id, field, data);
   } catch (error) {
     reportFailure('update the journey', error);
@@ -81,6 +95,7 @@ export function* onStartJourney(): Generator<unknown, void, any> {
       ErrorSvc.alert('Journey in progress', 'You already have a journey in progress. Please complete or cancel it first');
       return;
     }
+    if (!(yield* stillLive(id, 'onStartJourney'))) return;
     yield call(UserSvc.activateJourney, id);
     NavSvc.back();
     NavSvc.navigate('ActiveJourney', { journey: { id } });
