@@ -5,19 +5,23 @@ export const CLEAR_WATCHERS = 'App/CLEAR_WATCHERS' as const;
 export const APP_RESET = 'App/Reset' as const;
 export const UPDATE_POSITION = 'App/UPDATE_POSITION' as const;
 export const UPDATE_ONLINE_STATUS = 'App/UPDATE_ONLINE_STATUS' as const;
+/** Starts the position watch again after a re-creation of the tree ended it (a change of language). */
+export const RESTART_WATCHERS = 'App/RESTART_WATCHERS' as const;
 
 export type AppReadyAction = { type: typeof APP_READY };
 export type ClearWatchersAction = { type: typeof CLEAR_WATCHERS };
 export type AppResetAction = { type: typeof APP_RESET };
 export type UpdatePositionAction = { type: typeof UPDATE_POSITION; payload: Coords };
 export type UpdateOnlineStatusAction = { type: typeof UPDATE_ONLINE_STATUS; payload: boolean };
+export type RestartWatchersAction = { type: typeof RESTART_WATCHERS };
 
 export type AppAction =
   | AppReadyAction
   | ClearWatchersAction
   | AppResetAction
   | UpdatePositionAction
-  | UpdateOnlineStatusAction;
+  | UpdateOnlineStatusAction
+  | RestartWatchersAction;
 
 export function appReady(): AppReadyAction {
   return { type: APP_READY };
@@ -37,6 +41,10 @@ export function updatePosition(position: Coords): UpdatePositionAction {
 
 export function updateOnlineStatus(connected: boolean): UpdateOnlineStatusAction {
   return { type: UPDATE_ONLINE_STATUS, payload: connected };
+}
+
+export function restartWatchers(): RestartWatchersAction {
+  return { type: RESTART_WATCHERS };
 }
 
 export const appActions = Object.freeze({ appReady, clearWatchers, appReset, updatePosition, updateOnlineStatus });

@@ -2,7 +2,7 @@ import type { Action } from 'redux';
 import { REHYDRATE } from 'redux-persist';
 import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
 import { call, cancel, fork, put, select, take, takeLatest } from 'redux-saga/effects';
-import { CLEAR_WATCHERS, appReady, appReset, clearWatchers, updatePosition } from './actions';
+import { CLEAR_WATCHERS, RESTART_WATCHERS, appReady, appReset, clearWatchers, updatePosition } from './actions';
 import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
@@ -11,7 +11,7 @@ import { getCurrentPosition, watchPosition } from './platform/position';
 import { safe } from './safeSaga';
 import { svcConsts } from './services';
 import type { Coords } from './services/types';
-import { selectAppRehydrated } from './selectors';
+import { selectAppRehydrated, selectPosition } from './selectors';
 
 /** Time the first fix may take before the default position stands in for it. */
 export const FIRST_FIX_TIMEOUT = 1000;
@@ -19,22 +19,23 @@ export const FIRST_FIX_TIMEOUT = 1000;
 const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.longitude });
 
 /**
- * Positions of the device: one current fix (or the default position when it fails or takes longer
- * than FIRST_FIX_TIMEOUT) and, from the same moment, every fix of a continuous watch. Keeps the two
- * newest positions nobody has taken yet. Closing it clears the watch.
+ * Positions of the device: one current fix (or `standIn`, by default the default position, when it
+ * fails or takes longer than FIRST_FIX_TIMEOUT; nothing when `standIn` is null) and, from the same
+ * moment, every fix of a continuous watch. Keeps the two newest positions nobody has taken yet.
+ * Closing it clears the watch.
  */
-export function createPositionChannel(): EventChannel<Coords> {
+export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT_POSITION): EventChannel<Coords> {
   return eventChannel<Coords>((emit) => {
     let open = true;
     let firstSettled = false;
-    const first = (c: Coords) => {
+    const first = (c: Coords | null) => {
       if (firstSettled || !open) return;
       firstSettled = true;
       clearTimeout(timer);
-      emit(twoFields(c));
+      if (c) emit(twoFields(c));
     };
-    const timer = setTimeout(() => first(svcConsts.DEFAULT_POSITION), FIRST_FIX_TIMEOUT);
-    getCurrentPosition(FIRST_FIX_TIMEOUT).then(first, () => first(svcConsts.DEFAULT_POSITION));
+    const timer = setTimeout(() => first(standIn), FIRST_FIX_TIMEOUT);
+    getCurrentPosition(FIRST_FIX_TIMEOUT).then(first, () => first(standIn));
     const clearWatch = watchPosition((c) => {
       if (open) emit(twoFields(c));
     });
@@ -46,8 +47,8 @@ export function createPositionChannel(): EventChannel<Coords> {
   }, buffers.sliding(2));
 }
 
-export function* positionLoop() {
-  const channel: EventChannel<Coords> = yield call(createPositionChannel);
+export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITION) {
+  const channel: EventChannel<Coords> = yield call(createPositionChannel, standIn);
   try {
     for (;;) {
       const coords: Coords = yield take(channel);
@@ -58,8 +59,11 @@ export function* positionLoop() {
   }
 }
 
-export function* positionWatcher() {
-  const loop: Task = yield fork(positionLoop);
+export function* positionWatcher(action: Action) {
+  // A restart keeps the position already known: the default would replace a real one whenever the
+  // first fix is slow, and the trail and distances of a running journey would jump to it.
+  const held: Coords | null = action.type === RESTART_WATCHERS ? yield select(selectPosition) : null;
+  const loop: Task = yield fork(positionLoop, held ? null : svcConsts.DEFAULT_POSITION);
   yield take(CLEAR_WATCHERS);
   yield cancel(loop);
 }
@@ -85,5 +89,5 @@ export function* reset() {
 export default function* appSaga() {
   yield takeLatest(AUTH_READY, safe('init', init));
   yield takeLatest(SIGN_OUT_SUCCESS, safe('reset', reset));
-  yield takeLatest(AUTH_SUCCESS, safe('positionWatcher', positionWatcher));
+  yield takeLatest([AUTH_SUCCESS, RESTART_WATCHERS], safe('positionWatcher', positionWatcher));
 }

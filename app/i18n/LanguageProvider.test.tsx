@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppTree } from '../AppTree';
 import { CLEAR_WATCHERS } from '../actions';
+import { getCurrentPosition } from '../platform/position';
 import { NavSvc } from '../services';
 import type { Coords } from '../services/types';
 import {
@@ -113,4 +114,17 @@ it('keeps positions reaching the store after a switch of language', async () => 
   await ts.waitForState((s) => s.app.position?.latitude === moved.latitude);
   expect(ts.getState().app.position).toEqual(moved);
   expect(ts.getState().auth.authenticated).toBe(true);
+});
+
+it('keeps the known position when the first fix after a switch is slow', async () => {
+  const known = { latitude: 47.02, longitude: 28.83 };
+  await act(async () => liveWatches()[0].onFix(known));
+  await ts.waitForState((s) => s.app.position?.latitude === known.latitude);
+  (getCurrentPosition as jest.Mock).mockImplementationOnce(() => new Promise(() => undefined));
+  await openSettings();
+  fireEvent.press(screen.getByText('RO'));
+  await until(() => liveWatches().length === 1 && mockWatches.length === 2, 'a new position watch');
+  // Past the first fix's time limit: the default position must not have replaced the known one.
+  await act(() => sleep(1300));
+  expect(ts.getState().app.position).toEqual(known);
 });

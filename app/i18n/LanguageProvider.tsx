@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { IntlProvider } from 'react-intl';
 import { Text } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
-import { authSuccess } from '../auth/actions';
+import { restartWatchers } from '../actions';
 import { selectState as selectAuthState } from '../auth/selectors';
 import { DEFAULT_LOCALE } from './constants';
 import { translationMessages } from './i18n';
@@ -41,7 +41,7 @@ export default function LanguageProvider({ messages = translationMessages, child
  * The gate that goes away with a change of language sends "App/CLEAR_WATCHERS", which ends the
  * position watch; a running journey would then see no more positions until the next sign-in.
  * Once the re-creation is done (passive effects run after the old tree's clean-up), start the watch
- * again for a signed-in driver the way a sign-in does.
+ * again for a signed-in driver.
  */
 function useRestartPositionWatchAfterRecreation(locale: string): void {
   const store = useStore();
@@ -50,8 +50,6 @@ function useRestartPositionWatchAfterRecreation(locale: string): void {
     if (shownLocale.current === locale) return;
     shownLocale.current = locale;
     const auth = selectAuthState(store.getState() as Parameters<typeof selectAuthState>[0]);
-    if (auth?.authenticated && auth.firebase) {
-      store.dispatch(authSuccess({ authFirebase: auth.firebase }));
-    }
+    if (auth?.authenticated) store.dispatch(restartWatchers());
   }, [locale, store]);
 }
