@@ -28,4 +28,12 @@ describe('deepMerge', () => {
     expect(next).toEqual({ a: { x: 1, y: 2 } });
     expect(next.a).not.toBe(state.a);
   });
+
+  it('keeps a "__proto__" key from the database as a child, not as the prototype', () => {
+    const values: unknown = JSON.parse('{"a": {"__proto__": {"polluted": true}, "b": 1}}');
+    const next = deepMerge({ a: { c: 2 } }, values) as { a: Record<string, unknown> };
+    expect(Object.getPrototypeOf(next.a)).toBe(Object.prototype);
+    expect(next.a.polluted).toBeUndefined();
+    expect(Object.keys(next.a).sort()).toEqual(['__proto__', 'b', 'c']);
+  });
 });

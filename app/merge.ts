@@ -9,6 +9,14 @@ function isPlainRecord(value: unknown): value is PlainRecord {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Sets `key` as an own data property. Records from the database may hold a key "__proto__", which a
+ * plain assignment would turn into a change of the record's prototype instead of a child.
+ */
+export function setOwn(record: PlainRecord, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** A copy of `state` with the given top-level keys replaced. */
 export function merge<S extends object>(state: S, values: Partial<S>): S {
   return { ...state, ...values };
@@ -23,8 +31,8 @@ export function deepMerge<S extends object>(state: S, values: unknown): S {
   const out: PlainRecord = { ...(state as PlainRecord) };
   for (const key of Object.keys(values)) {
     const next = values[key];
-    const prev = out[key];
-    out[key] = isPlainRecord(next) && isPlainRecord(prev) ? deepMerge(prev, next) : next;
+    const prev = Object.prototype.hasOwnProperty.call(out, key) ? out[key] : undefined;
+    setOwn(out, key, isPlainRecord(next) && isPlainRecord(prev) ? deepMerge(prev, next) : next);
   }
   return out as S;
 }

@@ -1,4 +1,5 @@
 import { PERSIST_CONFIG } from '../config';
+import { setOwn } from '../merge';
 import { currentStore } from '../storeRef';
 import { DbSvc } from './DbSvc';
 
@@ -9,7 +10,7 @@ function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as unknown as T;
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, child] of Object.entries(value as Record<string, unknown>)) out[key] = deepCopy(child);
+    for (const [key, child] of Object.entries(value as Record<string, unknown>)) setOwn(out, key, deepCopy(child));
     return out as T;
   }
   return value;
