@@ -13,7 +13,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // The reference data is fetched as one node per data version and then served from the (persisted)
 // slice, so a device reads it again only when the version changes or its stored state is purged.
-export function* initData(): Generator<unknown, void, any> {
+export function* init(): Generator<unknown, void, any> {
   const version: unknown = yield select(selectVersion);
   if (version === STATIC_DATA_VERSION) return;
   if (version !== undefined && version !== null) yield put(reset());
@@ -31,5 +31,5 @@ export function* initData(): Generator<unknown, void, any> {
 }
 
 export default function* rootSaga(): Generator {
-  yield takeLatest(INIT_DATA, safe('Data init', initData));
+  yield takeLatest(INIT_DATA, safe('Data init', init));
 }
