@@ -129,6 +129,23 @@ describe('signed in', () => {
     record.mockRestore();
   });
 
+  test.each<[string, () => unknown]>([
+    ['a write of NaN', () => DbSvc.writeCommon('keep/n', NaN)],
+    ['an update with an infinite field', () => DbSvc.updateCommon('keep', { n: Infinity })],
+    ['a push of a record holding NaN', () => DbSvc.pushCommon('keep/list', { n: NaN })],
+  ])('%s is refused and deletes nothing', async (_case, run) => {
+    await seed('common/keep', { n: 5, list: { a: 1 } });
+    const refused = new Promise<void>((resolve, reject) => {
+      try {
+        Promise.resolve(run()).then(() => reject(new Error('reported as written')), () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+    await refused;
+    expect(await readTree('common/keep')).toEqual({ n: 5, list: { a: 1 } });
+  });
+
   test('logEvent writes userId and the given fields', async () => {
     await DbSvc.logEvent({ kind: 'probe', n: 1 });
     const events = await readTree<Record<string, unknown>>('logs/event');

@@ -31,10 +31,20 @@ let initialized = false;
 let userId: string | undefined;
 let dbUserPath: string | undefined;
 
-/** The database refuses `undefined` anywhere in a value; absent fields are simply left out. */
-function storable(value: unknown): unknown {
+/**
+ * The database refuses `undefined` anywhere in a value; absent fields are simply left out. A number
+ * that is not finite is refused (a plain JSON copy would turn it into null, which deletes the node
+ * and reports success); log records, which must not be lost, store it as null.
+ */
+function storable(value: unknown, finiteOnly = true): unknown {
   if (value === undefined) return null;
-  return JSON.parse(JSON.stringify(value)) as unknown;
+  const json = JSON.stringify(value, (key, v: unknown) => {
+    if (finiteOnly && typeof v === 'number' && !Number.isFinite(v)) {
+      throw new Error(`Invalid value: ${String(v)}${key ? ` at "${key}"` : ''}`);
+    }
+    return v;
+  });
+  return JSON.parse(json) as unknown;
 }
 
 // A failure raised at once by the client (a path or value it refuses) is recorded everywhere it
@@ -220,7 +230,7 @@ function logError(error: unknown, extraMsg: string): Promise<void> {
   try {
     const key = `${Date.now()}_${(userId as string).charAt(0)}`;
     const record: ErrorRecord = { userId, extraMsg, error: serializeError(error) };
-    return set(ref(database, `${dbLogPath}error/${key}`), storable(record)).catch((failure: unknown) => {
+    return set(ref(database, `${dbLogPath}error/${key}`), storable(record, false)).catch((failure: unknown) => {
       crashReporter.log('logError failed');
       crashReporter.recordError(failure);
     });
@@ -235,7 +245,7 @@ function logEvent(fields: Record<string, unknown>): Promise<void> {
   try {
     const key = `${Date.now()}_${(userId as string).charAt(0)}`;
     const record: EventRecord = { userId, ...fields };
-    return set(ref(database, `${dbLogPath}event/${key}`), storable(record)).catch((failure: unknown) => {
+    return set(ref(database, `${dbLogPath}event/${key}`), storable(record, false)).catch((failure: unknown) => {
       crashReporter.log('logEvent failed');
       crashReporter.recordError(failure);
     });
