@@ -3,7 +3,7 @@
 import { Alert, type AlertButton } from 'react-native';
 
 import { updatePosition } from '../../actions';
-import { DbSvc, ItinerarySvc, NavSvc } from '../../services';
+import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
 import { watchRef } from '../../services/watch';
@@ -237,6 +237,55 @@ describe('signed in', () => {
     expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
   });
 
+  // The last station's write comes back at once as a journey value, and a tick can be replaced by
+  // the next one while the write waits for the database (offline): the completion must survive both.
+  it.each([
+    [
+      'the tick of the value that opens the journey',
+      async (journey: Journey & { id: string }) => {
+        await moveTo(southOf(STATIONS['st-c'].geo, 10));
+        await open(journey);
+      },
+    ],
+    [
+      'a timer tick replaced by the next one while the write waits',
+      async (journey: Journey & { id: string }) => {
+        await open(journey);
+        await moveTo(southOf(STATIONS['st-c'].geo, 10));
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((r) => {
+          release = r;
+        });
+        const original = JourneySvc.updateJourney;
+        const spy = jest.spyOn(JourneySvc, 'updateJourney').mockImplementation(async (update) => {
+          const written = original(update);
+          await held;
+          return written;
+        });
+        spies.push(spy);
+        ts.dispatch(tickAction());
+        await until(() => spy.mock.calls.length > 0, 'the station write');
+        await ts.waitForState((s) => s.activeJourney.journey?.station?.next === undefined);
+        ts.dispatch(tickAction());
+        await sleep(100);
+        release();
+      },
+    ],
+  ])('the last station reached by %s completes the journey, once', async (_how, reach) => {
+    const completeSpy = jest.spyOn(UserSvc, 'completeJourney');
+    spies.push(completeSpy);
+    const journey = newJourney({ station: { next: 'st-c', completed: { 'st-a': 1, 'st-b': 2 } } });
+    await reach(journey);
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'COMPLETED');
+    expect(Object.keys(archived?.station?.completed ?? {}).sort()).toEqual(['st-a', 'st-b', 'st-c']);
+    expect(archived?.station?.next).toBeUndefined();
+    expect(ts.getState().activeJourney.completed).toBe(true);
+    ts.dispatch(tickAction());
+    await sleep(200);
+    expect(completeSpy).toHaveBeenCalledTimes(1);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+  });
+
   it('COMPLETE on a next station the itinerary lacks completes nothing', async () => {
     const journey = newJourney({ station: { next: 'st-zz' } });
     await open(journey);
@@ -410,8 +459,11 @@ describe('signed in', () => {
     const journey = newJourney({
       bookings: { b1: booking('b1', { status: 'PENDING' }), b2: booking('b2', { status: 'CONFIRMED' }) },
     });
+    const completeSpy = jest.spyOn(UserSvc, 'completeJourney');
+    spies.push(completeSpy);
     await open(journey);
     const before = alertSpy.mock.calls.length;
+    ts.dispatch(completeJourney());
     ts.dispatch(completeJourney());
     await ts.waitForState((s) => s.activeJourney.completed);
     const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'COMPLETED');
@@ -422,6 +474,14 @@ describe('signed in', () => {
     ts.dispatch(tickAction());
     await sleep(100);
     expect(ts.getState().activeJourney).toBe(state);
+    // Nor do the other commands: no second completion, no station written into the archived
+    // journey (it would come back as a live record), no cancellation.
+    [completeJourney(), completeStation(), cancelJourney()].forEach((a) => ts.dispatch(a));
+    await sleep(300);
+    expect(completeSpy).toHaveBeenCalledTimes(1);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(await readTree(`common/journey_history/${journey.id}/status`)).toBe('COMPLETED');
+    expect(backs()).toBe(0);
   });
 
   it('does nothing for commands and ticks while no journey is held, nor after the screen was left', async () => {

@@ -1,6 +1,7 @@
 // The active journey workflow: follows the journey open on the active journey screen, from the
 // journey values the screen's watch delivers and the screen's 5-second tick.
-import { call, cancelled, getContext, put, select, setContext, spawn, takeEvery, takeLatest } from 'redux-saga/effects';
+import type { Task } from 'redux-saga';
+import { call, cancelled, getContext, join, put, select, setContext, spawn, takeEvery, takeLatest } from 'redux-saga/effects';
 
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
@@ -85,6 +86,21 @@ function* stillServing(mark: number): Generator<unknown, boolean, number> {
 function* onReset(): Generator<unknown, void, ResetMarks | undefined> {
   const marks = yield getContext(RESET_MARKS);
   if (marks) marks.count += 1;
+}
+
+// Journeys whose last-station write or completion is under way. Both run detached from the handler
+// that started them, so nothing else may start a second one (or write a station into a journey
+// being archived, which would bring back a live record) until they are done.
+const FINISHING = 'activeJourneyFinishing';
+
+function* finishingSet(): Generator<unknown, Set<string>, Set<string> | undefined> {
+  return (yield getContext(FINISHING)) ?? new Set<string>();
+}
+
+/** The journey is completed, or its completion is under way. */
+function* completedOrFinishing(journeyId: string): Generator<unknown, boolean, any> {
+  const finishing: Set<string> = yield call(finishingSet);
+  return finishing.has(journeyId) || (yield select(selectCompleted));
 }
 
 const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
@@ -311,6 +327,7 @@ export function* processBookings(): Generator<unknown, void, any> {
 export function* completeNextStation(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
+  if (yield call(completedOrFinishing, journey.id)) return;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return;
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
@@ -319,6 +336,7 @@ export function* completeNextStation(): Generator<unknown, void, any> {
   // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
   if (index < 0) return;
   const mark: number = yield call(resetMark);
+  const finishing: Set<string> = yield call(finishingSet);
 
   const completedBefore = isRecord(journey.station?.completed) ? journey.station.completed : {};
   const station: { completed: Record<string, number>; next?: string } = {
@@ -328,12 +346,21 @@ export function* completeNextStation(): Generator<unknown, void, any> {
   if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
 
   let written = false;
-  try {
-    yield call(JourneySvc.updateJourney, { id: journey.id, station });
-    written = true;
-    if (station.next === undefined) yield call(finishJourney);
-  } catch (error) {
-    logFailure('station completion failed', error);
+  if (station.next === undefined) {
+    // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
+    // that may have called this), and a later tick replaces a timer tick while the write waits
+    // offline. Cancelled there, the journey would stay live past its last station for good, since
+    // the value without `next` leaves nothing for later ticks to complete.
+    finishing.add(journey.id);
+    const task: Task = yield spawn(completeLastStation, journey.id, station, mark, finishing);
+    written = yield join(task);
+  } else {
+    try {
+      yield call(JourneySvc.updateJourney, { id: journey.id, station });
+      written = true;
+    } catch (error) {
+      logFailure('station completion failed', error);
+    }
   }
   if (!(yield call(stillServing, mark))) return;
   yield put(updateState({ outdated: true }));
@@ -366,17 +393,65 @@ export function* promptPickup(): Generator<unknown, void, any> {
   );
 }
 
+/** Completes with whether the station was written. */
+function* completeLastStation(
+  journeyId: string,
+  station: Journey['station'],
+  mark: number,
+  finishing: Set<string>,
+): Generator<unknown, boolean, any> {
+  try {
+    try {
+      yield call(JourneySvc.updateJourney, { id: journeyId, station });
+    } catch (error) {
+      logFailure('station completion failed', error);
+      return false;
+    }
+    // Also when the screen was left meanwhile: the journey has passed its last station either way.
+    yield call(settleJourney, journeyId, mark);
+    return true;
+  } finally {
+    finishing.delete(journeyId);
+  }
+}
+
+/** Marks the journey completed and completes it in the database. */
+function* settleJourney(journeyId: string, mark: number): Generator<unknown, void, any> {
+  if (yield call(stillServing, mark)) yield put(updateState({ completed: true }));
+  try {
+    yield call(UserSvc.completeJourney, journeyId);
+  } catch (error) {
+    logFailure('journey completion failed', error);
+  }
+}
+
+function* settleAndRelease(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
+  try {
+    yield call(settleJourney, journeyId, mark);
+  } finally {
+    finishing.delete(journeyId);
+  }
+}
+
 export function* finishJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
-  yield put(updateState({ completed: true }));
-  yield call(UserSvc.completeJourney, journey.id);
+  // Completed already, or on its way (the last station's completion, an earlier press).
+  if (yield call(completedOrFinishing, journey.id)) return;
+  const finishing: Set<string> = yield call(finishingSet);
+  finishing.add(journey.id);
+  const mark: number = yield call(resetMark);
+  // Detached, so that a second press (latest binding) cannot cancel the failure handling.
+  const task: Task = yield spawn(settleAndRelease, journey.id, mark, finishing);
+  yield join(task);
 }
 
 export function* cancelActiveJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
+  // A journey that is being completed, or was, is not cancelled as well.
+  if (yield call(completedOrFinishing, journeyId)) return;
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
   const active = entries
     .filter(({ booking }) => booking.status === BOOKING_STATUS.PENDING || booking.status === BOOKING_STATUS.CONFIRMED)
@@ -459,7 +534,7 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
 
 export default function* activeJourneySaga(): Generator<unknown, void, unknown> {
   const marks: ResetMarks = { count: 0 };
-  yield setContext({ [RESET_MARKS]: marks });
+  yield setContext({ [RESET_MARKS]: marks, [FINISHING]: new Set<string>() });
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));
   yield takeEvery(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
