@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import { updatePosition } from '../../actions';
-import { NavSvc } from '../../services';
+import { NavSvc, UserSvc } from '../../services';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
   closePeer,
@@ -141,6 +141,14 @@ async function untilShown(): Promise<void> {
   }
   await act(() => sleep(20));
   expect(screen.getByTestId('capacity-card')).toBeTruthy();
+}
+
+/** Waits in real time (the interval timer may be faked). */
+async function untilReal(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > 5000) throw new Error('timed out');
+    await act(() => sleep(20));
+  }
 }
 
 const lastOptions = () => navigation.setOptions.mock.calls.at(-1)?.[0];
@@ -287,5 +295,36 @@ describe('on the screen', () => {
     (buttons as AlertButton[])[0].onPress?.();
     expect(navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK')).toHaveLength(1);
     await waitForTree(`common/journey_history/${journey.id}/status`, (v) => v === 'COMPLETED');
+  });
+
+  it('after a failed completion ticks again, stays on "OK", and announces the next completion', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+    const completeSpy = jest.spyOn(UserSvc, 'completeJourney').mockRejectedValueOnce('Inexistent journey');
+    try {
+      const journey = newJourney();
+      await seed(`common/journeys/${journey.id}`, journey);
+      show({ id: journey.id });
+      await untilShown();
+      const dialogs = () => alertSpy.mock.calls.filter(([t]) => t === 'Journey Complete');
+      const goBacks = () => navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK').length;
+      act(() => latestParams.onComplete?.());
+      await untilReal(() => alertSpy.mock.calls.some(([t]) => t === 'Error :(') && !ts.getState().activeJourney.completed);
+      expect(dialogs()).toHaveLength(1);
+      const before = ticks();
+      act(() => jest.advanceTimersByTime(5000));
+      expect(ticks()).toBe(before + 1);
+      act(() => (dialogs()[0][2] as AlertButton[])[0].onPress?.());
+      expect(goBacks()).toBe(0);
+
+      act(() => latestParams.onComplete?.());
+      await untilReal(() => dialogs().length === 2);
+      act(() => (dialogs()[1][2] as AlertButton[])[0].onPress?.());
+      expect(goBacks()).toBe(1);
+      await waitForTree(`common/journey_history/${journey.id}/status`, (v) => v === 'COMPLETED');
+    } finally {
+      completeSpy.mockRestore();
+    }
   });
 });

@@ -4,7 +4,7 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
@@ -65,6 +65,7 @@ const freeSeats = (journey: Journey | null): number => {
 
 export default function ActiveJourneyScreen({ navigation, route }: ActiveJourneyScreenProps) {
   const dispatch = useDispatch();
+  const store = useStore<Parameters<typeof selectCompleted>[0]>();
   const loading = useSelector(selectLoading);
   const completed = useSelector(selectCompleted);
   const journey = useSelector(selectJourney);
@@ -84,6 +85,9 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
       timer.current = null;
     }
   }, []);
+  const startTimer = useCallback(() => {
+    if (timer.current === null) timer.current = setInterval(() => dispatch(tickAction()), ACTIVE_JOURNEY_TICK);
+  }, [dispatch]);
 
   // Before the first drawing: watch the journey's node and offer the menu's two commands.
   useLayoutEffect(() => {
@@ -102,12 +106,12 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   // After the first drawing: the tick. Leaving the screen stops it and resets the slice.
   useEffect(() => {
-    timer.current = setInterval(() => dispatch(tickAction()), ACTIVE_JOURNEY_TICK);
+    startTimer();
     return () => {
       stopTimer();
       dispatch(reset());
     };
-  }, [dispatch, stopTimer]);
+  }, [dispatch, startTimer, stopTimer]);
 
   useLayoutEffect(() => {
     const done = typeof params.journey?.status === 'string' && JOURNEY_STATUS_DONE.includes(params.journey.status);
@@ -127,11 +131,26 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   }, [loading, itinerary, params.itinerary, navigation]);
 
   useEffect(() => {
-    if (loading || !completed || completionShown.current) return;
+    if (loading) return;
+    if (!completed) {
+      // The completion failed (the workflow took the mark back and says so): the journey runs on,
+      // and a later completion is announced again.
+      if (completionShown.current) {
+        completionShown.current = false;
+        startTimer();
+      }
+      return;
+    }
+    if (completionShown.current) return;
     completionShown.current = true;
     stopTimer();
-    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: () => NavSvc.back() }], { cancelable: false });
-  }, [loading, completed, stopTimer]);
+    // The dialog cannot be taken back: its "OK" leaves the screen only while the journey is still
+    // completed, so that after a failure the driver stays where he can try again.
+    const onOk = () => {
+      if (selectCompleted(store.getState())) NavSvc.back();
+    };
+    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: onOk }], { cancelable: false });
+  }, [loading, completed, startTimer, stopTimer, store]);
 
   const seats = journey?.seats;
   const onDecrease = useCallback(

@@ -484,6 +484,36 @@ describe('signed in', () => {
     expect(backs()).toBe(0);
   });
 
+  it.each([
+    ['"Mark as complete"', async (journey: Journey & { id: string }) => {
+      await open(journey);
+      ts.dispatch(completeJourney());
+    }],
+    ['the last station', async (journey: Journey & { id: string }) => {
+      await moveTo(southOf(STATIONS['st-c'].geo, 10));
+      await open(journey);
+    }],
+  ])('a completion by %s that fails is reported, and can be tried again', async (_how, complete) => {
+    const completeSpy = jest.spyOn(UserSvc, 'completeJourney').mockRejectedValueOnce('Inexistent journey');
+    spies.push(completeSpy);
+    const journey = newJourney({ station: { next: 'st-c', completed: { 'st-a': 1, 'st-b': 2 } } });
+    await complete(journey);
+    await until(() => alertsTitled('Error :(').length === 1, 'the error dialog');
+    expect(alertsTitled('Error :(')[0][1]).toBe('There was an issue completing your Journey. Please try again later');
+    await ts.waitForState((s) => !s.activeJourney.completed);
+    expect(await readTree(`common/journeys/${journey.id}/status`)).toBe('ACTIVE');
+    // Ticks go on again.
+    const here = { latitude: 46.95, longitude: LNG };
+    await moveTo(here);
+    ts.dispatch(tickAction());
+    await ts.waitForState((s) => s.activeJourney.lastPosition?.latitude === here.latitude);
+
+    ts.dispatch(completeJourney());
+    await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'COMPLETED');
+    expect(completeSpy).toHaveBeenCalledTimes(2);
+    expect(alertsTitled('Error :(')).toHaveLength(1);
+  });
+
   it('does nothing for commands and ticks while no journey is held, nor after the screen was left', async () => {
     const from = ts.log.actions.length;
     [tickAction(), completeStation(), updateBooking(), completeJourney(), cancelJourney()].forEach((a) => ts.dispatch(a));

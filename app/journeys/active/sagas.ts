@@ -7,6 +7,7 @@ import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
 import { selectPosition } from '../../selectors';
 import { BookingSvc } from '../../services/BookingSvc';
+import { ErrorSvc } from '../../services/ErrorSvc';
 import { ItinerarySvc } from '../../services/ItinerarySvc';
 import { JourneySvc } from '../../services/JourneySvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -415,13 +416,20 @@ function* completeLastStation(
   }
 }
 
-/** Marks the journey completed and completes it in the database. */
+const COMPLETE_FAILED = 'There was an issue completing your Journey. Please try again later';
+
+/**
+ * Marks the journey completed and completes it in the database. A failure puts the mark back, so
+ * that ticks go on and "Mark as complete" can be tried again, and tells the driver.
+ */
 function* settleJourney(journeyId: string, mark: number): Generator<unknown, void, any> {
   if (yield call(stillServing, mark)) yield put(updateState({ completed: true }));
   try {
     yield call(UserSvc.completeJourney, journeyId);
   } catch (error) {
     logFailure('journey completion failed', error);
+    if (yield call(stillServing, mark)) yield put(updateState({ completed: false }));
+    ErrorSvc.alert('Error :(', COMPLETE_FAILED);
   }
 }
 
