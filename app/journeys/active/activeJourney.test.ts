@@ -4,6 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { updatePosition } from '../../actions';
 import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
+import { BookingSvc } from '../../services/BookingSvc';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
 import { watchRef } from '../../services/watch';
@@ -453,6 +454,46 @@ describe('signed in', () => {
     expect([archived?.bookings?.b1.status, archived?.bookings?.b2.status]).toEqual(['CANCELED', 'CANCELED']);
     expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
     expect(backs()).toBe(1);
+  });
+
+  it('on "Yes" cancels the bookings active at that moment, and only while they keep their status', async () => {
+    const journey = newJourney({
+      bookings: {
+        b1: booking('b1', { status: 'PENDING' }),
+        b2: booking('b2', { status: 'CONFIRMED' }),
+        b4: booking('b4', { status: 'CONFIRMED' }),
+      },
+    });
+    await open(journey);
+    ts.dispatch(cancelJourney());
+    await until(() => alertsTitled('Cancel Journey').length === 1, 'the question');
+    // While the question is open, b1 times out and a new request b3 arrives.
+    await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'TIMEOUT');
+    await seed(`common/journeys/${journey.id}/bookings/b3`, booking('b3', { status: 'PENDING' }));
+    await ts.waitForState((s) => s.activeJourney.journey?.bookings?.b3?.status === 'PENDING');
+    // b2 fails in the database before the slice learns of it.
+    stops.pop()?.();
+    await seed(`common/journeys/${journey.id}/bookings/b2/status`, 'FAILED');
+    pressAlertButton('Cancel Journey', 'Yes');
+    const archived = await waitForTree<Journey>(`common/journey_history/${journey.id}`, (v) => v?.status === 'CANCELED');
+    const statuses = Object.fromEntries(Object.entries(archived?.bookings ?? {}).map(([k, b]) => [k, b.status]));
+    expect(statuses).toEqual({ b1: 'TIMEOUT', b2: 'FAILED', b3: 'CANCELED', b4: 'CANCELED' });
+    expect(backs()).toBe(1);
+  });
+
+  it.each([
+    ['the booking writes', () => jest.spyOn(BookingSvc, 'updateStatusIf').mockRejectedValueOnce('permission_denied'), 0],
+    ['the cancellation', () => jest.spyOn(UserSvc, 'cancelJourney').mockRejectedValueOnce('Inexistent journey'), 1],
+  ])('a failure of %s while cancelling is reported', async (_what, fail, closed) => {
+    spies.push(fail());
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'CONFIRMED' }) } });
+    await open(journey);
+    ts.dispatch(cancelJourney());
+    await until(() => alertsTitled('Cancel Journey').length === 1, 'the question');
+    pressAlertButton('Cancel Journey', 'Yes');
+    await until(() => alertsTitled('Error :(').length === 1, 'the error dialog');
+    expect(alertsTitled('Error :(')[0][1]).toBe('There was an issue cancelling your Journey. Please try again later');
+    expect(backs()).toBe(closed);
   });
 
   it('"Mark as complete" completes at once and settles the bookings', async () => {

@@ -1,7 +1,7 @@
 // The active journey workflow: follows the journey open on the active journey screen, from the
 // journey values the screen's watch delivers and the screen's 5-second tick.
 import type { Task } from 'redux-saga';
-import { call, cancelled, getContext, join, put, select, setContext, spawn, takeEvery, takeLatest } from 'redux-saga/effects';
+import { all, call, cancelled, getContext, join, put, select, setContext, spawn, takeEvery, takeLatest } from 'redux-saga/effects';
 
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
@@ -417,6 +417,7 @@ function* completeLastStation(
 }
 
 const COMPLETE_FAILED = 'There was an issue completing your Journey. Please try again later';
+const CANCEL_FAILED = 'There was an issue cancelling your Journey. Please try again later';
 
 /**
  * Marks the journey completed and completes it in the database. A failure puts the mark back, so
@@ -454,18 +455,33 @@ export function* finishJourney(): Generator<unknown, void, any> {
   yield join(task);
 }
 
+/** The bookings still "PENDING" or "CONFIRMED", as the slice holds them now. */
+function* activeBookings(): Generator<unknown, { id: string; status: string }[], any> {
+  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+  const active: { id: string; status: string }[] = [];
+  for (const { key, booking } of entries) {
+    const { status } = booking;
+    if (status !== BOOKING_STATUS.PENDING && status !== BOOKING_STATUS.CONFIRMED) continue;
+    const id = bookingIdOf(key, booking);
+    if (id) active.push({ id, status });
+  }
+  return active;
+}
+
+function* cancelBookingIf(journeyId: string, bookingId: string, from: string): Generator<unknown, void, any> {
+  const applied: boolean = yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, BOOKING_STATUS.CANCELED);
+  if (!applied) debugLog(`booking ${bookingId} was no longer ${from}; not cancelled`);
+}
+
 export function* cancelActiveJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
   // A journey that is being completed, or was, is not cancelled as well.
   if (yield call(completedOrFinishing, journeyId)) return;
-  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
-  const active = entries
-    .filter(({ booking }) => booking.status === BOOKING_STATUS.PENDING || booking.status === BOOKING_STATUS.CONFIRMED)
-    .map(({ key, booking }) => bookingIdOf(key, booking))
-    .filter((id): id is string => id !== undefined);
-  if (active.length > 0) {
+  const mark: number = yield call(resetMark);
+  const asked: { id: string; status: string }[] = yield call(activeBookings);
+  if (asked.length > 0) {
     const yes: boolean = yield call(utils.promisedAlert, {
       title: 'Cancel Journey',
       message: 'There are active bookings for this journey! Do you really want to cancel the journey?',
@@ -473,11 +489,30 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
       btnCancel: 'No',
     });
     if (!yes) return;
+    // The screen was left while the question was open: closing "it" would close another screen.
+    if (!(yield call(stillServing, mark))) return;
+    // The last station may have been reached meanwhile.
+    if (yield call(completedOrFinishing, journeyId)) return;
   }
-  if (active.length > 0) yield call(JourneySvc.updateStatusBookingList, journeyId, active, BOOKING_STATUS.CANCELED);
+  // Ticks went on while the question was open: a request may have timed out or been answered, and
+  // another may have come. Each booking is cancelled only if it is still in the status read here,
+  // checked by the database at the moment of the write, so a final status is never overwritten.
+  const active: { id: string; status: string }[] = yield call(activeBookings);
+  try {
+    yield all(active.map(({ id, status }) => call(cancelBookingIf, journeyId, id, status)));
+  } catch (error) {
+    logFailure('booking cancellation failed', error);
+    ErrorSvc.alert('Error :(', CANCEL_FAILED);
+    return;
+  }
   NavSvc.back();
   // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
-  yield call(UserSvc.cancelJourney, journeyId);
+  try {
+    yield call(UserSvc.cancelJourney, journeyId);
+  } catch (error) {
+    logFailure('journey cancellation failed', error);
+    ErrorSvc.alert('Error :(', CANCEL_FAILED);
+  }
 }
 
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
