@@ -135,4 +135,14 @@ describe('ItineraryScreen', () => {
     renderScreen(store, { itineraryId: 'it1' });
     expect(await screen.findByText('Stefan cel Mare')).toBeTruthy();
   });
+
+  it('a screen still closing when the same itinerary is opened again leaves the new one its data', async () => {
+    const store = await makeStore();
+    const closing = renderScreen(store, { itineraryId: 'it1' });
+    await screen.findByText('Dacia');
+    renderScreen(store, { itineraryId: 'it1' });
+    await waitFor(() => expect(store.getState().itinerary.isLoading).toBe(false));
+    closing.unmount();
+    expect(store.getState().itinerary).toMatchObject({ isLoading: false, id: 'it1', name: 'Botanica - Centre' });
+  });
 });

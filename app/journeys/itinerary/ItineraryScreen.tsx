@@ -9,6 +9,7 @@ import { stopCircleIcon } from '../../img';
 import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
@@ -99,9 +100,10 @@ export default function ItineraryScreen({ navigation, route }: Props) {
 
   // The slice lives as long as this screen: loaded when it is created, reset when it is removed.
   useEffect(() => {
+    const holdsSlice = claimSlice('itinerary');
     if (typeof itineraryId === 'string') dispatch(initItinerary(itineraryId));
     return () => {
-      dispatch(resetState());
+      if (holdsSlice()) dispatch(resetState());
     };
   }, [dispatch, itineraryId]);
 

@@ -2,6 +2,7 @@ import React, { useEffect, useLayoutEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { ItineraryWithStations } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm } from '../JourneyForm';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 import { selectCapacity, selectDeparture, selectItinerary } from './selectors';
@@ -23,9 +24,10 @@ export default function NewJourneyScreen({ navigation, route }: NewJourneyScreen
   }, [navigation]);
 
   useEffect(() => {
+    const holdsSlice = claimSlice('newJourney');
     dispatch(init({ itinerary: itineraryInfo }));
     return () => {
-      dispatch(resetState());
+      if (holdsSlice()) dispatch(resetState());
     };
     // The form is filled once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -7,6 +7,7 @@ import type { DetailedJourney, Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
+import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm, ReadOnlyRow } from '../JourneyForm';
 import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField, updateState } from './actions';
 import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from './selectors';
@@ -53,6 +54,7 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
   }, [navigation, dispatch]);
 
   useEffect(() => {
+    const holdsSlice = claimSlice('viewJourney');
     let stop: () => void = () => undefined;
     // The id comes from the journey record; one that is not a single key cannot be watched.
     if (isValidKey(journeyId)) {
@@ -69,7 +71,7 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
     }
     return () => {
       stop();
-      dispatch(resetState());
+      if (holdsSlice()) dispatch(resetState());
     };
   }, [dispatch, journeyId]);
 
