@@ -3,7 +3,7 @@
 import { Alert, type AlertButton } from 'react-native';
 
 import { updatePosition } from '../../actions';
-import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
+import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
 import { BookingSvc } from '../../services/BookingSvc';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
@@ -46,9 +46,18 @@ const STATIONS = {
   'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, LNG] as GeoPair },
   'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
   'st-c': { id: 'st-c', name: 'Charlie', geo: [47.02, LNG] as GeoPair },
+  // Where a missing fix would be taken for the default position, this one would be reached.
+  'st-home': {
+    id: 'st-home',
+    name: 'Home',
+    geo: [svcConsts.DEFAULT_POSITION.latitude, svcConsts.DEFAULT_POSITION.longitude] as GeoPair,
+  },
 };
 const REFERENCE = {
-  itineraries: { 'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b', 'st-c'], places: ['pl-1'], route: 'r-1' } },
+  itineraries: {
+    'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b', 'st-c'], places: ['pl-1'], route: 'r-1' },
+    'it-home': { id: 'it-home', name: 'Home', stations: ['st-home', 'st-a'], places: [], route: 'r-1' },
+  },
   stations: STATIONS,
   places: { 'pl-1': { id: 'pl-1', geo: [47.005, LNG] as GeoPair } },
   routes: { 'r-1': { id: 'r-1', geo: [STATIONS['st-a'].geo, STATIONS['st-c'].geo] } },
@@ -155,16 +164,22 @@ describe('without a position fix', () => {
 
   it('measures nothing and completes nothing by distance', async () => {
     const journey = newJourney({
-      bookings: { b1: booking('b1', { status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-a' } }) },
+      itinerary: 'it-home',
+      station: { next: 'st-home' },
+      bookings: { b1: booking('b1', { status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-home' } }) },
     });
     await open(journey);
-    const s = ts.getState().activeJourney;
-    expect(ts.getState().app.position).toBeNull();
-    expect(s.nextStationInfo).toMatchObject({ id: 'st-a', estimates: { dist: null, time: null } });
-    expect(s.nextBookingInfo).toMatchObject({ id: 'b1', estimates: { dist: null } });
+    const from = ts.log.actions.length;
     ts.dispatch(tickAction());
     await sleep(200);
-    expect(await readTree(`common/journeys/${journey.id}/station`)).toEqual({ next: 'st-a' });
+    // The tick did recompute, and still measured nothing.
+    const updates = ts.log.actions.slice(from) as unknown as { type: string; payload?: Record<string, unknown> }[];
+    expect(updates.some((a) => a.type === 'ActiveJourney/UPDATE_STATE' && 'nextStationInfo' in (a.payload ?? {}))).toBe(true);
+    const s = ts.getState().activeJourney;
+    expect(ts.getState().app.position).toBeNull();
+    expect(s.nextStationInfo).toMatchObject({ id: 'st-home', estimates: { dist: null, time: null } });
+    expect(s.nextBookingInfo).toMatchObject({ id: 'b1', estimates: { dist: null } });
+    expect(await readTree(`common/journeys/${journey.id}/station`)).toEqual({ next: 'st-home' });
   });
 });
 
@@ -580,7 +595,7 @@ describe('signed in', () => {
       bookings: {
         x1: 'not a record',
         x2: { status: 42, seats: 'two' },
-        x3: { id: '../../../users/victim', status: 'PENDING', status_user: 'TIMEOUT' },
+        x3: { id: 'other/bookings/b9', status: 'PENDING', status_user: 'TIMEOUT' },
         x4: { id: 'x4', status: 'PENDING', passenger: { nested: true }, pickup: 'here', _createdAt: 'yesterday' },
         x5: { id: 'x5', status: 'CONFIRMED', passenger: 'a/b', pickup: { type: 'STATION', id: '../x' }, status_user: 7 },
       },
@@ -592,6 +607,11 @@ describe('signed in', () => {
     await waitForTree(`common/journeys/${journey.id}/bookings/x5/status`, (v) => v === 'FAILED');
     expect(await readTree('users/victim')).toBeNull();
     expect(await readTree(`common/journeys/users`)).toBeNull();
+    // An id with "/" in it would have written a node of its own under the bookings.
+    await sleep(200);
+    const bookings = await readTree<Record<string, unknown>>(`common/journeys/${journey.id}/bookings`);
+    expect(Object.keys(bookings ?? {}).sort()).toEqual(['x1', 'x2', 'x3', 'x4', 'x5']);
+    expect(await readTree(`common/journeys/${journey.id}/bookings/other`)).toBeNull();
     expect(alertsTitled('New Booking').map(([, m]) => m)).toEqual(['Passenger would like to book ? seats']);
   });
 });
