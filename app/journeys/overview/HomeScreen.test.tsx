@@ -16,6 +16,7 @@ import {
   type TestDriver,
   type TestStore,
 } from '../../testing';
+import { initJourneys } from './actions';
 import HomeScreen from './HomeScreen';
 
 const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
@@ -175,14 +176,47 @@ describe('HomeScreen against the local backend', () => {
     expect(await screen.findByText('Could not load everything: Error: network down', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(section('ITINERARIES')).toBe(true);
+    expect(screen.getByText('INVALID JOURNEY')).toBeTruthy();
     expect(console.log).toHaveBeenCalledWith('HomeScreen: loading the journeys failed', expect.any(Error));
 
     await act(async () => {
       fireEvent.press(screen.getByText('RETRY'));
     });
-    await screen.findByText('ACTIVE', { exact: true }, { timeout: 5000 });
-    expect(screen.queryByText(/Could not load everything/)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(/Could not load everything/) === null).toBe(true), { timeout: 5000 });
+    expect(section('ACTIVE')).toBe(true);
+    expect(screen.queryByText('INVALID JOURNEY')).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(within(screen.root).getAllByText('Botanica - Centre')).toHaveLength(2);
+  });
+  it('lists the other journeys when one registry key or one journey cannot be read', async () => {
+    const journeys = {
+      jA: { id: 'jA', itinerary: 'it1', status: 'ACTIVE' },
+      jBad: { id: 'jBad', itinerary: 'it2', status: 'ACTIVE' },
+      jP: { id: 'jP', itinerary: 'it2', status: 'PLANNED' },
+    };
+    for (const [id, journey] of Object.entries(journeys)) await seed(`common/journeys/${id}`, journey);
+    await seed(registry, { jA: 'ACTIVE', jP: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await screen.findByText('PLANNED', { exact: true }, { timeout: 5000 });
+
+    // A key the database stores but no path can carry (another party's write): left out.
+    const loads = store.log.actions.length;
+    act(() => store.dispatch(initJourneys({ jA: 'ACTIVE', hasOwnProperty: 'ACTIVE', jP: 'PLANNED' })));
+    await store.log.waitFor('HomeScreen/UPDATE_JOURNEYS_STATE', 5000, loads);
+    expect(store.getState().home).toMatchObject({ loadError: null, active: [{ id: 'jA' }], planned: [{ id: 'jP' }] });
+
+    // A journey whose read is refused: its row is marked, the rest is listed, the failure is told.
+    const real = JourneySvc.getByIdList_Detailed;
+    jest
+      .spyOn(JourneySvc, 'getByIdList_Detailed')
+      .mockImplementation((ids) => ((ids as string[]).includes('jBad') ? Promise.reject(new Error('permission_denied')) : real(ids)));
+    await seed(registry, { jA: 'ACTIVE', jBad: 'ACTIVE', jP: 'PLANNED' });
+    expect(await screen.findByText('Could not load everything: Error: permission_denied', {}, { timeout: 5000 })).toBeTruthy();
+    expect(store.getState().home.active).toEqual([expect.objectContaining({ id: 'jA' }), {}]);
+    expect(screen.getByText('INVALID JOURNEY')).toBeTruthy();
+    expect(section('ACTIVE')).toBe(true);
+    expect(section('PLANNED')).toBe(true);
+    expect(screen.getAllByText('Ciocana - Airport')).toHaveLength(2);
   });
 });

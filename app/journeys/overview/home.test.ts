@@ -41,6 +41,7 @@ describe('splitRegistry', () => {
     ['unknown and non-text statuses skipped', { a: 'COMPLETED', b: 7, c: true, d: { s: 'ACTIVE' }, e: 'PLANNED' }, [], ['e']],
     ['a text is not a registry', 'ACTIVE', [], []],
     ['a number is not a registry', 42, [], []],
+    ['keys that cannot address a journey skipped', { 'x/../../users': 'ACTIVE', hasOwnProperty: 'PLANNED', '': 'ACTIVE', 'a.b': 'PLANNED', ok: 'ACTIVE' }, ['ok'], []],
   ])('%s', (_name, registry, activeIds, plannedIds) => {
     expect(splitRegistry(registry)).toEqual({ activeIds, plannedIds });
   });

@@ -1,5 +1,6 @@
 import { all, call, put, takeLatest } from 'redux-saga/effects';
 import { ItinerarySvc, JourneySvc } from '../../services';
+import { isValidKey } from '../../services/paths';
 import { JOURNEY_STATUS } from '../../services/svcConsts';
 import type { DetailedJourney } from '../../services/types';
 import { debugLog } from '../../log';
@@ -13,6 +14,8 @@ export function splitRegistry(registry: unknown): { activeIds: string[]; planned
   // The registry is written by code other than ours too; anything that is not a record has no entries.
   if (registry !== null && typeof registry === 'object') {
     for (const [id, status] of Object.entries(registry as Record<string, unknown>)) {
+      // A key that cannot address a node names no journey the driver could open.
+      if (!isValidKey(id)) continue;
       if (status === JOURNEY_STATUS.ACTIVE) activeIds.push(id);
       else if (status === JOURNEY_STATUS.PLANNED) plannedIds.push(id);
     }
@@ -29,10 +32,30 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-function* fetchJourneys(ids: string[]): Generator<unknown, DetailedJourney[], DetailedJourney[]> {
-  if (ids.length === 0) return [];
-  const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], ids);
-  return Array.isArray(list) ? list : [];
+type Fetched = { journeys: DetailedJourney[]; failures: unknown[] };
+
+function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
+  try {
+    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], [id]);
+    return { journeys: [Array.isArray(list) && list.length > 0 ? list[0] : {}], failures: [] };
+  } catch (failure) {
+    return { journeys: [{}], failures: [failure] };
+  }
+}
+
+// One journey that cannot be read must not take the others down: after a failed fetch of the whole
+// list each journey is fetched alone, and one that fails again stays an empty record, which its row
+// marks as invalid. The failures are handed back to be reported.
+function* fetchJourneys(ids: string[]): Generator<unknown, Fetched, any> {
+  if (ids.length === 0) return { journeys: [], failures: [] };
+  try {
+    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], ids);
+    return { journeys: Array.isArray(list) ? list : [], failures: [] };
+  } catch (failure) {
+    if (ids.length === 1) return { journeys: [{}], failures: [failure] };
+    const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id)));
+    return { journeys: each.flatMap((f) => f.journeys), failures: each.flatMap((f) => f.failures) };
+  }
 }
 
 // The fetches run one after the other. A failure is logged and whatever loaded so far is shown with
@@ -40,16 +63,21 @@ function* fetchJourneys(ids: string[]): Generator<unknown, DetailedJourney[], De
 export function* loadJourneys(action: InitJourneysAction): Generator<unknown, void, any> {
   const { activeIds, plannedIds } = splitRegistry(action.payload);
   const loaded: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
+  const failures: unknown[] = [];
   try {
-    loaded.active = yield* fetchJourneys(activeIds);
-    loaded.planned = yield* fetchJourneys(plannedIds);
+    const active: Fetched = yield* fetchJourneys(activeIds);
+    loaded.active = active.journeys;
+    failures.push(...active.failures);
+    const planned: Fetched = yield* fetchJourneys(plannedIds);
+    loaded.planned = planned.journeys;
+    failures.push(...planned.failures);
     loaded.itineraries = yield call([ItinerarySvc, ItinerarySvc.getAll]);
   } catch (error) {
-    debugLog('HomeScreen: loading the journeys failed', error);
-    yield put(updateState({ ...loaded, isLoading: false, loadError: failureText(error) }));
-    return;
+    failures.push(error);
   }
-  yield put(updateState({ ...loaded, isLoading: false, loadError: null }));
+  const loadError = failures.length > 0 ? failureText(failures[0]) : null;
+  if (failures.length > 0) debugLog('HomeScreen: loading the journeys failed', failures[0]);
+  yield put(updateState({ ...loaded, isLoading: false, loadError }));
 }
 
 export default function* rootSaga(): Generator {
