@@ -4,7 +4,8 @@ import dayjs from 'dayjs';
 import React from 'react';
 import { Provider } from 'react-redux';
 
-import { JourneySvc, NavSvc, type ReferenceData } from '../../services';
+import { signOut } from '../../auth/actions';
+import { DbSvc, JourneySvc, NavSvc, type ReferenceData } from '../../services';
 import {
   clearDeviceStorage,
   closePeer,
@@ -218,5 +219,53 @@ describe('HomeScreen against the local backend', () => {
     expect(section('ACTIVE')).toBe(true);
     expect(section('PLANNED')).toBe(true);
     expect(screen.getAllByText('Ciocana - Airport')).toHaveLength(2);
+  });
+
+  it.each([
+    ['his own load lands', null],
+    ['the fetch of his journeys fails', 'fetch'],
+    ['his registry watch cannot be opened', 'watch'],
+  ] as const)('the next driver to sign in never sees the former driver\'s journeys: %s', async (_name, failure) => {
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE' });
+    await seed('common/journeys/jP', { id: 'jP', itinerary: 'it1', status: 'PLANNED' });
+    await seed(registry, { jA: 'ACTIVE', jP: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    const first = show(store);
+    await screen.findByText('ACTIVE', { exact: true }, { timeout: 5000 });
+    first.unmount();
+
+    store.dispatch(signOut());
+    await store.waitForState((s) => !s.auth.authenticated, 5000);
+    const next = await signUpTestDriver();
+    await store.waitForState((s) => s.auth.authenticated && s.auth.user.uid === next.uid, 5000);
+    await seed('common/journeys/jB', { id: 'jB', itinerary: 'it2', status: 'ACTIVE' });
+    await seed(`users/${next.uid}/journeys`, { jB: 'ACTIVE' });
+    if (failure === 'fetch') jest.spyOn(JourneySvc, 'getByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
+    if (failure === 'watch') {
+      jest.spyOn(DbSvc, 'refUser').mockImplementationOnce(() => {
+        throw new Error('permission_denied');
+      });
+    }
+    const navigator = { dispatch: jest.fn() };
+    NavSvc.setNavigator(navigator);
+
+    show(store);
+    // Until his own lists are in, the waiting indicator, not the former driver's rows (a watch that
+    // fails at once shows the lists at once: empty ones, and the itinerary row).
+    if (failure !== 'watch') expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryAllByText('Botanica - Centre')).toHaveLength(failure === 'watch' ? 1 : 0);
+
+    await screen.findByText('ITINERARIES', { exact: true }, { timeout: 5000 });
+    const home = store.getState().home;
+    expect(home.loadedFor).toBe(next.uid);
+    expect(home.planned).toEqual([]);
+    expect(section('PLANNED')).toBe(false);
+    // Only the itinerary row of "Botanica - Centre" is left: no journey row of the former driver.
+    expect(screen.getAllByText('Botanica - Centre')).toHaveLength(1);
+    const shownIds = (home.active ?? []).map((j) => j.id);
+    expect(shownIds).toEqual(failure === null ? ['jB'] : failure === 'fetch' ? [undefined] : []);
+    if (failure !== null) expect(screen.getByText(/^Could not load everything: /)).toBeTruthy();
+    fireEvent.press(screen.getAllByText('Botanica - Centre')[0]);
+    expect(navigator.dispatch.mock.calls.map(([a]) => a.payload?.name)).toEqual(['Itinerary']);
   });
 });

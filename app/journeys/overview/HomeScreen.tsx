@@ -1,16 +1,17 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { DbSvc, JourneySvc, NavSvc } from '../../services';
+import type { AuthState } from '../../auth/reducer';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
 import { Spinner } from '../../ui/components';
-import { initJourneys, updateState } from './actions';
-import { failureText } from './sagas';
-import { selectIsLoading, selectItineraries, selectJourneys, selectLoadError } from './selectors';
+import { initJourneys, updateState, type HomeState } from './actions';
+import { failureText, forgetOthersLists } from './sagas';
+import { selectItineraries, selectJourneys, selectListsPending, selectLoadError } from './selectors';
 
 const ACTIVE_CARD = '#235800';
 const SECTION_CARD = '#CDB99C';
@@ -100,16 +101,20 @@ export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
 
 export default function HomeScreen() {
   const dispatch = useDispatch();
+  const store = useStore<{ home: HomeState; auth: AuthState }>();
 
   const { active, planned } = useSelector(selectJourneys);
   const itineraries = useSelector(selectItineraries);
-  const isLoading = useSelector(selectIsLoading);
+  const isLoading = useSelector(selectListsPending);
   const loadError = useSelector(selectLoadError);
   // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
   const [watchRun, setWatchRun] = useState(0);
 
   useEffect(() => {
-    const fail = (error: unknown) => dispatch(updateState({ isLoading: false, loadError: failureText(error) }));
+    const fail = (error: unknown) => {
+      const { home, auth } = store.getState();
+      dispatch(updateState({ ...forgetOthersLists(home, auth.user.uid ?? null), isLoading: false, loadError: failureText(error) }));
+    };
     let stop: () => void = () => undefined;
     try {
       stop = watchRef(DbSvc.refUser('journeys'), (registry) => dispatch(initJourneys(registry)), fail);
@@ -118,7 +123,7 @@ export default function HomeScreen() {
       fail(error);
     }
     return () => stop();
-  }, [dispatch, watchRun]);
+  }, [dispatch, store, watchRun]);
 
   const retry = useCallback(() => setWatchRun((n) => n + 1), []);
 

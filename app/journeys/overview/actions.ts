@@ -13,6 +13,8 @@ export interface HomeState {
   readonly itineraries: ItineraryCollection | readonly (Itinerary | null)[] | null | undefined;
   /** Why the latest load stopped short, or null when it completed. */
   readonly loadError: string | null;
+  /** The driver whose registry `active` and `planned` were loaded from; null before any load. */
+  readonly loadedFor: string | null;
 }
 
 export type InitJourneysAction = {

@@ -12,7 +12,7 @@ describe('home slice', () => {
   });
 
   it('starts loading, merges updates whole, and ignores other actions', () => {
-    expect(initialState).toEqual({ isLoading: true, active: null, planned: [], itineraries: [], loadError: null });
+    expect(initialState).toEqual({ isLoading: true, active: null, planned: [], itineraries: [], loadError: null, loadedFor: null });
     const planned = [{ id: 'p1' }];
     const next = reducer(initialState, updateState({ isLoading: false, planned }));
     expect(next).not.toBe(initialState);

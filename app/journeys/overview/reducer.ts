@@ -10,9 +10,11 @@ export const initialState: HomeState = Object.freeze({
   planned: Object.freeze([]) as readonly never[],
   itineraries: Object.freeze([]) as readonly never[],
   loadError: null,
+  loadedFor: null,
 });
 
-// Nothing resets this slice: the lists outlive the screen and a sign-out.
+// Nothing resets this slice: the lists outlive the screen and a sign-out. `loadedFor` tells whose
+// they are, so that the next driver to sign in is never shown them.
 export default function reducer(state: HomeState = initialState, action: Action): HomeState {
   switch (action.type) {
     case UPDATE_JOURNEYS_STATE:

@@ -1,11 +1,12 @@
-import { all, call, put, takeLatest } from 'redux-saga/effects';
-import { ItinerarySvc, JourneySvc } from '../../services';
+import { all, call, put, select, takeLatest } from 'redux-saga/effects';
+import { DbSvc, ItinerarySvc, JourneySvc } from '../../services';
 import { isValidKey } from '../../services/paths';
 import { JOURNEY_STATUS } from '../../services/svcConsts';
 import type { DetailedJourney } from '../../services/types';
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
 import { INIT_JOURNEYS, updateState, type HomeState, type InitJourneysAction } from './actions';
+import { selectHomeDomain } from './selectors';
 
 /** The ids of the registry's "ACTIVE" and "PLANNED" entries, in the order the database delivered them. */
 export function splitRegistry(registry: unknown): { activeIds: string[]; plannedIds: string[] } {
@@ -58,10 +59,20 @@ function* fetchJourneys(ids: string[]): Generator<unknown, Fetched, any> {
   }
 }
 
+/**
+ * What replaces the journey lists when a load for `uid` stops short: nothing while they are his own;
+ * empty lists when another driver (or nobody known) left them, so they are never shown to him.
+ */
+export function forgetOthersLists(home: HomeState, uid: string | null): Partial<HomeState> {
+  return home.loadedFor !== null && home.loadedFor === uid ? {} : { active: [], planned: [], loadedFor: uid };
+}
+
 // The fetches run one after the other. A failure is logged and whatever loaded so far is shown with
 // the reason, so the screen never waits for ever on a load that will not come.
 export function* loadJourneys(action: InitJourneysAction): Generator<unknown, void, any> {
   const { activeIds, plannedIds } = splitRegistry(action.payload);
+  // The watch reads the registry of the driver the database service holds; the lists are his.
+  const uid: string | null = (yield call([DbSvc, DbSvc.getUserId])) ?? null;
   const loaded: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
   const failures: unknown[] = [];
   try {
@@ -77,7 +88,8 @@ export function* loadJourneys(action: InitJourneysAction): Generator<unknown, vo
   }
   const loadError = failures.length > 0 ? failureText(failures[0]) : null;
   if (failures.length > 0) debugLog('HomeScreen: loading the journeys failed', failures[0]);
-  yield put(updateState({ ...loaded, isLoading: false, loadError }));
+  const home: HomeState = yield select(selectHomeDomain);
+  yield put(updateState({ ...forgetOthersLists(home, uid), ...loaded, isLoading: false, loadError, loadedFor: uid }));
 }
 
 export default function* rootSaga(): Generator {

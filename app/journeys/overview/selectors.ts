@@ -1,7 +1,9 @@
 import { createSelector } from 'reselect';
+import type { AuthState } from '../../auth/reducer';
 import type { HomeState } from './actions';
 
 type WithHome = { home: HomeState };
+type WithHomeAndAuth = WithHome & { auth: AuthState };
 
 export const selectHomeDomain = (state: WithHome): HomeState => state.home;
 
@@ -15,3 +17,14 @@ export const selectItineraries = createSelector([selectHomeDomain], (home) => ho
 export const selectIsLoading = createSelector([selectHomeDomain], (home) => home.isLoading);
 
 export const selectLoadError = createSelector([selectHomeDomain], (home) => home.loadError);
+
+const selectSignedInUid = (state: WithHomeAndAuth): string | null => state.auth.user.uid ?? null;
+
+/**
+ * True while the slice holds no lists loaded for the signed-in driver: the slice outlives a
+ * sign-out, and the lists another driver left there are his, not to be shown or opened.
+ */
+export const selectListsPending = createSelector(
+  [selectHomeDomain, selectSignedInUid],
+  (home, uid) => home.isLoading || uid === null || home.loadedFor !== uid,
+);
