@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import dayjs from 'dayjs';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
 
 import { signOut } from '../../auth/actions';
@@ -219,6 +219,26 @@ describe('HomeScreen against the local backend', () => {
     expect(section('ACTIVE')).toBe(true);
     expect(section('PLANNED')).toBe(true);
     expect(screen.getAllByText('Ciocana - Airport')).toHaveLength(2);
+  });
+
+  it('opens the registry watch before its first draw', async () => {
+    const store = await makeStore({ itineraries });
+    const refUser = jest.spyOn(DbSvc, 'refUser');
+    let openedBeforeDraw: boolean | undefined;
+    // A parent's layout effects run after its children's and before the screen is painted.
+    function Probe() {
+      useLayoutEffect(() => {
+        openedBeforeDraw = refUser.mock.calls.some(([sub]) => sub === 'journeys');
+      }, []);
+      return <HomeScreen />;
+    }
+    render(
+      <Provider store={store.store}>
+        <Probe />
+      </Provider>,
+    );
+    expect(openedBeforeDraw).toBe(true);
+    await screen.findByText('ITINERARIES', { exact: true }, { timeout: 5000 });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector, useStore } from 'react-redux';
@@ -110,7 +110,8 @@ export default function HomeScreen() {
   // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
   const [watchRun, setWatchRun] = useState(0);
 
-  useEffect(() => {
+  // Opened before the first draw, as the screen is created.
+  useLayoutEffect(() => {
     const fail = (error: unknown) => {
       const { home, auth } = store.getState();
       dispatch(updateState({ ...forgetOthersLists(home, auth.user.uid ?? null), isLoading: false, loadError: failureText(error) }));
