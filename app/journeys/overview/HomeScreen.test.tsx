@@ -151,8 +151,9 @@ describe('HomeScreen against the local backend', () => {
     await screen.findByText('ITINERARIES', { exact: true }, { timeout: 5000 });
     const shown = screen.getAllByText(/^(No itineraries to show|INVALID ITINERARY|Durlesti)$/).map((n) => n.props.children);
     expect(shown).toEqual(rows);
+    // "No itineraries to show", or an entry that is not an itinerary record: nothing to open.
     fireEvent.press(screen.getAllByText(rows[rows.length - 1])[0]);
-    if (rows[0] === 'No itineraries to show') expect(navigator.dispatch).not.toHaveBeenCalled();
+    expect(navigator.dispatch).not.toHaveBeenCalled();
   });
 
   it('shows odd registry and journey data as far as it can', async () => {
