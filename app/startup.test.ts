@@ -313,11 +313,20 @@ describe('persisted state', () => {
   });
 
   test('a failed read of "reducerVersion" starts persistence without purging and writes the version', async () => {
+    const stored = { ...reference, version: 0 };
+    await storage.setItem(
+      PERSIST_KEY,
+      JSON.stringify({ data: JSON.stringify(stored), _persist: JSON.stringify({ version: -1, rehydrated: true }) }),
+    );
     replaceGetItem((k, real) => (k === 'reducerVersion' ? Promise.reject(new Error('disk')) : real(k)));
     const t = makeTestStore();
-    await t.waitForState((s) => s.app.ready);
+    const rehydrate = await t.log.waitFor<Action & { payload?: { data?: unknown } }>('persist/REHYDRATE');
+    expect(rehydrate.payload?.data).toMatchObject(stored);
+    const atReady = await t.waitForState((s) => s.app.ready);
+    expect(atReady.data).toMatchObject(stored);
     expect(logged()).not.toContain('Reducer Version Change Detected, purging');
     await sleep(20);
+    expect(JSON.parse((await realGetItem.call(storage, PERSIST_KEY)) as string)).toHaveProperty('data');
     expect(await realGetItem.call(storage, 'reducerVersion')).toBe('1');
   });
 });
