@@ -5,6 +5,7 @@ import React, { useLayoutEffect } from 'react';
 import { Provider } from 'react-redux';
 
 import { signOut } from '../../auth/actions';
+import { updateState as updateDataState } from '../../data/actions';
 import { DbSvc, JourneySvc, NavSvc, type ReferenceData } from '../../services';
 import {
   clearDeviceStorage,
@@ -154,6 +155,17 @@ describe('HomeScreen against the local backend', () => {
     // "No itineraries to show", or an entry that is not an itinerary record: nothing to open.
     fireEvent.press(screen.getAllByText(rows[rows.length - 1])[0]);
     expect(navigator.dispatch).not.toHaveBeenCalled();
+  });
+
+  it('lists the itineraries once reference data lands after the lists have loaded', async () => {
+    const store = await makeStore({ stations: { s1: { id: 's1', name: 'Dacia', geo: [47.0, 28.8] } } });
+    show(store);
+    expect(await screen.findByText('No itineraries to show', {}, { timeout: 5000 })).toBeTruthy();
+    await act(async () => {
+      store.dispatch(updateDataState({ itineraries }));
+    });
+    expect(await screen.findByText('Ciocana - Airport', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('No itineraries to show')).toBeNull();
   });
 
   it('shows odd registry and journey data as far as it can', async () => {

@@ -3,6 +3,7 @@ import { DbSvc, ItinerarySvc, JourneySvc } from '../../services';
 import { isValidKey } from '../../services/paths';
 import { JOURNEY_STATUS } from '../../services/svcConsts';
 import type { DetailedJourney } from '../../services/types';
+import { UPDATE_STATE as DATA_UPDATE_STATE, type UpdateStateAction as DataUpdateStateAction } from '../../data/actions';
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
 import { INIT_JOURNEYS, updateState, type HomeState, type InitJourneysAction } from './actions';
@@ -92,6 +93,22 @@ export function* loadJourneys(action: InitJourneysAction): Generator<unknown, vo
   yield put(updateState({ ...forgetOthersLists(home, uid), ...loaded, isLoading: false, loadError, loadedFor: uid }));
 }
 
+/**
+ * On a first launch the registry's value can come before the reference data is loaded, and the
+ * itineraries section would say "No itineraries to show" until the registry next changed: the
+ * itineraries are read again when reference data lands, once the lists have loaded.
+ */
+export function* refreshItineraries(action: DataUpdateStateAction): Generator<unknown, void, any> {
+  if (!action.payload?.itineraries) return;
+  const home: HomeState = yield select(selectHomeDomain);
+  if (home.isLoading) return;
+  const itineraries: HomeState['itineraries'] = yield call([ItinerarySvc, ItinerarySvc.getAll]);
+  yield put(updateState({ itineraries }));
+}
+
 export default function* rootSaga(): Generator {
-  yield all([takeLatest(INIT_JOURNEYS, safe('loadJourneys', loadJourneys))]);
+  yield all([
+    takeLatest(INIT_JOURNEYS, safe('loadJourneys', loadJourneys)),
+    takeLatest(DATA_UPDATE_STATE, safe('refreshItineraries', refreshItineraries)),
+  ]);
 }
