@@ -570,6 +570,66 @@ describe('signed in', () => {
     expect(alertsTitled('Error :(')).toHaveLength(1);
   });
 
+  // Another party (the back office, another device) completes or cancels the journey: its live
+  // record moves to the history. A write under the live path after that would bring back a partial
+  // record there.
+  it('a journey moved to the history elsewhere gets no further write, and the driver is told once', async () => {
+    const journey = newJourney({
+      bookings: { b1: booking('b1', { status: 'CONFIRMED' }), b2: booking('b2', { status: 'PENDING' }) },
+    });
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the request dialog');
+    const archived = { ...journey, status: 'CANCELED' };
+    await seed(`common/journey_history/${journey.id}`, archived);
+    await seed(`common/journeys/${journey.id}`, null);
+    await sleep(300);
+
+    // A tick with a move that reaches the next station, the driver's commands, a late answer.
+    await moveTo(southOf(STATIONS['st-a'].geo, 10));
+    ts.dispatch(tickAction());
+    [completeStation(), updateBooking(), completeJourney(), cancelJourney(), journeyUpdated(null)].forEach((a) => ts.dispatch(a));
+    ts.dispatch(updateJourneyField({ field: 'seats', data: { free: 1 } }));
+    pressAlertButton('New Booking', 'CONFIRM');
+    await sleep(500);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(await readTree(`common/journey_history/${journey.id}`)).toEqual(archived);
+
+    expect(alertsTitled('Error :(').map(([, message]) => message)).toEqual(['This journey is no longer active']);
+    expect(backs()).toBe(1);
+    expect(alertsTitled('Update Booking')).toHaveLength(0);
+    expect(alertsTitled('Cancel Journey')).toHaveLength(0);
+  });
+
+  it('a tick waiting on the database when the journey goes writes no trail point on its way out', async () => {
+    const journey = newJourney({ bookings: { c1: booking('c1', { status: 'CONFIRMED' }) } });
+    await open(journey);
+    const hang = jest.spyOn(BookingSvc, 'updateStatusIf').mockImplementation(() => new Promise<boolean>(() => undefined));
+    spies.push(hang);
+    await moveTo(southOf(STATIONS['st-b'].geo, 500));
+    // The passenger side gives up: the value's tick takes the move in, then waits on the status write.
+    await seed(`common/journeys/${journey.id}/bookings/c1/status_user`, 'USER_LATE');
+    await until(() => hang.mock.calls.length > 0, 'the status write');
+    await seed(`common/journey_history/${journey.id}`, { ...journey, status: 'COMPLETED' });
+    await seed(`common/journeys/${journey.id}`, null);
+    await until(() => alertsTitled('Error :(').length === 1, 'the error dialog');
+    await sleep(300);
+    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(backs()).toBe(1);
+  });
+
+  it('a journey that does not exist is announced once instead of an endless wait', async () => {
+    const { id } = newJourney();
+    stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${id}`), (v) => ts.dispatch(journeyUpdated(v))));
+    await until(() => alertsTitled('Error :(').length === 1, 'the error dialog');
+    ts.dispatch(journeyUpdated(null));
+    ts.dispatch(tickAction());
+    await sleep(200);
+    expect(alertsTitled('Error :(').map(([, message]) => message)).toEqual(['This journey is no longer active']);
+    expect(backs()).toBe(1);
+    expect(ts.getState().activeJourney).toEqual(initialState);
+    expect(await readTree(`common/journeys/${id}`)).toBeNull();
+  });
+
   it('does nothing for commands and ticks while no journey is held, nor after the screen was left', async () => {
     const from = ts.log.actions.length;
     [tickAction(), completeStation(), updateBooking(), completeJourney(), cancelJourney()].forEach((a) => ts.dispatch(a));

@@ -67,8 +67,9 @@ import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStation
 export const STATION_REACHED_DISTANCE = 75;
 
 // The slice is reset when the screen is left, but handlers still running go on (nothing cancels
-// them). Each reset bumps this counter, so a handler can tell after a wait that the journey it
-// started for is no longer on screen and stop before it writes into a slice serving another one.
+// them). Each reset bumps this counter, and so does the loss of the journey, so a handler can tell
+// after a wait that the journey it started for is no longer served and stop before it writes into
+// a slice serving another one, or into a journey that is gone.
 interface ResetMarks {
   count: number;
 }
@@ -84,9 +85,17 @@ function* stillServing(mark: number): Generator<unknown, boolean, number> {
   return now === mark;
 }
 
-function* onReset(): Generator<unknown, void, ResetMarks | undefined> {
+function* bumpResetMark(): Generator<unknown, void, ResetMarks | undefined> {
   const marks = yield getContext(RESET_MARKS);
   if (marks) marks.count += 1;
+}
+
+function* onReset(): Generator<unknown, void, unknown> {
+  yield call(bumpResetMark);
+}
+
+function* contextSet(key: string): Generator<unknown, Set<string>, Set<string> | undefined> {
+  return (yield getContext(key)) ?? new Set<string>();
 }
 
 // Journeys whose last-station write or completion is under way. Both run detached from the handler
@@ -94,9 +103,35 @@ function* onReset(): Generator<unknown, void, ResetMarks | undefined> {
 // being archived, which would bring back a live record) until they are done.
 const FINISHING = 'activeJourneyFinishing';
 
-function* finishingSet(): Generator<unknown, Set<string>, Set<string> | undefined> {
-  return (yield getContext(FINISHING)) ?? new Set<string>();
+function* finishingSet(): Generator<unknown, Set<string>, any> {
+  return yield call(contextSet, FINISHING);
 }
+
+// Journeys this app is cancelling: their live record is removed by its own hand.
+const CANCELLING = 'activeJourneyCancelling';
+
+// Journeys whose live record was removed while they were served, by another party (the back office
+// or another device completed or cancelled them). Any write under the live path would bring back a
+// partial record there, so nothing is written to them again.
+const GONE = 'activeJourneyGone';
+
+function* isGone(journeyId: string): Generator<unknown, boolean, Set<string>> {
+  const gone: Set<string> = yield call(contextSet, GONE);
+  return gone.has(journeyId);
+}
+
+/** The id of the journey held, unless it is gone. */
+function* liveJourneyId(): Generator<unknown, string | undefined, any> {
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  if (!journeyId || (yield call(isGone, journeyId))) return undefined;
+  return journeyId;
+}
+
+// The reset mark at which the driver was told that the journey opened does not exist.
+interface MissingTold {
+  mark: number | null;
+}
+const MISSING_TOLD = 'activeJourneyMissingTold';
 
 /** The journey is completed, or its completion is under way. */
 function* completedOrFinishing(journeyId: string): Generator<unknown, boolean, any> {
@@ -161,8 +196,9 @@ export function* confirmedBookingsByDistance(base: Coords | null): Generator<unk
 export function* onTimeTick(): Generator<unknown, void, any> {
   const completed: boolean = yield select(selectCompleted);
   if (completed) return;
-  const journeyId: string | undefined = yield select(selectJourneyId);
-  // Before the first journey value (or after the screen was left) there is nothing to follow.
+  // Before the first journey value (or after the screen was left) there is nothing to follow, and
+  // a journey that is gone is not followed any more.
+  const journeyId: string | undefined = yield call(liveJourneyId);
   if (!journeyId) return;
   const mark: number = yield call(resetMark);
 
@@ -234,13 +270,14 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   } finally {
     if (!trailWritten && position && (yield cancelled())) {
       if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
-        yield spawn(pushTrailPoint, journeyId, position);
+        yield spawn(pushTrailPointAfterCancel, journeyId, position);
       }
     }
   }
 }
 
 function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, unknown> {
+  if (yield call(isGone, journeyId)) return;
   try {
     yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
   } catch (error) {
@@ -248,13 +285,33 @@ function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown
   }
 }
 
-function raiseBookingRequest(journeyId: string, bookingId: string, name: string | undefined, seats: unknown): void {
+/**
+ * The trail point of a tick cancelled by a newer action. That action is handled only once this
+ * cancellation is over, and it may be the news that the journey is gone: the point waits for it.
+ */
+function* pushTrailPointAfterCancel(journeyId: string, position: Coords): Generator<unknown, void, unknown> {
+  yield call(() => Promise.resolve());
+  yield call(pushTrailPoint, journeyId, position);
+}
+
+function raiseBookingRequest(
+  journeyId: string,
+  bookingId: string,
+  name: string | undefined,
+  seats: unknown,
+  gone: Set<string>,
+): void {
   const key = bookingDialogKey(journeyId, bookingId);
   markBookingDialogOpen(key);
-  // The answer counts only while the request is still waiting for it.
+  // The answer counts only while the request is still waiting for it, and the journey still runs.
   // The request stays "PENDING" in the journey until the database has taken the answer, which
   // offline is only once the connection returns: until then it is not put to the driver again.
   const answer = (status: string) => () => {
+    if (gone.has(journeyId)) {
+      markBookingDialogClosed(key);
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
     BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.PENDING, status)
       .then((applied) => {
         if (!applied) debugLog(`booking ${bookingId} was no longer pending; ${status} not written`);
@@ -288,8 +345,9 @@ function bookingIdOf(key: string, booking: Booking): string | undefined {
 }
 
 export function* processBookings(): Generator<unknown, void, any> {
-  const journeyId: string | undefined = yield select(selectJourneyId);
+  const journeyId: string | undefined = yield call(liveJourneyId);
   if (!journeyId) return;
+  const gone: Set<string> = yield call(contextSet, GONE);
   const mark: number = yield call(resetMark);
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
   for (const { key, booking } of entries) {
@@ -313,7 +371,7 @@ export function* processBookings(): Generator<unknown, void, any> {
         if (!(yield call(stillServing, mark))) return;
         // The name read waited: another run may have raised this request's dialog meanwhile.
         if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
-          raiseBookingRequest(journeyId, bookingId, name, booking.seats);
+          raiseBookingRequest(journeyId, bookingId, name, booking.seats, gone);
         }
       }
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
@@ -328,7 +386,7 @@ export function* processBookings(): Generator<unknown, void, any> {
 export function* completeNextStation(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
-  if (yield call(completedOrFinishing, journey.id)) return;
+  if ((yield call(completedOrFinishing, journey.id)) || (yield call(isGone, journey.id))) return;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return;
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
@@ -371,13 +429,18 @@ export function* completeNextStation(): Generator<unknown, void, any> {
 }
 
 export function* promptPickup(): Generator<unknown, void, any> {
-  const journeyId: string | undefined = yield select(selectJourneyId);
+  const journeyId: string | undefined = yield call(liveJourneyId);
   const info: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
   if (!journeyId || !info) return;
   const bookingId = isValidKey(info.id) ? info.id : undefined;
   if (!bookingId) return;
   const name = isRecord(info.passenger) && typeof info.passenger.name === 'string' ? info.passenger.name : undefined;
+  const gone: Set<string> = yield call(contextSet, GONE);
   const answer = (status: string) => () => {
+    if (gone.has(journeyId)) {
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
     BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status)
       .then((applied) => {
         if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
@@ -445,8 +508,8 @@ function* settleAndRelease(journeyId: string, mark: number, finishing: Set<strin
 export function* finishJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
-  // Completed already, or on its way (the last station's completion, an earlier press).
-  if (yield call(completedOrFinishing, journey.id)) return;
+  // Completed already, or on its way (the last station's completion, an earlier press); or gone.
+  if ((yield call(completedOrFinishing, journey.id)) || (yield call(isGone, journey.id))) return;
   const finishing: Set<string> = yield call(finishingSet);
   finishing.add(journey.id);
   const mark: number = yield call(resetMark);
@@ -477,8 +540,8 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
-  // A journey that is being completed, or was, is not cancelled as well.
-  if (yield call(completedOrFinishing, journeyId)) return;
+  // A journey that is being completed, or was, is not cancelled as well; nor one that is gone.
+  if ((yield call(completedOrFinishing, journeyId)) || (yield call(isGone, journeyId))) return;
   const mark: number = yield call(resetMark);
   const asked: { id: string; status: string }[] = yield call(activeBookings);
   if (asked.length > 0) {
@@ -505,18 +568,25 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
     ErrorSvc.alert('Error :(', CANCEL_FAILED);
     return;
   }
+  // Gone while the bookings were written: the driver has been told and the screen closed.
+  if (yield call(isGone, journeyId)) return;
+  // The live record goes away by this app's hand: the null the watch then delivers is expected.
+  const cancelling: Set<string> = yield call(contextSet, CANCELLING);
   NavSvc.back();
-  // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
+  cancelling.add(journeyId);
   try {
+    // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
     yield call(UserSvc.cancelJourney, journeyId);
   } catch (error) {
     logFailure('journey cancellation failed', error);
     ErrorSvc.alert('Error :(', CANCEL_FAILED);
+  } finally {
+    cancelling.delete(journeyId);
   }
 }
 
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
-  const journeyId: string | undefined = yield select(selectJourneyId);
+  const journeyId: string | undefined = yield call(liveJourneyId);
   const change = action.payload;
   if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
   yield call(JourneySvc.updateJourneyField, journeyId, change.field, change.data);
@@ -540,14 +610,48 @@ export function withRemovedKeysCleared(held: unknown, next: Record<string, unkno
   return out;
 }
 
+const JOURNEY_GONE = 'This journey is no longer active';
+
+/**
+ * The journey's node does not exist. After this app's own completion or cancellation that is
+ * expected. Otherwise a journey held was completed or cancelled elsewhere, and one not held yet
+ * does not exist: either way there is nothing to run, and the driver is told and taken back.
+ */
+function* onJourneyMissing(held: Journey | null): Generator<unknown, void, any> {
+  if (held && isValidKey(held.id)) {
+    const journeyId = held.id;
+    if (yield call(completedOrFinishing, journeyId)) return;
+    const cancelling: Set<string> = yield call(contextSet, CANCELLING);
+    const gone: Set<string> = yield call(contextSet, GONE);
+    if (cancelling.has(journeyId) || gone.has(journeyId)) return;
+    gone.add(journeyId);
+    // Handlers still under way for it stop at their next check, before they write.
+    yield call(bumpResetMark);
+  } else {
+    // Without a journey the screen shows only its spinner, which would then never end.
+    if (!(yield select(selectLoading))) return;
+    const told: MissingTold | undefined = yield getContext(MISSING_TOLD);
+    const mark: number = yield call(resetMark);
+    if (!told || told.mark === mark) return;
+    told.mark = mark;
+  }
+  ErrorSvc.alert('Error :(', JOURNEY_GONE);
+  NavSvc.back();
+}
+
 export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
   const value = action.payload;
-  if (!isRecord(value)) return;
+  const held: Journey | null = yield select(selectJourney);
+  if (!isRecord(value)) {
+    yield call(onJourneyMissing, held);
+    return;
+  }
+  // A record written there after the journey went (a stray write) does not bring it back.
+  if (isValidKey(value.id) && (yield call(isGone, value.id))) return;
   const mark: number = yield call(resetMark);
   // The trail is written by this app and never read back; keeping it would make every merge and
   // every copy of the journey grow with the length of the run.
   const { geo: _trail, ...journey } = value as Journey;
-  const held: Journey | null = yield select(selectJourney);
   const update: ActiveJourneyUpdate = { outdated: true, journey: withRemovedKeysCleared(held, journey) };
 
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
@@ -577,7 +681,14 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
 
 export default function* activeJourneySaga(): Generator<unknown, void, unknown> {
   const marks: ResetMarks = { count: 0 };
-  yield setContext({ [RESET_MARKS]: marks, [FINISHING]: new Set<string>() });
+  const missingTold: MissingTold = { mark: null };
+  yield setContext({
+    [RESET_MARKS]: marks,
+    [FINISHING]: new Set<string>(),
+    [CANCELLING]: new Set<string>(),
+    [GONE]: new Set<string>(),
+    [MISSING_TOLD]: missingTold,
+  });
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));
   yield takeEvery(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
