@@ -123,14 +123,19 @@ function Harness({ journey }: { journey: Partial<Journey> & { id: string } }) {
   return <ActiveJourneyScreen navigation={nav} route={{ params }} />;
 }
 
-function show(journey: Partial<Journey> & { id: string }) {
-  return render(
+type ScreenJourney = Partial<Journey> & { id: string };
+
+/** Screens side by side, as a stack holds them while one closes; null where one is gone. */
+function screens(journeys: (ScreenJourney | null)[]) {
+  return (
     <Provider store={ts.store}>
-      <PaperProvider>
-        <Harness journey={journey} />
-      </PaperProvider>
-    </Provider>,
+      <PaperProvider>{journeys.map((journey, i) => (journey ? <Harness key={i} journey={journey} /> : null))}</PaperProvider>
+    </Provider>
   );
+}
+
+function show(journey: ScreenJourney) {
+  return render(screens([journey]));
 }
 
 /** Waits in real time (the interval timer may be faked) until the first value is on screen. */
@@ -271,6 +276,35 @@ describe('on the screen', () => {
     act(() => jest.advanceTimersByTime(20000));
     expect(ticks()).toBe(before + 2);
     expect(await readTree(`common/journeys/${journey.id}/status`)).toBe('ACTIVE');
+  });
+
+  // A screen removed from the stack stays mounted until its closing animation ends; one of its kind
+  // opened meanwhile has already filled the slice.
+  it('a screen still closing leaves the slice, filled, to the one opened meanwhile for the same journey', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+    const journey = newJourney();
+    await seed(`common/journeys/${journey.id}`, journey);
+    const view = show({ id: journey.id });
+    await untilShown();
+    const from = ts.log.actions.length;
+    view.rerender(screens([{ id: journey.id }, { id: journey.id }]));
+    await untilReal(() => ts.log.types().slice(from).includes('ActiveJourney/JOURNEY_UPDATED'));
+    await act(() => sleep(100));
+    view.rerender(screens([null, { id: journey.id }]));
+    expect(ts.getState().activeJourney).toMatchObject({ loading: false, journey: { id: journey.id } });
+
+    // Only the open screen's timer ticks, and its ticks still follow the journey.
+    const here = { latitude: 46.98, longitude: LNG };
+    act(() => {
+      ts.dispatch(updatePosition(here));
+    });
+    const before = ticks();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(ticks()).toBe(before + 1);
+    await untilReal(() => ts.getState().activeJourney.lastPosition?.latitude === here.latitude);
+    expect(screen.getByTestId('capacity-card')).toBeTruthy();
   });
 
   it('on completion stops the timer and leads back through "Journey Complete"', async () => {

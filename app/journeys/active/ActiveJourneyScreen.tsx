@@ -15,6 +15,7 @@ import type { Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
+import { claimSlice } from '../../ui/navigation/sliceOwner';
 import {
   cancelJourney,
   completeJourney,
@@ -78,6 +79,9 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const journeyId = params.journey?.id;
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const completionShown = useRef(false);
+  // A screen still closing when another one of this kind has opened leaves the slice to that one:
+  // it does not reset it as it goes.
+  const holdsSlice = useRef<() => boolean>(() => false);
 
   const stopTimer = useCallback(() => {
     if (timer.current !== null) {
@@ -91,6 +95,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   // Before the first drawing: watch the journey's node and offer the menu's two commands.
   useLayoutEffect(() => {
+    holdsSlice.current = claimSlice('activeJourney');
     navigation.setParams({
       onCancel: () => dispatch(cancelJourney()),
       onComplete: () => dispatch(completeJourney()),
@@ -109,7 +114,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     startTimer();
     return () => {
       stopTimer();
-      dispatch(reset());
+      if (holdsSlice.current()) dispatch(reset());
     };
   }, [dispatch, startTimer, stopTimer]);
 
