@@ -307,6 +307,25 @@ describe('on the screen', () => {
     expect(screen.getByTestId('capacity-card')).toBeTruthy();
   });
 
+  it('a screen still closing passes nothing of its own journey to the one opened meanwhile', async () => {
+    const left = newJourney();
+    const opened = newJourney();
+    await seed(`common/journeys/${left.id}`, left);
+    await seed(`common/journeys/${opened.id}`, opened);
+    const view = show({ id: left.id });
+    await untilShown();
+    view.rerender(screens([{ id: left.id }, { id: opened.id }]));
+    await untilReal(() => ts.getState().activeJourney.journey?.id === opened.id);
+    // The journey left is cancelled elsewhere while its screen is still closing.
+    await seed(`common/journey_history/${left.id}`, { ...left, status: 'CANCELED' });
+    await seed(`common/journeys/${left.id}`, null);
+    await act(() => sleep(300));
+    view.rerender(screens([null, { id: opened.id }]));
+    expect(alertSpy.mock.calls.filter(([t]) => t === 'Error :(')).toHaveLength(0);
+    expect(navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK')).toHaveLength(0);
+    expect(ts.getState().activeJourney).toMatchObject({ loading: false, journey: { id: opened.id } });
+  });
+
   it('on completion stops the timer and leads back through "Journey Complete"', async () => {
     jest.useFakeTimers({
       doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],

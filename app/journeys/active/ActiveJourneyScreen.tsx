@@ -80,7 +80,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const completionShown = useRef(false);
   // A screen still closing when another one of this kind has opened leaves the slice to that one:
-  // it does not reset it as it goes.
+  // it no longer feeds it values of its own journey, nor resets it as it goes.
   const holdsSlice = useRef<() => boolean>(() => false);
 
   const stopTimer = useCallback(() => {
@@ -95,7 +95,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   // Before the first drawing: watch the journey's node and offer the menu's two commands.
   useLayoutEffect(() => {
-    holdsSlice.current = claimSlice('activeJourney');
+    const holds = claimSlice('activeJourney');
+    holdsSlice.current = holds;
     navigation.setParams({
       onCancel: () => dispatch(cancelJourney()),
       onComplete: () => dispatch(completeJourney()),
@@ -103,9 +104,9 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     if (!isValidKey(journeyId)) return undefined;
     // The node's key is the journey's id: a value whose `id` another party changed must not send
     // this journey's trail, station and booking writes to another journey.
-    const unwatch = watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) =>
-      dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value)),
-    );
+    const unwatch = watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) => {
+      if (holds()) dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value));
+    });
     return unwatch;
   }, [dispatch, navigation, journeyId]);
 
