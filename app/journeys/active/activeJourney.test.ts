@@ -583,6 +583,10 @@ describe('signed in', () => {
     await seed(`common/journey_history/${journey.id}`, archived);
     await seed(`common/journeys/${journey.id}`, null);
     await sleep(300);
+    // A passenger's late write leaves a remnant there; it is no journey to follow.
+    const remnant = { bookings: { b1: { status_user: 'CANCELED' } } };
+    await seed(`common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED');
+    await sleep(200);
 
     // A tick with a move that reaches the next station, the driver's commands, a late answer.
     await moveTo(southOf(STATIONS['st-a'].geo, 10));
@@ -591,7 +595,7 @@ describe('signed in', () => {
     ts.dispatch(updateJourneyField({ field: 'seats', data: { free: 1 } }));
     pressAlertButton('New Booking', 'CONFIRM');
     await sleep(500);
-    expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+    expect(await readTree(`common/journeys/${journey.id}`)).toEqual(remnant);
     expect(await readTree(`common/journey_history/${journey.id}`)).toEqual(archived);
 
     expect(alertsTitled('Error :(').map(([, message]) => message)).toEqual(['This journey is no longer active']);

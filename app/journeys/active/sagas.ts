@@ -90,8 +90,13 @@ function* bumpResetMark(): Generator<unknown, void, ResetMarks | undefined> {
   if (marks) marks.count += 1;
 }
 
-function* onReset(): Generator<unknown, void, unknown> {
+function* onReset(): Generator<unknown, void, any> {
   yield call(bumpResetMark);
+  const told: Told | undefined = yield getContext(TOLD);
+  if (told) {
+    told.gone.clear();
+    told.missing = false;
+  }
 }
 
 function* contextSet(key: string): Generator<unknown, Set<string>, Set<string> | undefined> {
@@ -112,7 +117,7 @@ const CANCELLING = 'activeJourneyCancelling';
 
 // Journeys whose live record was removed while they were served, by another party (the back office
 // or another device completed or cancelled them). Any write under the live path would bring back a
-// partial record there, so nothing is written to them again.
+// partial record there, so nothing is written to them, unless a journey record comes back.
 const GONE = 'activeJourneyGone';
 
 function* isGone(journeyId: string): Generator<unknown, boolean, Set<string>> {
@@ -127,11 +132,14 @@ function* liveJourneyId(): Generator<unknown, string | undefined, any> {
   return journeyId;
 }
 
-// The reset mark at which the driver was told that the journey opened does not exist.
-interface MissingTold {
-  mark: number | null;
+// What the driver has been told since the screen was opened: once is enough.
+interface Told {
+  /** The journeys he was told are gone. */
+  gone: Set<string>;
+  /** That the journey opened does not exist. */
+  missing: boolean;
 }
-const MISSING_TOLD = 'activeJourneyMissingTold';
+const TOLD = 'activeJourneyTold';
 
 /** The journey is completed, or its completion is under way. */
 function* completedOrFinishing(journeyId: string): Generator<unknown, boolean, any> {
@@ -618,6 +626,7 @@ const JOURNEY_GONE = 'This journey is no longer active';
  * does not exist: either way there is nothing to run, and the driver is told and taken back.
  */
 function* onJourneyMissing(held: Journey | null): Generator<unknown, void, any> {
+  const told: Told | undefined = yield getContext(TOLD);
   if (held && isValidKey(held.id)) {
     const journeyId = held.id;
     if (yield call(completedOrFinishing, journeyId)) return;
@@ -627,13 +636,13 @@ function* onJourneyMissing(held: Journey | null): Generator<unknown, void, any> 
     gone.add(journeyId);
     // Handlers still under way for it stop at their next check, before they write.
     yield call(bumpResetMark);
+    if (!told || told.gone.has(journeyId)) return;
+    told.gone.add(journeyId);
   } else {
     // Without a journey the screen shows only its spinner, which would then never end.
     if (!(yield select(selectLoading))) return;
-    const told: MissingTold | undefined = yield getContext(MISSING_TOLD);
-    const mark: number = yield call(resetMark);
-    if (!told || told.mark === mark) return;
-    told.mark = mark;
+    if (!told || told.missing) return;
+    told.missing = true;
   }
   ErrorSvc.alert('Error :(', JOURNEY_GONE);
   NavSvc.back();
@@ -646,8 +655,20 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
     yield call(onJourneyMissing, held);
     return;
   }
-  // A record written there after the journey went (a stray write) does not bring it back.
-  if (isValidKey(value.id) && (yield call(isGone, value.id))) return;
+  // A value without an id of its own comes from the node of the journey held.
+  const valueId = isValidKey(value.id) ? value.id : held?.id;
+  if (isValidKey(valueId) && (yield call(isGone, valueId))) {
+    // Late writes of other parties leave partial records behind (a trail point, a booking's status,
+    // the station): they do not bring the journey back. A journey record does; only its creation
+    // writes the itinerary.
+    if (value.itinerary === undefined || value.itinerary === null) {
+      // Opened again on such a remnant: there is still no journey to show.
+      if (!held) yield call(onJourneyMissing, held);
+      return;
+    }
+    const gone: Set<string> = yield call(contextSet, GONE);
+    gone.delete(valueId);
+  }
   const mark: number = yield call(resetMark);
   // The trail is written by this app and never read back; keeping it would make every merge and
   // every copy of the journey grow with the length of the run.
@@ -681,13 +702,13 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
 
 export default function* activeJourneySaga(): Generator<unknown, void, unknown> {
   const marks: ResetMarks = { count: 0 };
-  const missingTold: MissingTold = { mark: null };
+  const told: Told = { gone: new Set<string>(), missing: false };
   yield setContext({
     [RESET_MARKS]: marks,
     [FINISHING]: new Set<string>(),
     [CANCELLING]: new Set<string>(),
     [GONE]: new Set<string>(),
-    [MISSING_TOLD]: missingTold,
+    [TOLD]: told,
   });
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));
