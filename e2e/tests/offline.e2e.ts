@@ -137,7 +137,7 @@ test('offline for half a minute: trail, stations, seats and a booking answer all
   const trail = trailOf(settled).slice(trailBefore);
   assert.equal(trail.length, moves.length, `one trail point per move: ${JSON.stringify(trail)}`);
   trail.forEach(([lat, lng], i) => {
-    assert.ok(near(lat, moves[i][0]) && near(lng, moves[i][1]), `trail point ${i} is move ${i}`);
+    assert.ok(near(lat, moves[i][0]) && near(lng, moves[i][1]), `trail point ${i} is move ${i}: ${JSON.stringify({ trail, moves })}`);
   });
   for (let i = 1; i < trail.length; i++) assert.ok(trail[i][2] > trail[i - 1][2], 'trail times increase');
   assert.equal(settled?.bookings?.[bookingId]?.status, 'CONFIRMED');

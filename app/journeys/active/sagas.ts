@@ -278,13 +278,31 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   } finally {
     if (!trailWritten && position && (yield cancelled())) {
       if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
-        yield spawn(pushTrailPointAfterCancel, journeyId, position);
+        const deferred: DeferredTrail | undefined = yield getContext(DEFERRED_TRAIL);
+        let issued: () => void = () => undefined;
+        const pending = new Promise<void>((resolve) => {
+          issued = resolve;
+        });
+        if (deferred) deferred.pending = pending;
+        yield spawn(pushTrailPointAfterCancel, journeyId, position, () => {
+          issued();
+          if (deferred?.pending === pending) deferred.pending = null;
+        });
       }
     }
   }
 }
 
-function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, unknown> {
+// A trail point deferred by a cancelled tick (below) is not yet pushed when the newer tick pushes
+// its own; the newer one waits until it is (not until the database has it: offline that is much
+// later), so the trail keeps the order of the moves.
+const DEFERRED_TRAIL = 'activeJourneyDeferredTrail';
+type DeferredTrail = { pending: Promise<void> | null };
+
+function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, any> {
+  const deferred: DeferredTrail | undefined = yield getContext(DEFERRED_TRAIL);
+  const before = deferred?.pending;
+  if (before) yield call(() => before.catch(() => undefined));
   if (yield call(isGone, journeyId)) return;
   try {
     yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
@@ -297,9 +315,23 @@ function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown
  * The trail point of a tick cancelled by a newer action. That action is handled only once this
  * cancellation is over, and it may be the news that the journey is gone: the point waits for it.
  */
-function* pushTrailPointAfterCancel(journeyId: string, position: Coords): Generator<unknown, void, unknown> {
-  yield call(() => Promise.resolve());
-  yield call(pushTrailPoint, journeyId, position);
+function* pushTrailPointAfterCancel(
+  journeyId: string,
+  position: Coords,
+  onPushed: () => void,
+): Generator<unknown, void, unknown> {
+  try {
+    yield call(() => Promise.resolve());
+    if (yield call(isGone, journeyId)) return;
+    // Called, not yielded: the point takes its key and time at once, and then the newer tick may go.
+    const written = JourneySvc.pushCoordsToGeo(journeyId, position);
+    onPushed();
+    yield call(() => written);
+  } catch (error) {
+    logFailure('trail point push failed', error);
+  } finally {
+    onPushed();
+  }
 }
 
 function raiseBookingRequest(
@@ -709,6 +741,7 @@ export default function* activeJourneySaga(): Generator<unknown, void, unknown> 
     [CANCELLING]: new Set<string>(),
     [GONE]: new Set<string>(),
     [TOLD]: told,
+    [DEFERRED_TRAIL]: { pending: null } as DeferredTrail,
   });
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));

@@ -29,12 +29,9 @@ const waitingJourney: Journey = {
   bookings: { 'b-1': { id: 'b-1', status: 'PENDING', passenger: 'p-1', seats: 1, _createdAt: Date.now() } },
 };
 
-function runTick(state: RootState) {
+function runTick(state: RootState, context: Record<string, unknown> = { activeJourneyResets: { count: 0 } }) {
   const channel = stdChannel();
-  return runSaga(
-    { channel, getState: () => state, dispatch: () => undefined, context: { activeJourneyResets: { count: 0 } } },
-    onTimeTick as Saga,
-  );
+  return runSaga({ channel, getState: () => state, dispatch: () => undefined, context }, onTimeTick as Saga);
 }
 
 let push: jest.SpyInstance;
@@ -65,4 +62,20 @@ test('a tick that is not held writes the point once', async () => {
   const task = runTick(stateWith({ id: 'j-1', status: 'ACTIVE' }, BEFORE));
   await task.toPromise();
   expect(push.mock.calls).toEqual([['j-1', HERE]]);
+});
+
+test('the cancelled tick\'s point comes before that of the tick that replaced it', async () => {
+  const THERE: Coords = { latitude: 47.02, longitude: 28.8 };
+  const context = { activeJourneyResets: { count: 0 }, activeJourneyDeferredTrail: { pending: null } };
+  const held = runTick(stateWith(waitingJourney, BEFORE), context);
+  await flush();
+  held.cancel();
+  // The next tick, started in the same turn as the cancellation, has moved on again.
+  const next = { ...stateWith({ id: 'j-1', status: 'ACTIVE' }, HERE), app: { ...stateWith(waitingJourney, HERE).app, position: THERE } };
+  await runTick(next as RootState, context).toPromise();
+  await flush();
+  expect(push.mock.calls).toEqual([
+    ['j-1', HERE],
+    ['j-1', THERE],
+  ]);
 });
