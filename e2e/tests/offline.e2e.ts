@@ -54,7 +54,7 @@ function trailOf(journey: Journey | null): GeoTrailPoint[] {
 
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
-test('offline for half a minute: trail, stations, seats and a booking answer all land once back online', { timeout: 180000 }, async () => {
+test('offline for a minute: trail, stations, seats and a booking answer all land once back online', { timeout: 180000 }, async () => {
   const { page, context } = app;
   const account = newDriverAccount('Petru Tunel');
   await signUp(page, account);
@@ -112,7 +112,8 @@ test('offline for half a minute: trail, stations, seats and a booking answer all
   assert.equal(during?.seats?.free, 5);
   assert.equal(during?.bookings?.[bookingId]?.status, 'PENDING');
 
-  const left = 25000 - (Date.now() - offlineAt);
+  // A minute in the underpass in all.
+  const left = 60000 - (Date.now() - offlineAt);
   if (left > 0) await sleep(left);
   await context.setOffline(false);
 
