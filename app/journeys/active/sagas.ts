@@ -147,6 +147,11 @@ function* completedOrFinishing(journeyId: string): Generator<unknown, boolean, a
   return finishing.has(journeyId) || (yield select(selectCompleted));
 }
 
+/** Completed, being completed, or gone: no station, completion or cancellation is started for it. */
+function* settledOrGone(journeyId: string): Generator<unknown, boolean, any> {
+  return (yield call(completedOrFinishing, journeyId)) || (yield call(isGone, journeyId));
+}
+
 const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
 
 function distanceTo(base: Coords | null, geo: unknown): number | null {
@@ -279,15 +284,7 @@ export function* onTimeTick(): Generator<unknown, void, any> {
     if (!trailWritten && position && (yield cancelled())) {
       if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
         const deferred: DeferredTrail | undefined = yield getContext(DEFERRED_TRAIL);
-        let issued: () => void = () => undefined;
-        const pending = new Promise<void>((resolve) => {
-          issued = resolve;
-        });
-        if (deferred) deferred.pending = pending;
-        yield spawn(pushTrailPointAfterCancel, journeyId, position, () => {
-          issued();
-          if (deferred?.pending === pending) deferred.pending = null;
-        });
+        yield spawn(pushTrailPointAfterCancel, journeyId, position, holdLaterTrailPoints(deferred));
       }
     }
   }
@@ -299,16 +296,40 @@ export function* onTimeTick(): Generator<unknown, void, any> {
 const DEFERRED_TRAIL = 'activeJourneyDeferredTrail';
 type DeferredTrail = { pending: Promise<void> | null };
 
+/** Makes later trail points wait; the returned function lets them go. */
+function holdLaterTrailPoints(deferred: DeferredTrail | undefined): () => void {
+  let letGo: () => void = () => undefined;
+  const pending = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  if (deferred) deferred.pending = pending;
+  return () => {
+    letGo();
+    if (deferred?.pending === pending) deferred.pending = null;
+  };
+}
+
+/**
+ * Pushes the point unless the journey is gone. The push is issued (key and time taken) before this
+ * returns; `written` settles once the database has it, failures logged. Wrapped in a record, so
+ * that a `call` of this does not wait for it; and run through `call`, because the push delivers the
+ * watch's new value at once, whose handler may cancel the caller.
+ */
+function issueTrailPoint(gone: Set<string>, journeyId: string, position: Coords): { written: Promise<void> } | null {
+  if (gone.has(journeyId)) return null;
+  const written = JourneySvc.pushCoordsToGeo(journeyId, position).catch((error: unknown) =>
+    logFailure('trail point push failed', error),
+  );
+  return { written };
+}
+
 function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, any> {
   const deferred: DeferredTrail | undefined = yield getContext(DEFERRED_TRAIL);
   const before = deferred?.pending;
-  if (before) yield call(() => before.catch(() => undefined));
-  if (yield call(isGone, journeyId)) return;
-  try {
-    yield call(JourneySvc.pushCoordsToGeo, journeyId, position);
-  } catch (error) {
-    logFailure('trail point push failed', error);
-  }
+  if (before) yield call(() => before);
+  const gone: Set<string> = yield call(contextSet, GONE);
+  const issued: { written: Promise<void> } | null = yield call(issueTrailPoint, gone, journeyId, position);
+  if (issued) yield call(() => issued.written);
 }
 
 /**
@@ -318,20 +339,18 @@ function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown
 function* pushTrailPointAfterCancel(
   journeyId: string,
   position: Coords,
-  onPushed: () => void,
-): Generator<unknown, void, unknown> {
+  letLaterGo: () => void,
+): Generator<unknown, void, any> {
+  let issued: { written: Promise<void> } | null = null;
   try {
     yield call(() => Promise.resolve());
-    if (yield call(isGone, journeyId)) return;
-    // Called, not yielded: the point takes its key and time at once, and then the newer tick may go.
-    const written = JourneySvc.pushCoordsToGeo(journeyId, position);
-    onPushed();
-    yield call(() => written);
-  } catch (error) {
-    logFailure('trail point push failed', error);
+    const gone: Set<string> = yield call(contextSet, GONE);
+    issued = yield call(issueTrailPoint, gone, journeyId, position);
   } finally {
-    onPushed();
+    // Issued (or not to be written): the newer tick's point may follow.
+    letLaterGo();
   }
+  if (issued) yield call(() => issued?.written);
 }
 
 function raiseBookingRequest(
@@ -426,7 +445,7 @@ export function* processBookings(): Generator<unknown, void, any> {
 export function* completeNextStation(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
-  if ((yield call(completedOrFinishing, journey.id)) || (yield call(isGone, journey.id))) return;
+  if (yield call(settledOrGone, journey.id)) return;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return;
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
@@ -505,18 +524,15 @@ function* completeLastStation(
   finishing: Set<string>,
 ): Generator<unknown, boolean, any> {
   try {
-    try {
-      yield call(JourneySvc.updateJourney, { id: journeyId, station });
-    } catch (error) {
-      logFailure('station completion failed', error);
-      return false;
-    }
-    // Also when the screen was left meanwhile: the journey has passed its last station either way.
-    yield call(settleJourney, journeyId, mark);
-    return true;
-  } finally {
+    yield call(JourneySvc.updateJourney, { id: journeyId, station });
+  } catch (error) {
+    logFailure('station completion failed', error);
     finishing.delete(journeyId);
+    return false;
   }
+  // Also when the screen was left meanwhile: the journey has passed its last station either way.
+  yield call(settleAndRelease, journeyId, mark, finishing);
+  return true;
 }
 
 const COMPLETE_FAILED = 'There was an issue completing your Journey. Please try again later';
@@ -549,7 +565,7 @@ export function* finishJourney(): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   // Completed already, or on its way (the last station's completion, an earlier press); or gone.
-  if ((yield call(completedOrFinishing, journey.id)) || (yield call(isGone, journey.id))) return;
+  if (yield call(settledOrGone, journey.id)) return;
   const finishing: Set<string> = yield call(finishingSet);
   finishing.add(journey.id);
   const mark: number = yield call(resetMark);
@@ -581,7 +597,7 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
   // A journey that is being completed, or was, is not cancelled as well; nor one that is gone.
-  if ((yield call(completedOrFinishing, journeyId)) || (yield call(isGone, journeyId))) return;
+  if (yield call(settledOrGone, journeyId)) return;
   const mark: number = yield call(resetMark);
   const asked: { id: string; status: string }[] = yield call(activeBookings);
   if (asked.length > 0) {
