@@ -1,5 +1,6 @@
 import { createSelector } from 'reselect';
 import type { AuthState } from '../../auth/reducer';
+import { selectUser } from '../../auth/selectors';
 import type { HomeState } from './actions';
 
 type WithHome = { home: HomeState };
@@ -18,13 +19,11 @@ export const selectIsLoading = createSelector([selectHomeDomain], (home) => home
 
 export const selectLoadError = createSelector([selectHomeDomain], (home) => home.loadError);
 
-const selectSignedInUid = (state: WithHomeAndAuth): string | null => state.auth.user.uid ?? null;
-
 /**
  * True while the slice holds no lists loaded for the signed-in driver: the slice outlives a
  * sign-out, and the lists another driver left there are his, not to be shown or opened.
  */
 export const selectListsPending = createSelector(
-  [selectHomeDomain, selectSignedInUid],
+  [selectHomeDomain, (state: WithHomeAndAuth) => selectUser(state).uid ?? null],
   (home, uid) => home.isLoading || uid === null || home.loadedFor !== uid,
 );
