@@ -8,7 +8,7 @@
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
 // "production", so the development-only state checks of the toolkit are off).
 import { performance } from 'node:perf_hooks';
-import { benchLine, LINE_LNG, runAlone, startBenchApp } from './appHarness';
+import { benchLine, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
 import type { Figure } from './figures';
 
 const LATENCY_RUNS = Number(process.env.BENCH_RUNS ?? 100);
@@ -42,12 +42,7 @@ export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
 
   const { runSaga } = await import('redux-saga');
-  const { updatePosition } = await import('../app/actions');
-  const { DbSvc } = await import('../app/services/DbSvc');
-  const { watchRef } = await import('../app/services/watch');
   const testing = await import('../app/testing');
-  const { createAppStore } = await import('../app/store');
-  const { journeyUpdated } = await import('../app/journeys/active/actions');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
   const { onTimeTick } = await import('../app/journeys/active/sagas');
 
@@ -60,45 +55,20 @@ export async function run(): Promise<Figure[]> {
   });
 
   const LNG = LINE_LNG;
-  const { stations, stationIds } = benchLine();
+  const { stationIds } = benchLine();
   const places: Record<string, { id: string; geo: [number, number] }> = {};
   for (let k = 0; k < 10; k += 1) places[`pl-${k}`] = { id: `pl-${k}`, geo: [47.0025 + k * 0.005, LNG + 0.001] };
 
-  let stop: (() => void) | undefined;
-  let tasks: { cancel(): void }[] = [];
+  let journey: BenchJourney | undefined;
   try {
-    await testing.seed('common/static/v0/md', {
-      itineraries: { 'it-1': { id: 'it-1', name: 'Bench line', stations: stationIds, places: Object.keys(places), route: 'r-1' } },
-      stations,
+    journey = await openBenchJourney({
+      idPrefix: 'bench-journey',
+      // Far from every stop, so nothing is completed while measuring.
+      position: { latitude: 46.9, longitude: LNG },
+      passengerNames: Array.from({ length: 50 }, (_, k) => `Passenger ${k}`),
       places,
-      routes: { 'r-1': { id: 'r-1', geo: stationIds.map((id) => stations[id].geo) } },
     });
-    for (let k = 0; k < 50; k += 1) await testing.seed(`users/pass-${k}/profile`, { name: `Passenger ${k}` });
-
-    await testing.signUpTestDriver();
-    // The app's own store (the test store's action log would keep every action alive).
-    const created = createAppStore();
-    const store = created.store;
-    tasks = created.tasks;
-    const waitForState = (predicate: (s: ReturnType<typeof store.getState>) => boolean, timeoutMs = 10000) =>
-      testing.waitForState(store, predicate, timeoutMs);
-    await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
-    // Far from every stop, so nothing is completed while measuring.
-    store.dispatch(updatePosition({ latitude: 46.9, longitude: LNG }));
-
-    const journeyId = `bench-journey-${Date.now().toString(36)}`;
-    await testing.seed(`common/journeys/${journeyId}`, {
-      id: journeyId,
-      itinerary: 'it-1',
-      name: 'Bench line',
-      status: 'ACTIVE',
-      departure: Date.now(),
-      station: { next: stationIds[0] },
-      seats: { free: 30, standing: false },
-      _createdAt: Date.now(),
-    });
-    stop = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
-    await waitForState((s) => !s.activeJourney.loading, 20000);
+    const { store, journeyId, waitForState } = journey;
 
     // (a) booking write by another party -> "New Booking" raised.
     const latency: number[] = [];
@@ -198,8 +168,7 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     onDialog = null;
-    stop?.();
-    tasks.forEach((task) => task.cancel());
+    journey?.close();
     await app.close();
   }
 }

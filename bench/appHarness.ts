@@ -181,6 +181,77 @@ export async function startBenchApp(): Promise<{ close(): Promise<void> }> {
   };
 }
 
+type AppStore = ReturnType<typeof import('../app/store').createAppStore>['store'];
+type AppState = ReturnType<AppStore['getState']>;
+
+export interface BenchJourney {
+  store: AppStore;
+  journeyId: string;
+  waitForState(predicate: (s: AppState) => boolean, timeoutMs?: number): Promise<AppState>;
+  /** Stops the journey's watch and the store's workflows. */
+  close(): void;
+}
+
+/**
+ * The driver signed up, the app's own store (the test store's action log would keep every action
+ * alive) ready at `position`, and an "ACTIVE" journey on the bench line watched the way the active
+ * journey screen watches it, its first value taken in. Passengers `pass-0`… get the given names.
+ */
+export async function openBenchJourney(options: {
+  idPrefix: string;
+  position: { latitude: number; longitude: number };
+  passengerNames: string[];
+  places?: Record<string, { id: string; geo: [number, number] }>;
+}): Promise<BenchJourney> {
+  const { updatePosition } = await import('../app/actions');
+  const { DbSvc } = await import('../app/services/DbSvc');
+  const { watchRef } = await import('../app/services/watch');
+  const testing = await import('../app/testing');
+  const { createAppStore } = await import('../app/store');
+  const { journeyUpdated } = await import('../app/journeys/active/actions');
+
+  const { stations, stationIds } = benchLine();
+  const places = options.places ?? {};
+  await testing.seed('common/static/v0/md', {
+    itineraries: { 'it-1': { id: 'it-1', name: 'Bench line', stations: stationIds, places: Object.keys(places), route: 'r-1' } },
+    stations,
+    places,
+    routes: { 'r-1': { id: 'r-1', geo: stationIds.map((id) => stations[id].geo) } },
+  });
+  for (const [k, name] of options.passengerNames.entries()) await testing.seed(`users/pass-${k}/profile`, { name });
+
+  await testing.signUpTestDriver();
+  const { store, tasks } = createAppStore();
+  let stopWatch: () => void = () => undefined;
+  const close = () => {
+    stopWatch();
+    tasks.forEach((task) => task.cancel());
+  };
+  const waitForState = (predicate: (s: AppState) => boolean, timeoutMs = 10000) =>
+    testing.waitForState(store, predicate, timeoutMs);
+  try {
+    await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
+    store.dispatch(updatePosition(options.position));
+    const journeyId = `${options.idPrefix}-${Date.now().toString(36)}`;
+    await testing.seed(`common/journeys/${journeyId}`, {
+      id: journeyId,
+      itinerary: 'it-1',
+      name: 'Bench line',
+      status: 'ACTIVE',
+      departure: Date.now(),
+      station: { next: stationIds[0] },
+      seats: { free: 30, standing: false },
+      _createdAt: Date.now(),
+    });
+    stopWatch = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
+    await waitForState((s) => !s.activeJourney.loading, 20000);
+    return { store, journeyId, waitForState, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
 /** A benchmark module run by itself (`npx tsx bench/<name>.bench.ts`): its figures as a table. */
 export function runAlone(run: () => Promise<Figure[]>): void {
   run().then(

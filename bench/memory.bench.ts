@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { benchLine, LINE_LNG, runAlone, startBenchApp } from './appHarness';
+import { benchLine, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
 import type { Figure } from './figures';
 
 const TICKS = 1440;
@@ -44,11 +44,8 @@ export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
 
   const { updatePosition } = await import('../app/actions');
-  const { DbSvc } = await import('../app/services/DbSvc');
-  const { watchRef } = await import('../app/services/watch');
   const testing = await import('../app/testing');
-  const { createAppStore } = await import('../app/store');
-  const { journeyUpdated, tickAction } = await import('../app/journeys/active/actions');
+  const { tickAction } = await import('../app/journeys/active/actions');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
 
   // Every other request is confirmed as soon as its dialog is raised; the others stay unanswered.
@@ -63,47 +60,21 @@ export async function run(): Promise<Figure[]> {
   });
 
   const LNG = LINE_LNG;
-  const { stations, stationIds } = benchLine();
+  const { stationIds } = benchLine();
 
-  let stop: (() => void) | undefined;
-  let tasks: { cancel(): void }[] = [];
+  let journey: BenchJourney | undefined;
   let offset = 0;
   Date.now = () => realNow() + offset;
   try {
-    await testing.seed('common/static/v0/md', {
-      itineraries: { 'it-1': { id: 'it-1', name: 'Bench line', stations: stationIds, places: [], route: 'r-1' } },
-      stations,
-      places: {},
-      routes: { 'r-1': { id: 'r-1', geo: stationIds.map((id) => stations[id].geo) } },
-    });
-    // The profile name leads the dialog's message, so the harness knows which request it shows.
-    for (let k = 0; k < BOOKINGS; k += 1) await testing.seed(`users/pass-${k}/profile`, { name: `bk-${k}` });
-
-    await testing.signUpTestDriver();
-    const created = createAppStore();
-    const store = created.store;
-    tasks = created.tasks;
-    const waitForState = (predicate: (s: ReturnType<typeof store.getState>) => boolean, timeoutMs = 10000) =>
-      testing.waitForState(store, predicate, timeoutMs);
-    await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
-
     // Driving parallel to the line, 1.5 km off it, so no station is reached and the journey runs the whole time.
     let position = { latitude: 47.0, longitude: LNG + 0.02 };
-    store.dispatch(updatePosition(position));
-
-    const journeyId = `bench-memory-${realNow().toString(36)}`;
-    await testing.seed(`common/journeys/${journeyId}`, {
-      id: journeyId,
-      itinerary: 'it-1',
-      name: 'Bench line',
-      status: 'ACTIVE',
-      departure: Date.now(),
-      station: { next: stationIds[0] },
-      seats: { free: 30, standing: false },
-      _createdAt: Date.now(),
+    journey = await openBenchJourney({
+      idPrefix: 'bench-memory',
+      position,
+      // The profile name leads the dialog's message, so the harness knows which request it shows.
+      passengerNames: Array.from({ length: BOOKINGS }, (_, k) => `bk-${k}`),
     });
-    stop = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
-    await waitForState((s) => !s.activeJourney.loading, 20000);
+    const { store, journeyId, waitForState } = journey;
     const baseline = await settledHeap(gc);
 
     const started = performance.now();
@@ -137,13 +108,13 @@ export async function run(): Promise<Figure[]> {
     const seconds = (performance.now() - started) / 1000;
     const final = await settledHeap(gc);
 
-    const journey = await testing.readTree<{ geo?: Record<string, unknown>; bookings?: Record<string, { status?: string }> }>(
+    const stored = await testing.readTree<{ geo?: Record<string, unknown>; bookings?: Record<string, { status?: string }> }>(
       `common/journeys/${journeyId}`,
       20000,
     );
-    const trail = Object.keys(journey?.geo ?? {}).length;
+    const trail = Object.keys(stored?.geo ?? {}).length;
     const statuses: Record<string, number> = {};
-    for (const b of Object.values(journey?.bookings ?? {})) statuses[b.status ?? '?'] = (statuses[b.status ?? '?'] ?? 0) + 1;
+    for (const b of Object.values(stored?.bookings ?? {})) statuses[b.status ?? '?'] = (statuses[b.status ?? '?'] ?? 0) + 1;
     const growth = final - baseline;
     const mb = (n: number) => Math.round((n / 1024 / 1024) * 100) / 100;
     return [
@@ -167,8 +138,7 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     Date.now = realNow;
-    stop?.();
-    tasks.forEach((task) => task.cancel());
+    journey?.close();
     await app.close();
   }
 }
