@@ -184,7 +184,10 @@ class Rules implements CompiledRules {
   ): Refusal | null {
     if (rule?.write?.test(this.context(op, parts, place, vars))) return null;
     const denied = { path: parts, reason: 'write denied' };
-    if (rule === null || !hasRulesBelow(rule)) return denied;
+    if (rule === null || !hasRulesBelow(rule)) {
+      // Nothing below can grant it: name a written location, which the writer knows, not an ancestor.
+      return place.inner !== null ? { ...denied, path: firstWritten(place.inner, parts) } : denied;
+    }
     if (place.inner !== null) {
       // Above the written locations: each of them needs its own grant, changed or not.
       if (isLeaf(place.old) && place.inner.kind() === 'record') return denied;
@@ -247,6 +250,11 @@ class Rules implements CompiledRules {
     }
     return null;
   }
+}
+
+function firstWritten(node: WriteNode, parts: string[]): string[] {
+  for (const [key, child] of node.children) return child.written ? [...parts, key] : firstWritten(child, [...parts, key]);
+  return parts;
 }
 
 function changed(place: Place): boolean {
