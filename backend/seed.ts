@@ -3,7 +3,8 @@
  * back office would. Leaves an existing node alone unless forced.
  *
  * CLI: npm run seed [-- --force] [--host H] [--port P] [--ns NAMESPACE]
- *      (defaults from DATABASE_HOST, DATABASE_PORT, DATABASE_NAMESPACE)
+ *      (defaults from DATABASE_HOST, DATABASE_PORT, DATABASE_NAMESPACE; the back office's
+ *      credential from DATABASE_ADMIN_TOKEN, the local server's owner credential by default)
  */
 import * as fs from 'fs';
 import {
@@ -26,9 +27,14 @@ export interface SeedOptions {
   force?: boolean;
   /** Node content to write instead of the bundled reference file. */
   data?: unknown;
+  /** The back office's credential (a bearer token); the local owner credential by default. */
+  adminToken?: string;
 }
 
 export type SeedResult = 'written' | 'present';
+
+/** The administrator's credential; "owner" is what the local server and the emulators take for it. */
+const ADMIN_TOKEN = process.env.DATABASE_ADMIN_TOKEN || 'owner';
 
 export function loadReferenceData(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(REFERENCE_DATA_FILE, 'utf8')) as Record<string, unknown>;
@@ -59,12 +65,10 @@ export function restUrl(target: Target, dbPath: string): string {
   return url.toString();
 }
 
-async function request(method: string, url: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+async function request(method: string, url: string, token: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${url} failed: ${res.status} ${text.slice(0, 300)}`);
   return text === '' ? null : (JSON.parse(text) as unknown);
@@ -73,11 +77,13 @@ async function request(method: string, url: string, body?: unknown): Promise<unk
 export async function seedReferenceData(options: SeedOptions = {}): Promise<SeedResult> {
   const target = resolveTarget(options);
   const url = restUrl(target, REFERENCE_DATA_PATH);
+  // Only the back office writes reference data, so the seed speaks as the administrator.
+  const token = options.adminToken ?? ADMIN_TOKEN;
   if (!options.force) {
-    const current = await request('GET', url);
+    const current = await request('GET', url, token);
     if (current !== null && current !== undefined) return 'present';
   }
-  await request('PUT', url, options.data ?? loadReferenceData());
+  await request('PUT', url, token, options.data ?? loadReferenceData());
   return 'written';
 }
 

@@ -67,9 +67,13 @@ export async function openApp(options: { latitude?: number; longitude?: number }
   };
 }
 
+// The scenarios look at and change the tree as the back office does: with the administrator's
+// credential, which the access rules do not bind.
+const BACK_OFFICE = { authorization: 'Bearer owner' };
+
 /** The shared tree over the database's REST interface. */
 export async function readTree<T = unknown>(path: string): Promise<T | null> {
-  const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`);
+  const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`, { headers: BACK_OFFICE });
   if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
   return (await res.json()) as T | null;
 }
@@ -77,6 +81,7 @@ export async function readTree<T = unknown>(path: string): Promise<T | null> {
 export async function writeTree(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): Promise<void> {
   const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`, {
     method,
+    headers: BACK_OFFICE,
     body: JSON.stringify(value),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);

@@ -2,7 +2,7 @@
 // requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { verifyIdToken } from './auth';
+import { ANONYMOUS, actorFromToken, type Actor } from './auth';
 import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
 import { isQueryObject, loadsAll } from './query';
 import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
@@ -17,7 +17,11 @@ interface DisconnectOp {
   action: 'o' | 'om';
   parts: string[];
   data: unknown;
+  /** who set it up: the write runs with that party's rights */
+  actor: Actor;
 }
+
+const PERMISSION_DENIED = 'Permission denied';
 
 type Body = Record<string, unknown>;
 
@@ -26,13 +30,13 @@ let nextId = 1;
 const OUT_FRAME_CHARS = 1 << 20;
 
 /** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
-type Status = 'ok' | 'datastale' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
+type Status = 'ok' | 'datastale' | 'permission_denied' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
 
 export class Connection implements Subscriber {
   readonly id = nextId++;
   readonly sessionId = randomBytes(12).toString('hex');
-  /** uid of the signed-in user, from the last accepted auth request; null when anonymous */
-  uid: string | null = null;
+  /** who this connection speaks for, from the last accepted auth request */
+  actor: Actor = ANONYMOUS;
   private readonly listeners = new Map<string, Listener>();
   private disconnectOps: DisconnectOp[] = [];
   private expectedFrames = 0;
@@ -188,14 +192,18 @@ export class Connection implements Subscriber {
         return this.onUnlisten(r, body);
       case 'g': {
         const parts = parsePath(body.p);
+        if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
         const query = isQueryObject(body.q) ? body.q : null;
         return this.respond(r, 'ok', this.db.read(this.ns, parts, query));
       }
       case 'p':
       case 'm': {
         const result =
-          action === 'p' ? this.db.put(this.ns, body.p, body.d, body.h) : this.db.merge(this.ns, body.p, body.d);
+          action === 'p'
+            ? this.db.put(this.ns, body.p, body.d, body.h, this.actor)
+            : this.db.merge(this.ns, body.p, body.d, this.actor);
         if (result.status === 'datastale') return this.respond(r, 'datastale', DATASTALE_REASON);
+        if (result.status === 'permission_denied') return this.respond(r, 'permission_denied', PERMISSION_DENIED);
         return this.respond(r, 'ok');
       }
       case 'o':
@@ -208,18 +216,18 @@ export class Connection implements Subscriber {
       }
       case 'auth':
       case 'gauth': {
-        const check = verifyIdToken(body.cred, this.settings.projectId);
+        const check = actorFromToken(body.cred, this.settings.projectId);
         if (!check.ok) {
-          this.uid = null;
+          this.setActor(ANONYMOUS);
           return this.respond(r, 'invalid_token', check.reason);
         }
-        this.uid = check.uid;
-        const firebase = check.claims.firebase as { sign_in_provider?: unknown } | undefined;
-        const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
-        return this.respond(r, 'ok', { auth: { uid: check.uid, provider, token: check.claims }, expires: check.claims.exp });
+        this.setActor(check.actor);
+        if (check.actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
+        const { auth } = check.actor;
+        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires: auth.token.exp });
       }
       case 'unauth':
-        this.uid = null;
+        this.setActor(ANONYMOUS);
         return this.respond(r, 'ok');
       case 's':
       case 'appcheck':
@@ -235,8 +243,23 @@ export class Connection implements Subscriber {
     return `${tag ?? ''}|${path}`;
   }
 
+  /** A change of user takes back every watch the new one may not read, as the hosted service does. */
+  private setActor(actor: Actor): void {
+    this.actor = actor;
+    for (const [key, listener] of [...this.listeners]) {
+      if (this.db.canRead(this.ns, listener.parts, actor)) continue;
+      this.listeners.delete(key);
+      this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+      const revoked: Body = { p: listener.path };
+      if (listener.query) revoked.q = [listener.query];
+      this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
+    }
+  }
+
   private onListen(r: unknown, body: Body): void {
     const parts = parsePath(body.p);
+    // A refused watch is answered with the refusal alone: no value is sent.
+    if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
     const query = isQueryObject(body.q) && !loadsAll(body.q) ? body.q : null;
     const tag = typeof body.t === 'number' ? body.t : null;
     const listener: Listener = { subscriber: this, parts, path: pathText(parts), tag, query };
@@ -257,19 +280,24 @@ export class Connection implements Subscriber {
   private onDisconnectWrite(r: unknown, action: 'o' | 'om', body: Body): void {
     const parts = parsePath(body.p);
     if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
-    // Check the value now, so the client hears of a bad one; server values resolve at disconnect.
+    // Check the value and the rules now, so the client hears of a bad one; server values resolve
+    // at disconnect, when the rules are asked again.
+    const writes: { parts: string[]; value: ReturnType<typeof normalize> }[] = [];
+    const resolve = makeResolver(Date.now());
     if (action === 'om') {
       if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
         throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
       }
       for (const [key, item] of Object.entries(body.d)) {
         const full = [...parts, ...parsePath(key)];
-        normalize(item, null, makeResolver(0), full.length, Buffer.byteLength(full.join('/')));
+        writes.push({ parts: full, value: normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
       }
     } else {
-      normalize(body.d, null, makeResolver(0), parts.length, Buffer.byteLength(parts.join('/')));
+      writes.push({ parts, value: normalize(body.d, null, resolve, parts.length, Buffer.byteLength(parts.join('/'))) });
     }
-    this.disconnectOps.push({ action, parts, data: body.d });
+    const refused = this.db.checkWrite(this.ns, writes, this.actor);
+    if (refused) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    this.disconnectOps.push({ action, parts, data: body.d, actor: this.actor });
     this.respond(r, 'ok');
   }
 
@@ -285,8 +313,13 @@ export class Connection implements Subscriber {
     if (this.shuttingDown) return;
     for (const op of ops) {
       try {
-        if (op.action === 'o') this.db.put(this.ns, pathText(op.parts), op.data);
-        else this.db.merge(this.ns, pathText(op.parts), op.data);
+        const result =
+          op.action === 'o'
+            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, op.actor)
+            : this.db.merge(this.ns, pathText(op.parts), op.data, op.actor);
+        if (result.status === 'permission_denied') {
+          this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} refused: ${result.reason}`);
+        }
       } catch (error) {
         this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} failed: ${(error as Error).message}`);
       }

@@ -1,8 +1,10 @@
 // The trees of all namespaces, the watchers on them, and the write path:
 // check -> apply in memory -> journal -> (after the batch's fsync) notify watchers and acknowledge.
+import { ANONYMOUS, rulesAuth, type Actor } from './auth';
 import { nodeHash } from './hash';
 import type { Journal, JournalRecord } from './journal';
 import { applyQuery, loadsAll, type QueryObject } from './query';
+import type { CompiledRules, Write } from './rules';
 import {
   InvalidInput,
   getAt,
@@ -43,7 +45,7 @@ interface Namespace {
   listens: ListenNode;
 }
 
-export type WriteResult = { status: 'ok'; seq: number } | { status: 'datastale' };
+export type WriteResult = { status: 'ok'; seq: number } | { status: 'datastale' } | { status: 'permission_denied'; reason: string };
 
 export const DATASTALE_REASON = 'The transaction needs to be run again with current data';
 
@@ -74,11 +76,14 @@ interface Outgoing {
 
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
+  /** rules set for one namespace (PUT /.settings/rules.json); the others follow `defaultRules` */
+  private readonly namespaceRules = new Map<string, CompiledRules>();
   private outbox: Outgoing[] = [];
 
   constructor(
     private readonly journal: Journal,
     recovered: Map<string, Stored>,
+    private readonly defaultRules: CompiledRules,
     private readonly log: (line: string) => void = () => {},
   ) {
     for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode() });
@@ -137,6 +142,33 @@ export class Database {
     return this.journal.whenDurable(seq);
   }
 
+  rulesOf(ns: string): CompiledRules {
+    return this.namespaceRules.get(ns) ?? this.defaultRules;
+  }
+
+  setRules(ns: string, rules: CompiledRules): void {
+    this.namespaceRules.set(ns, rules);
+  }
+
+  /** Whether `actor` may read the location; `.info` is every client's own. */
+  canRead(ns: string, parts: readonly string[], actor: Actor): boolean {
+    if (actor.kind === 'owner' || parts[0] === '.info') return true;
+    const root = this.namespaces.get(ns)?.root ?? null;
+    return this.rulesOf(ns).canRead(rulesAuth(actor), root, parts, Date.now());
+  }
+
+  /** The rules' verdict on a write operation (every location of it together), before it is applied. */
+  private permitWrite(ns: string, root: Stored, writes: readonly Write[], actor: Actor, now: number): WriteResult | null {
+    if (actor.kind === 'owner') return null;
+    const decision = this.rulesOf(ns).canWrite(rulesAuth(actor), root, writes, now);
+    return decision.ok ? null : { status: 'permission_denied', reason: `${decision.reason} at ${decision.path}` };
+  }
+
+  /** Checks a write that will be made later (onDisconnect) against the rules and the tree of now. */
+  checkWrite(ns: string, writes: readonly Write[], actor: Actor): WriteResult | null {
+    return this.permitWrite(ns, this.namespaces.get(ns)?.root ?? null, writes, actor, Date.now());
+  }
+
   read(ns: string, parts: readonly string[], query?: QueryObject | null): Stored {
     const value = getAt(this.namespaces.get(ns)?.root ?? null, parts);
     return applyQuery(value, query);
@@ -191,7 +223,7 @@ export class Database {
   // ---- writes ----
 
   /** Replaces the value at `path`; with `hash`, only if the current value still has that hash. */
-  put(ns: string, path: unknown, data: unknown, hash?: unknown): WriteResult {
+  put(ns: string, path: unknown, data: unknown, hash?: unknown, actor: Actor = ANONYMOUS): WriteResult {
     const parts = parsePath(path);
     if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
     const space = this.space(ns);
@@ -200,7 +232,10 @@ export class Database {
       if (typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
       if (nodeHash(existing) !== hash) return { status: 'datastale' };
     }
-    const value = normalize(data, existing, makeResolver(Date.now()), parts.length, byteLength(parts.join('/')));
+    const now = Date.now();
+    const value = normalize(data, existing, makeResolver(now), parts.length, byteLength(parts.join('/')));
+    const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
+    if (refused) return refused;
     space.root = setAt(space.root, parts, value);
     const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value });
     this.notify(ns, space, parts, [parts], () => ({ a: 'd', b: { p: pathText(parts), d: value } }));
@@ -208,14 +243,15 @@ export class Database {
   }
 
   /** Replaces each child path of `children` below `path` (the SDK's update(), incl. multi-path). */
-  merge(ns: string, path: unknown, children: unknown): WriteResult {
+  merge(ns: string, path: unknown, children: unknown, actor: Actor = ANONYMOUS): WriteResult {
     const parts = parsePath(path);
     if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
     if (typeof children !== 'object' || children === null || Array.isArray(children)) {
       throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
     }
     const space = this.space(ns);
-    const resolve: ServerValueResolver = makeResolver(Date.now());
+    const now = Date.now();
+    const resolve: ServerValueResolver = makeResolver(now);
     const entries: { rel: string[]; value: Stored }[] = [];
     for (const [key, item] of Object.entries(children as Record<string, unknown>)) {
       const rel = parsePath(key);
@@ -235,6 +271,9 @@ export class Database {
       }
     }
     if (entries.length === 0) return { status: 'ok', seq: this.journal.appended };
+    // All or nothing: every location of the update is judged before any is applied.
+    const refused = this.permitWrite(ns, space.root, entries.map(({ rel, value }) => ({ parts: [...parts, ...rel], value })), actor, now);
+    if (refused) return refused;
     const record: Record<string, Stored> = {};
     for (const { rel, value } of entries) {
       space.root = setAt(space.root, [...parts, ...rel], value);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { get, ref, runTransaction, set, update } from 'firebase/database';
 import { frameRecord } from './journal';
+import { OPEN_RULES } from './rules';
 import { sdkClient, startTestServer, tempDir } from './testkit';
 
 jest.setTimeout(30000);
@@ -18,11 +19,18 @@ interface Child {
   exited: Promise<number | null>;
 }
 
+/** Durability is about the journal, not access: the child runs under rules that let everyone in. */
+function openRulesFile(dataDir: string): string {
+  const file = path.join(path.dirname(dataDir), `${path.basename(dataDir)}.rules.json`);
+  fs.writeFileSync(file, JSON.stringify(OPEN_RULES));
+  return file;
+}
+
 async function startChild(dataDir: string): Promise<Child> {
   // node itself with tsx's loader (not the tsx wrapper), so the signals reach the server process
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_PORT: '0', DATABASE_DIR: dataDir },
+    env: { ...process.env, DATABASE_PORT: '0', DATABASE_DIR: dataDir, DATABASE_RULES: openRulesFile(dataDir) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(proc);

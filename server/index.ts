@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
 import { Database, applyRecord } from './database';
 import { Journal } from './journal';
+import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
 
 export interface DatabaseServerOptions {
@@ -14,6 +15,8 @@ export interface DatabaseServerOptions {
   dataDir: string;
   maxMessageBytes?: number;
   projectId?: string;
+  /** access rules: a rules file's path, or the rules themselves; the project's file by default */
+  rules?: RulesSetting;
 }
 
 export interface DatabaseServer {
@@ -43,6 +46,8 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const log = hooks.log ?? ((line: string) => console.error(`[database] ${line}`));
 
+  // A rules file that does not compile stops the start, before any data is opened.
+  const rules = loadRules(options.rules);
   const { journal, recovered } = await Journal.open({
     dir: options.dataDir,
     snapshotBytes: hooks.snapshotBytes,
@@ -50,7 +55,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     log,
   });
   if (recovered.tornBytes > 0) log(`recovered after an interrupted write (${recovered.tornBytes} bytes skipped)`);
-  const db = new Database(journal, recovered.namespaces, log);
+  const db = new Database(journal, recovered.namespaces, rules, log);
   const connections = new Set<Connection>();
 
   const settings = { maxMessageBytes, projectId, log, defaultNamespace: `${projectId}-default-rtdb` };

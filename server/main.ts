@@ -1,6 +1,7 @@
 // `npm run db`: the database server alone, in the foreground, configured from the environment.
 import * as path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_PROJECT_ID, startDatabaseServerWith } from './index';
+import { PROJECT_RULES_FILE } from './rulesFile';
 
 function intSetting(name: string, raw: string | undefined, fallback: number, min: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -19,9 +20,10 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(process.env.DATABASE_DIR || path.join(projectRoot, '.data', 'database'));
   const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', process.env.DATABASE_MAX_MESSAGE_BYTES, DEFAULT_MAX_MESSAGE_BYTES, 1024);
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
+  const rulesFile = path.resolve(process.env.DATABASE_RULES || PROJECT_RULES_FILE);
 
   const server = await startDatabaseServerWith(
-    { host, port, dataDir, maxMessageBytes, projectId },
+    { host, port, dataDir, maxMessageBytes, projectId, rules: { file: rulesFile } },
     {
       onFatal: (error) => {
         console.error(`[database] stopping: the journal can not be written (${error.message})`);
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
       },
     },
   );
-  console.log(`Database server listening on http://${server.host}:${server.port} (data in ${dataDir})`);
+  console.log(`Database server listening on http://${server.host}:${server.port} (data in ${dataDir}, rules from ${rulesFile})`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,8 +1,9 @@
 // The REST face of the tree: GET/PUT/PATCH/POST/DELETE on /<path>.json, for curl and seeding.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { verifyIdToken } from './auth';
+import { ANONYMOUS, actorFromToken, type Actor } from './auth';
 import type { Database } from './database';
 import { nextPushId } from './pushId';
+import { RulesError, compileRules } from './rules';
 import { isQueryObject, type QueryObject } from './query';
 import { InvalidInput, isBranch, keyProblem, pathText, type Stored } from './tree';
 
@@ -104,16 +105,13 @@ function exported(value: Stored): unknown {
     for (const key of keys) list[Number(key)] = exported(value[key]);
     return list;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = exported(value[key]);
-  return out;
+  // fromEntries defines own properties: a child named "__proto__" stays a child
+  return Object.fromEntries(keys.map((key) => [key, exported(value[key])]));
 }
 
 function shallow(value: Stored): Stored {
   if (!isBranch(value)) return value;
-  const out: Record<string, boolean> = {};
-  for (const key of Object.keys(value)) out[key] = true;
-  return out;
+  return Object.fromEntries(Object.keys(value).map((key) => [key, true]));
 }
 
 function queryFromParams(params: URLSearchParams): QueryObject | null {
@@ -144,19 +142,59 @@ function queryFromParams(params: URLSearchParams): QueryObject | null {
   return isQueryObject(query) ? query : null;
 }
 
+/** Where the hosted service and its emulator take a namespace's rules. */
+const RULES_PATH = '/.settings/rules.json';
+
+const denied = () => new HttpError(401, 'Permission denied');
+const refusal = (status: 'datastale' | 'permission_denied') => (status === 'permission_denied' ? denied() : new HttpError(409, 'Conflict.'));
+
+/** The party of a request: `?auth=` or a bearer header; without either, nobody. */
+function requestActor(req: IncomingMessage, url: URL, projectId: string): Actor {
+  const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+  const token = url.searchParams.get('auth') ?? bearer;
+  if (token === undefined || token === null) return ANONYMOUS;
+  const check = actorFromToken(token, projectId);
+  if (!check.ok) throw new HttpError(401, `Could not parse auth token: ${check.reason}.`);
+  return check.actor;
+}
+
+/** GET or PUT of the namespace's rules: the administrator's business alone. */
+async function handleRules(
+  req: IncomingMessage,
+  res: ServerResponse,
+  db: Database,
+  settings: RestSettings,
+  ns: string,
+  actor: Actor,
+): Promise<void> {
+  if (actor.kind !== 'owner') throw denied();
+  if (req.method === 'GET') return reply(res, 200, db.rulesOf(ns).source, requestUrl(req).searchParams.get('print') === 'pretty');
+  if (req.method !== 'PUT') {
+    res.setHeader('Allow', 'GET, PUT');
+    throw new HttpError(405, `Method ${req.method} not allowed.`);
+  }
+  const text = await readBody(req, settings.maxMessageBytes);
+  try {
+    db.setRules(ns, compileRules(text));
+  } catch (error) {
+    if (error instanceof RulesError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  settings.log(`rules of namespace ${ns} replaced`);
+  reply(res, 200, { status: 'ok' });
+}
+
+const requestUrl = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://localhost');
+
 export async function handleRest(req: IncomingMessage, res: ServerResponse, db: Database, settings: RestSettings): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const parts = restPath(url.pathname);
-    if (parts === null) throw new HttpError(404, 'Not found: paths of the tree end in ".json".');
     const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
     if (!NAMESPACE_PATTERN.test(ns)) throw new HttpError(400, 'Invalid namespace.');
-    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-    const token = url.searchParams.get('auth') ?? bearer;
-    if (token !== undefined && token !== null) {
-      const check = verifyIdToken(token, settings.projectId);
-      if (!check.ok) throw new HttpError(401, `Could not parse auth token: ${check.reason}.`);
-    }
+    const actor = requestActor(req, url, settings.projectId);
+    if (url.pathname === RULES_PATH) return await handleRules(req, res, db, settings, ns, actor);
+    const parts = restPath(url.pathname);
+    if (parts === null) throw new HttpError(404, 'Not found: paths of the tree end in ".json".');
     const pretty = url.searchParams.get('print') === 'pretty';
     const silent = url.searchParams.get('print') === 'silent';
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
@@ -172,31 +210,32 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
 
     switch (method) {
       case 'GET': {
+        if (!db.canRead(ns, parts, actor)) throw denied();
         const value = db.read(ns, parts, queryFromParams(url.searchParams));
         return reply(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(value) : exported(value), pretty);
       }
       case 'PUT': {
         const data = parseJson(await readBody(req, settings.maxMessageBytes));
-        const result = db.put(ns, path, data);
-        if (result.status !== 'ok') throw new HttpError(409, 'Conflict.');
+        const result = db.put(ns, path, data, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, exported(db.read(ns, parts)));
       }
       case 'PATCH': {
         const data = parseJson(await readBody(req, settings.maxMessageBytes));
-        const result = db.merge(ns, path, data);
-        if (result.status !== 'ok') throw new HttpError(409, 'Conflict.');
+        const result = db.merge(ns, path, data, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, data);
       }
       case 'POST': {
         const data = parseJson(await readBody(req, settings.maxMessageBytes));
         const name = nextPushId();
-        const result = db.put(ns, pathText([...parts, name]), data);
-        if (result.status !== 'ok') throw new HttpError(409, 'Conflict.');
+        const result = db.put(ns, pathText([...parts, name]), data, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, { name });
       }
       case 'DELETE': {
-        const result = db.put(ns, path, null);
-        if (result.status !== 'ok') throw new HttpError(409, 'Conflict.');
+        const result = db.put(ns, path, null, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, null);
       }
       default:

@@ -7,6 +7,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { startDatabaseServerWith, type DatabaseServer, type DatabaseServerOptions, type ServerHooks } from './index';
+import { OPEN_RULES } from './rules';
 
 export function tempDir(prefix = 'pelmora-db-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -24,7 +25,8 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? tempDir();
   const logs: string[] = [];
   const server = await startDatabaseServerWith(
-    { port: 0, ...options, dataDir },
+    // The protocol is tested on its own, under rules that let everyone in; the access rules have their own tests.
+    { port: 0, rules: { rules: OPEN_RULES }, ...options, dataDir },
     { log: (line) => logs.push(line), ...hooks },
   );
   return Object.assign(server, { dataDir, logs });

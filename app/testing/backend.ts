@@ -1,5 +1,6 @@
 // Test access to the local backend that bypasses the app: a second app instance seeds and reads the
-// tree the way another party would, and accounts are made through the real auth SDK.
+// tree as the back office (the administrator, whom access rules do not bind) would, passengers
+// write as the signed-in users they are, and accounts are made through the real auth SDK.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 import {
@@ -20,10 +21,39 @@ function peerDatabase(): Database {
     peerApp = initializeApp({ ...FIREBASE_CONFIG.options }, `peer-${Math.random().toString(36).slice(2)}`);
     peerDb = getDatabase(peerApp, FIREBASE_CONFIG.options.databaseURL);
     if (FIREBASE_CONFIG.emulators) {
-      connectDatabaseEmulator(peerDb, FIREBASE_CONFIG.emulators.database.host, FIREBASE_CONFIG.emulators.database.port);
+      connectDatabaseEmulator(peerDb, FIREBASE_CONFIG.emulators.database.host, FIREBASE_CONFIG.emulators.database.port, {
+        mockUserToken: 'owner',
+      });
     }
   }
   return peerDb;
+}
+
+const partyApps = new Map<string, { app: FirebaseApp; db: Database }>();
+
+/**
+ * The database as the signed-in user `uid` of another application sees it (a passenger's app):
+ * its writes are judged by the access rules like anyone's. The local server takes a test token
+ * for any user of the project, as the emulators do.
+ */
+export function partyDatabase(uid: string): Database {
+  let party = partyApps.get(uid);
+  if (!party) {
+    if (!FIREBASE_CONFIG.emulators) throw new Error('partyDatabase needs the local backend');
+    const app = initializeApp({ ...FIREBASE_CONFIG.options }, `party-${uid}-${Math.random().toString(36).slice(2)}`);
+    const db = getDatabase(app, FIREBASE_CONFIG.options.databaseURL);
+    connectDatabaseEmulator(db, FIREBASE_CONFIG.emulators.database.host, FIREBASE_CONFIG.emulators.database.port, {
+      mockUserToken: { sub: uid, iat: Math.floor(Date.now() / 1000) },
+    });
+    party = { app, db };
+    partyApps.set(uid, party);
+  }
+  return party.db;
+}
+
+/** Writes `value` at `path` as the user `uid` would from another application. */
+export async function writeAs(uid: string, path: string, value: unknown): Promise<void> {
+  await set(ref(partyDatabase(uid), path), value === undefined ? null : value);
 }
 
 /** Writes `value` at `path` (no leading slash) as another party would. */
@@ -72,6 +102,9 @@ export async function closePeer(): Promise<void> {
   if (peerApp) await deleteApp(peerApp).catch(() => undefined);
   peerApp = undefined;
   peerDb = undefined;
+  const parties = [...partyApps.values()];
+  partyApps.clear();
+  await Promise.all(parties.map(({ app }) => deleteApp(app).catch(() => undefined)));
 }
 
 export interface TestDriver {
