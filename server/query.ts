@@ -1,7 +1,7 @@
 // Filtering of a node's children for listens and gets with query parameters
 // (orderByChild/Key/Value, startAt/startAfter/endAt/endBefore/equalTo, limitToFirst/Last).
 import { compareKeys } from './hash';
-import { getAt, isBranch, type Branch, type Stored } from './tree';
+import { getAt, isBranch, newBranch, setChild, type Stored } from './tree';
 
 /** The query object as the SDK sends it ("q" of a listen or get). */
 export interface QueryObject {
@@ -92,7 +92,7 @@ export function applyQuery(node: Stored, query: QueryObject | null | undefined):
     selected = query.vf === 'r' ? selected.slice(Math.max(0, selected.length - query.l)) : selected.slice(0, query.l);
   }
   if (selected.length === 0) return null;
-  const out: Branch = {};
-  for (const entry of selected) out[entry.key] = entry.value;
+  const out = newBranch();
+  for (const entry of selected) setChild(out, entry.key, entry.value);
   return out;
 }

@@ -1,5 +1,7 @@
 // The in-memory JSON tree of one namespace, and the rules every stored value obeys:
 // no empty records, no nulls, lists kept as records keyed "0", "1", ...
+// Keys such as "__proto__" or "constructor" are plain keys: children are looked up as own
+// properties only and stored with defineProperty, and the records built here have no prototype.
 
 export type Leaf = string | number | boolean;
 export interface Branch {
@@ -59,11 +61,28 @@ export function isBranch(value: Stored | undefined): value is Branch {
   return typeof value === 'object' && value !== null;
 }
 
+/** An empty record without a prototype, so no key of it can name an inherited member. */
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+/** The child stored under `key`; never a member inherited from a prototype. */
+export function childOf(node: Stored | undefined, key: string): Value | undefined {
+  return isBranch(node) && Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
+/**
+ * Stores a child as an own property. Records parsed from JSON (journal, snapshot) keep
+ * Object.prototype, where `node["__proto__"] = value` would swap the prototype instead.
+ */
+export function setChild(node: Branch, key: string, value: Value): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export function getAt(root: Stored, parts: readonly string[]): Stored {
   let node: Stored = root;
   for (const part of parts) {
-    if (!isBranch(node)) return null;
-    const child: Value | undefined = node[part];
+    const child = childOf(node, part);
     if (child === undefined) return null;
     node = child;
   }
@@ -128,13 +147,13 @@ export function normalize(
     ? source.map((item, index) => [String(index), item])
     : Object.entries(source);
   if (!Array.isArray(source)) {
-    if ('.sv' in source) {
+    if (Object.hasOwn(source, '.sv')) {
       if (entries.some(([key]) => key !== '.sv' && key !== '.priority')) {
         throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
       }
       return resolve(source['.sv'], existing);
     }
-    if ('.value' in source) {
+    if (Object.hasOwn(source, '.value')) {
       if (entries.some(([key]) => key !== '.value' && key !== '.priority')) {
         throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
       }
@@ -144,7 +163,7 @@ export function normalize(
   if (depth >= MAX_DEPTH && entries.length > 0) {
     throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
   }
-  const out: Branch = {};
+  const out = newBranch();
   let count = 0;
   for (const [key, item] of entries) {
     if (key === '.priority') continue; // priorities are not kept; nothing here orders by them
@@ -154,10 +173,10 @@ export function normalize(
     if (childBytes > MAX_PATH_BYTES) {
       throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
     }
-    const previous = isBranch(existing) ? (existing[key] ?? null) : null;
+    const previous = childOf(existing, key) ?? null;
     const value = normalize(item, previous, resolve, depth + 1, childBytes);
     if (value !== null) {
-      out[key] = value;
+      setChild(out, key, value);
       count++;
     }
   }
@@ -171,23 +190,24 @@ export function normalize(
 export function setAt(root: Stored, parts: readonly string[], value: Stored): Stored {
   if (parts.length === 0) return value;
   if (value === null && !isBranch(getAt(root, parts.slice(0, -1)))) return root;
-  const top: Branch = isBranch(root) ? root : {};
+  const top: Branch = isBranch(root) ? root : newBranch();
   const chain: Branch[] = [top];
   let node = top;
   for (let i = 0; i < parts.length - 1; i++) {
     const part = parts[i];
-    let child = node[part];
+    let child = childOf(node, part);
     if (!isBranch(child)) {
       if (value === null) return root;
-      child = {};
-      node[part] = child;
+      child = newBranch();
+      setChild(node, part, child);
     }
     node = child;
     chain.push(node);
   }
   const last = parts[parts.length - 1];
+  // delete only ever removes an own property, so it is safe for any key
   if (value === null) delete node[last];
-  else node[last] = value;
+  else setChild(node, last, value);
   // Walk back up: a record emptied by this write disappears, and so do its emptied parents.
   for (let i = chain.length - 1; i > 0; i--) {
     if (Object.keys(chain[i]).length > 0) break;
