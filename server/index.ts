@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
 import { Database, applyRecord } from './database';
 import { Journal } from './journal';
+import { originPolicy, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
 
@@ -17,6 +18,8 @@ export interface DatabaseServerOptions {
   projectId?: string;
   /** access rules: a rules file's path, or the rules themselves; the project's file by default */
   rules?: RulesSetting;
+  /** origins of the browser pages that may use the server ("*": any); pages on a loopback host by default */
+  allowedOrigins?: string[];
 }
 
 export interface DatabaseServer {
@@ -58,7 +61,8 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const db = new Database(journal, recovered.namespaces, rules, log);
   const connections = new Set<Connection>();
 
-  const settings = { maxMessageBytes, projectId, log, defaultNamespace: `${projectId}-default-rtdb` };
+  const origins = originPolicy(options.allowedOrigins, host);
+  const settings = { maxMessageBytes, projectId, log, defaultNamespace: `${projectId}-default-rtdb`, origins };
   const server = http.createServer((req, res) => {
     void handleRest(req, res, db, settings);
   });
@@ -67,6 +71,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   server.on('upgrade', (req, socket, head) => {
+    if (refuseUpgrade(req, socket, origins)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
     if (url.pathname !== '/.ws' || !NAMESPACE_PATTERN.test(ns) || journal.failed) {

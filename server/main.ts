@@ -1,6 +1,7 @@
 // `npm run db`: the database server alone, in the foreground, configured from the environment.
 import * as path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_PROJECT_ID, startDatabaseServerWith } from './index';
+import { parseAllowedOrigins } from './origins';
 import { PROJECT_RULES_FILE } from './rulesFile';
 
 function intSetting(name: string, raw: string | undefined, fallback: number, min: number): number {
@@ -21,9 +22,10 @@ async function main(): Promise<void> {
   const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', process.env.DATABASE_MAX_MESSAGE_BYTES, DEFAULT_MAX_MESSAGE_BYTES, 1024);
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
   const rulesFile = path.resolve(process.env.DATABASE_RULES || PROJECT_RULES_FILE);
+  const allowedOrigins = parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS);
 
   const server = await startDatabaseServerWith(
-    { host, port, dataDir, maxMessageBytes, projectId, rules: { file: rulesFile } },
+    { host, port, dataDir, maxMessageBytes, projectId, rules: { file: rulesFile }, allowedOrigins },
     {
       onFatal: (error) => {
         console.error(`[database] stopping: the journal can not be written (${error.message})`);

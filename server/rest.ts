@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ANONYMOUS, actorFromToken, type Actor } from './auth';
 import type { Database } from './database';
+import { answerByPolicy, type OriginPolicy } from './origins';
 import { nextPushId } from './pushId';
 import { RulesError, compileRules } from './rules';
 import { isQueryObject, type QueryObject } from './query';
@@ -12,6 +13,8 @@ export interface RestSettings {
   projectId: string;
   defaultNamespace: string;
   log: (line: string) => void;
+  /** which browser pages and host names may use the server */
+  origins: OriginPolicy;
 }
 
 export const NAMESPACE_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -187,6 +190,8 @@ async function handleRules(
 const requestUrl = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://localhost');
 
 export async function handleRest(req: IncomingMessage, res: ServerResponse, db: Database, settings: RestSettings): Promise<void> {
+  // Host and Origin first: a refused or preflight request never reaches the tree.
+  if (answerByPolicy(req, res, settings.origins)) return;
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
@@ -197,7 +202,9 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
     if (parts === null) throw new HttpError(404, 'Not found: paths of the tree end in ".json".');
     const pretty = url.searchParams.get('print') === 'pretty';
     const silent = url.searchParams.get('print') === 'silent';
-    const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method ?? 'GET';
+    // The override counts on POST only, so a plain link (a GET) can never write or delete.
+    const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined) : undefined;
+    const method = override?.toUpperCase() ?? req.method ?? 'GET';
     const path = pathText(parts);
 
     const done = async (seq: number, body: unknown) => {
