@@ -274,7 +274,7 @@ export class Database {
     // All or nothing: every location of the update is judged before any is applied.
     const refused = this.permitWrite(ns, space.root, entries.map(({ rel, value }) => ({ parts: [...parts, ...rel], value })), actor, now);
     if (refused) return refused;
-    const record: Record<string, Stored> = {};
+    const record = Object.create(null) as Record<string, Stored>; // a "__proto__" path stays a key
     for (const { rel, value } of entries) {
       space.root = setAt(space.root, [...parts, ...rel], value);
       record[rel.join('/')] = value;

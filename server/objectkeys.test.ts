@@ -99,10 +99,6 @@ async function othersUnaffected(ns: string): Promise<void> {
 const ROUTES: Route[] = ['SDK set', 'REST PUT', 'REST PATCH'];
 const CASES = POSITIONS.flatMap(([position, at]) => ROUTES.map((route) => ({ position, at, route }))).map((c, n) => ({ ...c, ns: `keys-${n}` }));
 
-// A merge whose own key is "__proto__" is applied, but its journal record (a plain object
-// filled by assignment in Database.merge) loses that key, so it is gone after a restart. Once
-// that record is a null-prototype object, this case joins the table above.
-const blockedByMerge = (c: (typeof CASES)[number]) => c.route === 'REST PATCH' && c.position === 'the whole path';
 
 async function plainKeys({ at, route, ns }: (typeof CASES)[number]): Promise<void> {
   const writes = NAMES.map((k, i) => ({ k, i, ...at(k, i) })).filter(
@@ -162,8 +158,7 @@ async function plainKeys({ at, route, ns }: (typeof CASES)[number]): Promise<voi
   }
 }
 
-test.each(CASES.filter((c) => !blockedByMerge(c)))('a name of an object member as $position, written with $route, is a plain key', plainKeys);
-test.failing.each(CASES.filter(blockedByMerge))('a name of an object member as $position, written with $route, is a plain key', plainKeys);
+test.each(CASES)('a name of an object member as $position, written with $route, is a plain key', plainKeys);
 
 test('REST shallow reads and queries ordered by a child so named treat it as a child', async () => {
   const ns = 'keys-query';
