@@ -11,7 +11,7 @@ import { getCurrentPosition, watchPosition } from './platform/position';
 import { safe } from './safeSaga';
 import { svcConsts } from './services';
 import type { Coords } from './services/types';
-import { selectAppRehydrated, selectPosition } from './selectors';
+import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors';
 
 /** Time the first fix may take before the default position stands in for it. */
 export const FIRST_FIX_TIMEOUT = 1000;
@@ -81,6 +81,13 @@ export function* init(action: Action) {
   yield put(initData());
 }
 
+// Reference data is readable by signed-in users only: a launch with nobody signed in reads it
+// once a driver signs in (a version already held reads nothing).
+export function* initDataOnSignIn() {
+  const ready: boolean = yield select(selectAppReady);
+  if (ready) yield put(initData());
+}
+
 export function* reset() {
   yield put(appReset());
   yield put(clearWatchers());
@@ -89,5 +96,6 @@ export function* reset() {
 export default function* appSaga() {
   yield takeLatest(AUTH_READY, safe('init', init));
   yield takeLatest(SIGN_OUT_SUCCESS, safe('reset', reset));
+  yield takeLatest(AUTH_SUCCESS, safe('initDataOnSignIn', initDataOnSignIn));
   yield takeLatest([AUTH_SUCCESS, RESTART_WATCHERS], safe('positionWatcher', positionWatcher));
 }
