@@ -1,4 +1,4 @@
-import { startTestBackend, type TestBackend } from './testBackend';
+import { restParty, startTestBackend, type RestParty, type TestBackend } from './testBackend';
 import { REFERENCE_DATA_PATH } from './config';
 import { seedReferenceData, loadReferenceData } from './seed';
 import { createPassenger, runSimulator, parseStatusUser, stationsAhead, type Passenger } from './passenger';
@@ -18,10 +18,12 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const rest = (ns: string, path: string): string => `http://127.0.0.1:${backend.dbPort}/${path}.json?ns=${ns}`;
-const put = (ns: string, path: string, value: unknown): Promise<Response> =>
-  fetch(rest(ns, path), { method: 'PUT', body: JSON.stringify(value) });
-const read = async <T>(ns: string, path: string): Promise<T> => (await (await fetch(rest(ns, path))).json()) as T;
+const DRIVER = 'driver-uid';
+const backOffice = (ns: string): RestParty => restParty(backend.dbPort, ns);
+const read = async <T>(ns: string, path: string): Promise<T> => (await backOffice(ns).read<T>(path)) as T;
+// Journeys are written by their driver, so the rules vouch for the records the passengers book on.
+const putJourney = (ns: string, j: Journey): Promise<void> =>
+  restParty(backend.dbPort, ns, DRIVER).put(`common/journeys/${j.id}`, j);
 
 function journey(id: string, itinerary: string, status: string, next?: string): Journey {
   return {
@@ -29,7 +31,7 @@ function journey(id: string, itinerary: string, status: string, next?: string): 
     itinerary,
     name: reference.itineraries[itinerary].name,
     status,
-    driver: 'driver-uid',
+    driver: DRIVER,
     departure: Date.now(),
     _createdAt: Date.now(),
     seats: { free: 4, standing: false },
@@ -61,9 +63,9 @@ function expectBookingShape(key: string, b: Booking, passengers: string[]): void
 describe('runSimulator', () => {
   it('books only ACTIVE journeys, with exact booking records and pick-ups of the itinerary', async () => {
     const ns = await freshNamespace();
-    await put(ns, 'common/journeys/jActive', journey('jActive', 'it1', 'ACTIVE', 'st03'));
-    await put(ns, 'common/journeys/jPlanned', journey('jPlanned', 'it2', 'PLANNED', 'st01'));
-    await put(ns, 'common/journeys/jDone', journey('jDone', 'it3', 'COMPLETED'));
+    await putJourney(ns, journey('jActive', 'it1', 'ACTIVE', 'st03'));
+    await putJourney(ns, journey('jPlanned', 'it2', 'PLANNED', 'st01'));
+    await putJourney(ns, journey('jDone', 'it3', 'COMPLETED'));
 
     const booked: string[] = [];
     const sim = await runSimulator({ ...address(ns), passengers: 2, rate: 1200, count: 4, onBooking: (_j, b) => booked.push(b) });
@@ -97,12 +99,23 @@ describe('runSimulator', () => {
 });
 
 describe('createPassenger', () => {
+  const OTHER_PASSENGER = 'other-passenger-uid';
+  const THEIRS = 'their-booking';
   let ns: string;
   let passenger: Passenger;
 
   beforeAll(async () => {
     ns = await freshNamespace();
-    await put(ns, 'common/journeys/j1', journey('j1', 'it4', 'ACTIVE', 'st26'));
+    await putJourney(ns, journey('j1', 'it4', 'ACTIVE', 'st26'));
+    // Another passenger's request, made as that passenger.
+    await restParty(backend.dbPort, ns, OTHER_PASSENGER).put(`common/journeys/j1/bookings/${THEIRS}`, {
+      id: THEIRS,
+      passenger: OTHER_PASSENGER,
+      seats: 1,
+      _createdAt: Date.now(),
+      pickup: { type: 'STATION', id: 'st26' },
+      status: 'PENDING',
+    });
     passenger = await createPassenger({ ...address(ns), email: 'lib.passenger@demo.pelmora.md', name: 'Ana Test', phone: '+373 69 000111' });
   });
 
@@ -146,6 +159,7 @@ describe('createPassenger', () => {
     ['a journey id that is a path', () => passenger.addBooking('j1/bookings'), 'common/journeys/j1/bookings/bookings'],
     ['a booking that does not exist', () => passenger.setStatusUser('j1', 'missing', 'CANCELED'), 'common/journeys/j1/bookings/missing'],
     ['an unknown status_user', () => passenger.setStatusUser('j1', 'x', 'LATE' as never), 'common/journeys/j1/bookings/x'],
+    ['status_user of another passenger\'s booking', () => passenger.setStatusUser('j1', THEIRS, 'CANCELED'), `common/journeys/j1/bookings/${THEIRS}/status_user`],
   ])('refuses %s and writes nothing', async (_case, act, path) => {
     await expect(act()).rejects.toThrow();
     expect(await read(ns, path)).toBeNull();

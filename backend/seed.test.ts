@@ -4,6 +4,7 @@ import * as path from 'path';
 import { startDatabaseServer, type DatabaseServer } from '../server';
 import { REFERENCE_DATA_PATH } from './config';
 import { loadReferenceData, seedReferenceData } from './seed';
+import { restParty } from './testBackend';
 
 let server: DatabaseServer;
 let dataDir: string;
@@ -20,8 +21,7 @@ afterAll(async () => {
 });
 
 const freshNamespace = (): string => `seed-test-${process.pid}-${++nsCount}`;
-const url = (ns: string): string => `http://127.0.0.1:${server.port}/${REFERENCE_DATA_PATH}.json?ns=${ns}`;
-const read = async (ns: string): Promise<unknown> => (await fetch(url(ns))).json();
+const read = (ns: string): Promise<unknown> => restParty(server.port, ns).read(REFERENCE_DATA_PATH);
 
 describe('seedReferenceData', () => {
   it('writes the reference node when it is absent', async () => {
@@ -33,7 +33,7 @@ describe('seedReferenceData', () => {
   it('leaves a present node untouched, and --force replaces it', async () => {
     const ns = freshNamespace();
     const custom = { itineraries: { x1: { id: 'x1', name: 'Custom', stations: ['s'], places: ['p'], route: 'r' } } };
-    await fetch(url(ns), { method: 'PUT', body: JSON.stringify(custom) });
+    await restParty(server.port, ns).put(REFERENCE_DATA_PATH, custom);
 
     expect(await seedReferenceData({ dbUrl: `http://127.0.0.1:${server.port}?ns=${ns}` })).toBe('present');
     expect(await read(ns)).toEqual(custom);

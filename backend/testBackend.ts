@@ -6,6 +6,8 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { startDatabaseServer } from '../server';
+import { OWNER_TOKEN } from '../server/auth';
+import { emulatorToken } from '../server/testkit';
 import { startAuthEmulator } from './authEmulator';
 import { DEFAULT_HOST, DEFAULT_NAMESPACE, DEFAULT_PROJECT_ID, REFERENCE_DATA_FILE } from './config';
 
@@ -79,5 +81,40 @@ export async function startTestBackend(): Promise<TestBackend> {
       await Promise.allSettled([db.close(), auth.stop()]);
       fs.rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/** The tree of one namespace over REST, as one party sees it. */
+export interface RestParty {
+  url(dbPath: string): string;
+  /** The value at `dbPath` (null when absent); a refusal throws. */
+  read<T = unknown>(dbPath: string): Promise<T | null>;
+  put(dbPath: string, value: unknown): Promise<void>;
+  patch(dbPath: string, value: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * Set-up and inspection of the tree as the back office (the administrator, whom access rules do
+ * not bind) by default, or as the signed-in user `uid` of the project, whose writes the rules judge.
+ */
+export function restParty(port: number, namespace: string, uid?: string, host = DEFAULT_HOST): RestParty {
+  const token = uid === undefined ? OWNER_TOKEN : emulatorToken({ sub: uid });
+  const url = (dbPath: string): string =>
+    `http://${host}:${port}/${dbPath}.json?ns=${encodeURIComponent(namespace)}`;
+  const send = async (method: string, dbPath: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(url(dbPath), {
+      method,
+      headers: { authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${dbPath} as ${uid ?? 'the back office'}: ${res.status} ${text}`);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+  return {
+    url,
+    read: async <T>(dbPath: string) => (await send('GET', dbPath)) as T | null,
+    put: async (dbPath, value) => void (await send('PUT', dbPath, value)),
+    patch: async (dbPath, value) => void (await send('PATCH', dbPath, value)),
   };
 }
