@@ -230,8 +230,10 @@ export async function createPassenger(options: PassengerOptions): Promise<Passen
       assertKey('booking id', bookingId);
       if (!BOOKING_STATUS_USER_VALUES.includes(value)) throw new Error(`Invalid status_user: ${String(value)}`);
       const bookingPath = `common/journeys/${journeyId}/bookings/${bookingId}`;
-      const snap = await get(ref(db, `${bookingPath}/id`));
-      if (snap.val() !== bookingId) throw new Error(`No booking ${bookingId} on live journey ${journeyId}`);
+      const booking = (await get(ref(db, bookingPath))).val() as Booking | null;
+      if (booking?.id !== bookingId) throw new Error(`No booking ${bookingId} on live journey ${journeyId}`);
+      // A passenger settles only his own requests; the rules refuse anyone else's.
+      if (booking.passenger !== uid) throw new Error(`Booking ${bookingId} on journey ${journeyId} is not ${name}'s`);
       await set(ref(db, `${bookingPath}/status_user`), value);
     };
 
