@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { emulatorToken } from '../server/testkit';
 
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -55,6 +56,10 @@ export async function openApp(options: { latitude?: number; longitude?: number }
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
+  // A write or read of the app that the access rules refuse shows in the log of the run.
+  page.on('console', (message) => {
+    if (/permission.?denied/i.test(message.text())) console.error('[page console]', message.text());
+  });
   await page.goto(env.baseUrl());
   return {
     browser,
@@ -78,10 +83,11 @@ export async function readTree<T = unknown>(path: string): Promise<T | null> {
   return (await res.json()) as T | null;
 }
 
-export async function writeTree(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): Promise<void> {
+/** Writes as the back office, or as the signed-in user `as` (a test token), whose write the rules judge. */
+export async function writeTree(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT', as?: string): Promise<void> {
   const res = await fetch(`http://${env.dbHost()}/${path}.json?ns=${env.namespace()}`, {
     method,
-    headers: BACK_OFFICE,
+    headers: as === undefined ? BACK_OFFICE : { authorization: `Bearer ${emulatorToken({ sub: as })}` },
     body: JSON.stringify(value),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);

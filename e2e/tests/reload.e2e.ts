@@ -69,9 +69,9 @@ test('a reload mid-journey: back on the overview, signed in, and the reopened jo
   assert.equal(await page.getByTestId('signInButton').locator('visible=true').count(), 0, 'still signed in');
   await page.getByText('ACTIVE', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
 
-  // Meanwhile the database moves on without the app: the screen must show what is stored, not
-  // what it held before the reload.
-  await writeTree(`common/journeys/${journeyId}/seats`, { free: 3 }, 'PATCH');
+  // Meanwhile the database moves on without the app (the driver's other device): the screen must
+  // show what is stored, not what it held before the reload.
+  await writeTree(`common/journeys/${journeyId}/seats`, { free: 3 }, 'PATCH', uid);
   const trailAtReopen = trailOf(await live()).length;
 
   // The ACTIVE section comes before the itineraries, so the first visible row with this name is the journey.
