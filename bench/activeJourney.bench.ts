@@ -8,7 +8,8 @@
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
 // "production", so the development-only state checks of the toolkit are off).
 import { performance } from 'node:perf_hooks';
-import { benchLine, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
+import { get, ref } from 'firebase/database';
+import { benchLine, benchPassenger, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
 import type { Figure } from './figures';
 
 const LATENCY_RUNS = Number(process.env.BENCH_RUNS ?? 100);
@@ -59,18 +60,20 @@ export async function run(): Promise<Figure[]> {
   const places: Record<string, { id: string; geo: [number, number] }> = {};
   for (let k = 0; k < 10; k += 1) places[`pl-${k}`] = { id: `pl-${k}`, geo: [47.0025 + k * 0.005, LNG + 0.001] };
 
+  const PASSENGERS = 50;
+  const passengerNames = Array.from({ length: PASSENGERS }, (_, k) => `Passenger ${k}`);
+  // Far from every stop, so nothing is completed while measuring.
+  const position = { latitude: 46.9, longitude: LNG };
   let journey: BenchJourney | undefined;
   try {
-    journey = await openBenchJourney({
-      idPrefix: 'bench-journey',
-      // Far from every stop, so nothing is completed while measuring.
-      position: { latitude: 46.9, longitude: LNG },
-      passengerNames: Array.from({ length: 50 }, (_, k) => `Passenger ${k}`),
-      places,
-    });
-    const { store, journeyId, waitForState } = journey;
+    journey = await openBenchJourney({ idPrefix: 'bench-journey', position, passengerNames, places });
+    const { journeyId, waitForState } = journey;
+    // Each passenger books from his own connection, opened (signed in) before the clock runs.
+    for (let k = 0; k < PASSENGERS; k += 1) {
+      await get(ref(testing.partyDatabase(benchPassenger(k)), `common/journeys/${journeyId}/id`));
+    }
 
-    // (a) booking write by another party -> "New Booking" raised.
+    // (a) a passenger's booking write -> "New Booking" raised.
     const latency: number[] = [];
     for (let i = 0; i < WARMUP + LATENCY_RUNS; i += 1) {
       const bookingId = `req-${String(i).padStart(4, '0')}`;
@@ -79,10 +82,11 @@ export async function run(): Promise<Figure[]> {
           if (d.title === 'New Booking') resolve(d);
         };
       });
+      const passenger = benchPassenger(i % PASSENGERS);
       const start = performance.now();
-      await testing.seed(`common/journeys/${journeyId}/bookings/${bookingId}`, {
+      await testing.writeAs(passenger, `common/journeys/${journeyId}/bookings/${bookingId}`, {
         id: bookingId,
-        passenger: `pass-${i % 50}`,
+        passenger,
         seats: 1,
         status: 'PENDING',
         _createdAt: Date.now(),
@@ -96,24 +100,29 @@ export async function run(): Promise<Figure[]> {
       await waitForState((s) => s.activeJourney.journey?.bookings?.[bookingId]?.status === 'DECLINED', 10000);
     }
 
-    // (b) 50 bookings: 20 confirmed, 10 pending (their dialogs stay open), 20 settled.
+    // (b) 50 bookings: 20 confirmed, 10 pending (their dialogs stay open), 20 settled. Records in
+    // these states are not a passenger's to write, so the back office puts them on a second journey
+    // of another driver before the app opens it.
     const bookings: Record<string, unknown> = {};
     for (let k = 0; k < 50; k += 1) {
       const id = `bk-${String(k).padStart(2, '0')}`;
       const status = k < 20 ? 'CONFIRMED' : k < 30 ? 'PENDING' : ['DECLINED', 'TIMEOUT', 'COMPLETE', 'FAILED'][k % 4];
       bookings[id] = {
         id,
-        passenger: `pass-${k}`,
+        passenger: benchPassenger(k),
         seats: 1 + (k % 3),
         status,
         _createdAt: Date.now(),
         pickup: k % 2 === 0 ? { type: 'STATION', id: stationIds[k % 20] } : { type: 'PLACE', id: `pl-${k % 10}` },
       };
     }
-    await testing.seed(`common/journeys/${journeyId}/bookings`, bookings);
-    await waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-49'), 10000);
+    journey.close();
+    journey = undefined;
+    const raisedBeforeOpen = dialogs.filter((d) => d.title === 'New Booking').length;
+    journey = await openBenchJourney({ idPrefix: 'bench-journey-50', position, passengerNames, places, bookings });
+    const { store, journeyId: busyJourneyId, driverUid } = journey;
+    await journey.waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-49'), 10000);
     const pendingRaised = () => dialogs.filter((d) => d.title === 'New Booking').length;
-    const before = pendingRaised();
     const measureTicks = async (): Promise<number[]> => {
       const samples: number[] = [];
       for (let i = 0; i < WARMUP + TICK_RUNS; i += 1) {
@@ -127,17 +136,18 @@ export async function run(): Promise<Figure[]> {
       return samples;
     };
     const ticks = await measureTicks();
-    const tickDialogs = pendingRaised() - before;
+    // The journey's first value raised the pending requests; the measured ticks must raise none again.
+    const tickDialogs = pendingRaised() - raisedBeforeOpen;
     const nearest = store.getState().activeJourney.nextBookingInfo;
 
-    // (c) a 10-hour trail: one point every 5 s, written as the trail pushes leave it.
+    // (c) a 10-hour trail: one point every 5 s, written by the driver as the trail pushes leave it.
     const trail: Record<string, [number, number, number]> = {};
     const t0 = Date.now() - TRAIL_POINTS * 5000;
     for (let k = 0; k < TRAIL_POINTS; k += 1) {
       trail[`-trail${String(k).padStart(6, '0')}`] = [46.9 + k * 1e-6, LNG, t0 + k * 5000];
     }
-    await testing.seed(`common/journeys/${journeyId}/geo`, trail);
-    await testing.waitForTree(`common/journeys/${journeyId}/geo/-trail007199`, (v) => v !== null, 20000);
+    await testing.writeAs(driverUid, `common/journeys/${busyJourneyId}/geo`, trail);
+    await testing.waitForTree(`common/journeys/${busyJourneyId}/geo/-trail007199`, (v) => v !== null, 20000);
     await testing.sleep(500);
     const ticksWithTrail = await measureTicks();
 
@@ -159,7 +169,7 @@ export async function run(): Promise<Figure[]> {
         met: within,
       },
       {
-        figure: 'tick check: "New Booking" dialogs raised by the measured ticks / nearest booking',
+        figure: 'tick check: "New Booking" dialogs raised on the 50-booking journey (opening + measured ticks) / nearest booking',
         value: `${tickDialogs} / ${nearest?.id ?? 'none'}`,
         unit: '',
         goal: '10 (one per pending request) / a confirmed booking',

@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Figure } from './figures';
+import { benchJourneyRecord } from './parties';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -187,21 +188,27 @@ type AppState = ReturnType<AppStore['getState']>;
 export interface BenchJourney {
   store: AppStore;
   journeyId: string;
+  /** The signed-up driver whose journey it is. */
+  driverUid: string;
   waitForState(predicate: (s: AppState) => boolean, timeoutMs?: number): Promise<AppState>;
   /** Stops the journey's watch and the store's workflows. */
   close(): void;
 }
 
 /**
- * The driver signed up, the app's own store (the test store's action log would keep every action
- * alive) ready at `position`, and an "ACTIVE" journey on the bench line watched the way the active
- * journey screen watches it, its first value taken in. Passengers `pass-0`… get the given names.
+ * Everything in place before the app starts, by the parties who would write it: the bench line
+ * (reference data) and the passengers' profiles by the back office, an "ACTIVE" journey on the line
+ * by the driver signed up here, and `bookings` on it (records of other statuses than a passenger
+ * may write, so the back office's). Then the app's own store (the test store's action log would
+ * keep every action alive) ready at `position`, the journey watched the way the active journey
+ * screen watches it, its first value taken in. Passengers `pass-0`… get the given names.
  */
 export async function openBenchJourney(options: {
   idPrefix: string;
   position: { latitude: number; longitude: number };
   passengerNames: string[];
   places?: Record<string, { id: string; geo: [number, number] }>;
+  bookings?: Record<string, unknown>;
 }): Promise<BenchJourney> {
   const { updatePosition } = await import('../app/actions');
   const { DbSvc } = await import('../app/services/DbSvc');
@@ -218,9 +225,17 @@ export async function openBenchJourney(options: {
     places,
     routes: { 'r-1': { id: 'r-1', geo: stationIds.map((id) => stations[id].geo) } },
   });
-  for (const [k, name] of options.passengerNames.entries()) await testing.seed(`users/pass-${k}/profile`, { name });
+  for (const [k, name] of options.passengerNames.entries()) await testing.seed(`users/${benchPassenger(k)}/profile`, { name });
 
-  await testing.signUpTestDriver();
+  const driver = await testing.signUpTestDriver();
+  const journeyId = `${options.idPrefix}-${Date.now().toString(36)}`;
+  await testing.writeAs(
+    driver.uid,
+    `common/journeys/${journeyId}`,
+    benchJourneyRecord(journeyId, driver.uid, { itinerary: 'it-1', name: 'Bench line', next: stationIds[0], free: 30 }),
+  );
+  if (options.bookings) await testing.seed(`common/journeys/${journeyId}/bookings`, options.bookings);
+
   const { store, tasks } = createAppStore();
   let stopWatch: () => void = () => undefined;
   const close = () => {
@@ -232,25 +247,17 @@ export async function openBenchJourney(options: {
   try {
     await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
     store.dispatch(updatePosition(options.position));
-    const journeyId = `${options.idPrefix}-${Date.now().toString(36)}`;
-    await testing.seed(`common/journeys/${journeyId}`, {
-      id: journeyId,
-      itinerary: 'it-1',
-      name: 'Bench line',
-      status: 'ACTIVE',
-      departure: Date.now(),
-      station: { next: stationIds[0] },
-      seats: { free: 30, standing: false },
-      _createdAt: Date.now(),
-    });
     stopWatch = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
     await waitForState((s) => !s.activeJourney.loading, 20000);
-    return { store, journeyId, waitForState, close };
+    return { store, journeyId, driverUid: driver.uid, waitForState, close };
   } catch (error) {
     close();
     throw error;
   }
 }
+
+/** The uid of the k-th bench passenger. */
+export const benchPassenger = (k: number): string => `pass-${k}`;
 
 /** A benchmark module run by itself (`npx tsx bench/<name>.bench.ts`): its figures as a table. */
 export function runAlone(run: () => Promise<Figure[]>): void {

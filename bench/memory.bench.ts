@@ -11,8 +11,9 @@
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { benchLine, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
+import { benchLine, benchPassenger, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
 import type { Figure } from './figures';
+import { restWriterAs } from './parties';
 
 const TICKS = 1440;
 const BOOKINGS = 100;
@@ -75,6 +76,8 @@ export async function run(): Promise<Figure[]> {
       passengerNames: Array.from({ length: BOOKINGS }, (_, k) => `bk-${k}`),
     });
     const { store, journeyId, waitForState } = journey;
+    // Each request is written by its passenger, over REST so that no passenger's client stays in the measured heap.
+    const passengers = Array.from({ length: BOOKINGS }, (_, k) => ({ uid: benchPassenger(k), write: restWriterAs(benchPassenger(k)) }));
     const baseline = await settledHeap(gc);
 
     const started = performance.now();
@@ -85,9 +88,10 @@ export async function run(): Promise<Figure[]> {
       if (tick % every === 0 && arrived < BOOKINGS) {
         const id = `bk-${arrived}`;
         if (arrived % 2 === 0) confirmIds.add(id);
-        await testing.seed(`common/journeys/${journeyId}/bookings/${id}`, {
+        const passenger = passengers[arrived];
+        await passenger.write(`common/journeys/${journeyId}/bookings/${id}`, {
           id,
-          passenger: `pass-${arrived}`,
+          passenger: passenger.uid,
           seats: 1 + (arrived % 3),
           status: 'PENDING',
           _createdAt: Date.now(),

@@ -1,6 +1,6 @@
 // The overview's reload for a registry of 20 journeys: from the registry write to the new lists in
 // the store, with the real store, the overview workflow, the registry watch (opened as the overview
-// screen opens it) and the SDK against the local backend. Run by overview.bench.ts, which reads the
+// screen opens it) and the SDK against the local backend, under the project's access rules. Run by overview.bench.ts, which reads the
 // samples from the file named by BENCH_OUT.
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,7 @@ import {
   signOutTestDriver,
   signUpTestDriver,
   stopTestStores,
+  writeAs,
   type TestStore,
 } from '../app/testing';
 
@@ -67,8 +68,10 @@ test('overview reload', async () => {
   const now = Date.now();
   await Promise.all(
     ids.map((id, k) =>
+      // The driver's journeys, put in place by the back office before the app starts.
       seed(`common/journeys/${id}`, {
         id,
+        driver: driver.uid,
         itinerary: 'it1',
         name: 'Centre',
         departure: now + k * 60000,
@@ -84,7 +87,8 @@ test('overview reload', async () => {
 
   const stop = watchRef(DbSvc.refUser('journeys'), (registry) => ts.dispatch(initJourneys(registry)));
   try {
-    const peer = await measure(ts, (registry) => seed(`users/${driver.uid}/journeys`, registry), 0);
+    // Another client of the same driver (his other device): only he may write his registry.
+    const peer = await measure(ts, (registry) => writeAs(driver.uid, `users/${driver.uid}/journeys`, registry), 0);
     const own = await measure(ts, (registry) => DbSvc.writeUser('journeys', registry), 1);
     fs.writeFileSync(process.env.BENCH_OUT ?? '/dev/null', JSON.stringify({ peer, own }));
   } finally {
