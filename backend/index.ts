@@ -32,6 +32,8 @@ export interface BackendOptions {
   authDir?: string;
   namespace?: string;
   projectId?: string;
+  /** The access rules file the database enforces; the project's `database.rules.json` by default. */
+  rulesFile?: string;
   /** Write the reference data when it is absent (default true). */
   seed?: boolean;
   /** Passenger simulator settings, or false for none (default: a gentle rate). */
@@ -83,6 +85,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         port: options.dbPort ?? DEFAULT_DATABASE_PORT,
         dataDir: path.resolve(options.databaseDir ?? path.join(dataDir, 'database')),
         projectId,
+        rules: options.rulesFile ? { file: path.resolve(options.rulesFile) } : undefined,
       }),
       startAuthEmulator({
         host,

@@ -48,12 +48,13 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-async function startCli(dbPort: number, authPort: number): Promise<Running> {
+function spawnCli(dbPort: number, authPort: number, env: Record<string, string> = {}): ChildProcess {
   // tsx as a loader keeps the backend in this one process, so the signals below reach it.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts'), '--no-passengers'], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...env,
       DATABASE_PORT: String(dbPort),
       AUTH_PORT: String(authPort),
       DATABASE_DIR: path.join(dataDir, 'database'),
@@ -62,6 +63,11 @@ async function startCli(dbPort: number, authPort: number): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  return child;
+}
+
+async function startCli(dbPort: number, authPort: number): Promise<Running> {
+  const child = spawnCli(dbPort, authPort);
   let out = '';
   let err = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
@@ -110,5 +116,18 @@ describe('npm run backend', () => {
       expect(await third.exited).toBe(0);
       await untilGone(dataDir);
     }
+  });
+
+  it('runs under the rules file DATABASE_RULES names, and does not start when it does not compile', async () => {
+    const rulesFile = path.join(dataDir, 'broken.rules.json');
+    fs.writeFileSync(rulesFile, JSON.stringify({ rules: { users: { $uid: { '.read': 'auth.uid === $user' } } } }));
+    const child = spawnCli(await freePort(), await freePort(), { DATABASE_RULES: rulesFile });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(code).not.toBe(0);
+    expect(err).toContain(rulesFile);
+    expect(err).toContain('rules/users/$uid/.read');
+    await untilGone(dataDir);
   });
 });

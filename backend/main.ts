@@ -2,7 +2,7 @@
  * npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--verbose]
  *
  * Settings (environment): DATABASE_PORT (9000), DATABASE_DIR (.data/database), AUTH_PORT (9099),
- * AUTH_DIR (.data/auth), DATABASE_NAMESPACE (demo-pelmora-default-rtdb).
+ * AUTH_DIR (.data/auth), DATABASE_NAMESPACE (demo-pelmora-default-rtdb), DATABASE_RULES (database.rules.json).
  * Runs in the foreground; Ctrl-C or SIGTERM stops everything (accounts exported, database flushed).
  */
 import {
@@ -43,6 +43,7 @@ export function backendOptionsFromArgs(args: string[], log: (line: string) => vo
     databaseDir: process.env.DATABASE_DIR || DEFAULT_DATABASE_DIR,
     authDir: process.env.AUTH_DIR || DEFAULT_AUTH_DIR,
     namespace: process.env.DATABASE_NAMESPACE || DEFAULT_NAMESPACE,
+    rulesFile: process.env.DATABASE_RULES || undefined,
     seed: !args.includes('--no-seed'),
     passengers,
     log: verbose ? log : undefined,
