@@ -1,8 +1,21 @@
 import { crashReporter } from '../platform/crashReporter';
-import { closePeer, readTree, seed, waitForTree } from '../testing';
+import {
+  bookingRecord,
+  closePeer,
+  journeyRecord,
+  readTree,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  waitForTree,
+  type TestDriver,
+} from '../testing';
 import { DbSvc } from './DbSvc';
 
-afterAll(() => closePeer());
+afterAll(async () => {
+  await signOutTestDriver();
+  await closePeer();
+});
 
 // DbSvc is one instance per process: this block runs before anything calls init.
 describe('before the first init', () => {
@@ -24,10 +37,11 @@ describe('before the first init', () => {
 describe('signed out (init without a user)', () => {
   beforeAll(() => DbSvc.init(null));
 
-  test('shared paths work, user paths fail with "User is not authenticated"', async () => {
+  test('shared reads are refused by the database, user paths fail with "User is not authenticated"', async () => {
+    // The shared tree is for signed-in users: a read fails rather than waiting for ever.
     await seed('common/static/v0/md/itineraries/i1', { id: 'i1', name: 'Line 1' });
-    await expect(DbSvc.readStatic('itineraries/i1')).resolves.toEqual({ id: 'i1', name: 'Line 1' });
-    await expect(DbSvc.readCommon('static/v0/md/itineraries/i1/name')).resolves.toBe('Line 1');
+    await expect(DbSvc.readStatic('itineraries/i1')).rejects.toThrow(/permission/i);
+    await expect(DbSvc.readCommon('static/v0/md/itineraries/i1/name')).rejects.toThrow(/permission/i);
     for (const run of [
       () => DbSvc.readUser('profile'),
       () => DbSvc.writeUser('profile', {}),
@@ -54,20 +68,26 @@ describe('signed out (init without a user)', () => {
 });
 
 describe('signed in', () => {
-  beforeAll(() => DbSvc.init({ uid: 'tester-1' }));
+  let driver: TestDriver;
+  const own = (id: string) => journeyRecord({ id }, driver.uid);
+
+  beforeAll(async () => {
+    driver = await signUpTestDriver();
+    DbSvc.init({ uid: driver.uid });
+  });
 
   test('user paths address users/<uid>/', async () => {
     await DbSvc.updateUser('profile', { name: 'Ion', phone: '123' });
     await DbSvc.updateUser('profile', { email: 'ion@x.md' });
-    expect(await readTree('users/tester-1/profile')).toEqual({ name: 'Ion', phone: '123', email: 'ion@x.md' });
+    expect(await readTree(`users/${driver.uid}/profile`)).toEqual({ name: 'Ion', phone: '123', email: 'ion@x.md' });
     await expect(DbSvc.readUser('profile/name')).resolves.toBe('Ion');
     await DbSvc.writeUser('settings', { a: 1 });
     await DbSvc.deleteUser('settings');
-    expect(await readTree('users/tester-1/settings')).toBeNull();
+    expect(await readTree(`users/${driver.uid}/settings`)).toBeNull();
   });
 
   test('write, read, delete of a shared node', async () => {
-    await DbSvc.writeCommon('journeys/j1/status', 'ACTIVE');
+    await DbSvc.writeCommon('journeys/j1', own('j1'));
     await expect(DbSvc.readCommon('journeys/j1/status')).resolves.toBe('ACTIVE');
     await DbSvc.deleteCommon('journeys/j1');
     await expect(DbSvc.readCommon('journeys/j1')).resolves.toBeNull();
@@ -75,23 +95,26 @@ describe('signed in', () => {
   });
 
   test('pushWithIdCommon stores the record with its generated id', async () => {
-    const stored = await DbSvc.pushWithIdCommon('journeys', { name: 'n', seats: { free: 3 } });
-    expect(stored).toEqual({ id: expect.any(String), name: 'n', seats: { free: 3 } });
+    const { id: _unsaved, ...fields } = own('unsaved');
+    const stored = await DbSvc.pushWithIdCommon('journeys', fields);
+    expect(stored).toEqual({ id: expect.any(String), ...fields });
     expect(await readTree(`common/journeys/${stored.id}`)).toEqual(stored);
     // An id the record already carries does not take the place of the node's own key.
-    const again = await DbSvc.pushWithIdCommon('journeys', { id: 'forged', name: 'm' });
+    const again = await DbSvc.pushWithIdCommon('journeys', own('forged'));
     expect(again.id).not.toBe('forged');
     expect(await readTree(`common/journeys/${again.id}/id`)).toBe(again.id);
     expect(await readTree('common/journeys/forged')).toBeNull();
   });
 
   test('push adds a child under a new key', async () => {
+    await seed('common/journeys/j2', own('j2'));
     const key = await DbSvc.pushCommon('journeys/j2/geo', [1, 2, 3]);
     expect(await readTree(`common/journeys/j2/geo/${key}`)).toEqual([1, 2, 3]);
   });
 
   test('transactionCommon writes only while the value is the expected one', async () => {
-    await seed('common/journeys/j3/bookings/b1/status', 'PENDING');
+    await seed('common/journeys/j3', own('j3'));
+    await seed('common/journeys/j3/bookings/b1', bookingRecord('b1'));
     const onlyFromPending = (current: string | null) => (current === 'PENDING' ? 'CONFIRMED' : undefined);
     await expect(DbSvc.transactionCommon('journeys/j3/bookings/b1/status', onlyFromPending)).resolves.toEqual({
       committed: true,
@@ -118,23 +141,24 @@ describe('signed in', () => {
       (v) => v !== null && Object.keys(v).length >= 2,
     );
     const entries = Object.entries(logs ?? {});
-    for (const [key] of entries) expect(key).toMatch(/^\d+_t$/);
+    for (const [key] of entries) expect(key).toMatch(new RegExp(`^\\d+_${driver.uid.charAt(0)}$`));
     expect(entries.map(([, r]) => r.extraMsg).sort()).toEqual([
       '_read failed for common/bad#path',
       '_write failed for common/bad.path',
     ]);
-    expect(entries[0][1].userId).toBe('tester-1');
+    expect(entries[0][1].userId).toBe(driver.uid);
     expect(typeof entries[0][1].error.message).toBe('string');
     log.mockRestore();
     record.mockRestore();
   });
 
   test.each<[string, () => unknown]>([
-    ['a write of NaN', () => DbSvc.writeCommon('keep/n', NaN)],
-    ['an update with an infinite field', () => DbSvc.updateCommon('keep', { n: Infinity })],
-    ['a push of a record holding NaN', () => DbSvc.pushCommon('keep/list', { n: NaN })],
+    ['a write of NaN', () => DbSvc.writeCommon('journeys/keep/seats/free', NaN)],
+    ['an update with an infinite field', () => DbSvc.updateCommon('journeys/keep/seats', { free: Infinity })],
+    ['a push of a record holding NaN', () => DbSvc.pushCommon('journeys/keep/geo', { n: NaN })],
   ])('%s is refused and deletes nothing', async (_case, run) => {
-    await seed('common/keep', { n: 5, list: { a: 1 } });
+    const kept = { ...own('keep'), geo: { a: [47, 28.8, 1] } };
+    await seed('common/journeys/keep', kept);
     const refused = new Promise<void>((resolve, reject) => {
       try {
         Promise.resolve(run()).then(() => reject(new Error('reported as written')), () => resolve());
@@ -143,13 +167,13 @@ describe('signed in', () => {
       }
     });
     await refused;
-    expect(await readTree('common/keep')).toEqual({ n: 5, list: { a: 1 } });
+    expect(await readTree('common/journeys/keep')).toEqual(kept);
   });
 
   test('logEvent writes userId and the given fields', async () => {
     await DbSvc.logEvent({ kind: 'probe', n: 1 });
     const events = await readTree<Record<string, unknown>>('logs/event');
-    expect(Object.values(events ?? {})).toEqual([{ userId: 'tester-1', kind: 'probe', n: 1 }]);
+    expect(Object.values(events ?? {})).toEqual([{ userId: driver.uid, kind: 'probe', n: 1 }]);
   });
 
   test('watchCommon delivers the current value and every change until stopped', async () => {

@@ -1,23 +1,26 @@
 // Journey records against the local backend, through the real SDK.
-import { closePeer, readTree, seed } from '../testing/backend';
+import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type TestDriver } from '../testing/backend';
+import { bookingRecord, journeyRecord } from '../testing/fixtures';
 import { DbSvc } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
 import type { Journey } from './types';
 
-const journey = (id: string, extra: Partial<Journey> = {}): Journey => ({
-  id,
-  itinerary: 'it1',
-  departure: 1700000000000,
-  status: 'ACTIVE',
-  seats: { free: 3, standing: true },
-  ...extra,
-});
+let driver: TestDriver;
+
+const journey = (id: string, extra: Partial<Journey> = {}): Journey =>
+  journeyRecord({ id, itinerary: 'it1', departure: 1700000000000, seats: { free: 3, standing: true }, ...extra }, driver.uid);
 
 // Everything the server holds, for "writes nothing anywhere".
 const wholeTree = () => Promise.all(['common', 'users', 'logs'].map((area) => readTree(area)));
 
-beforeAll(() => DbSvc.init({ uid: 'driverA' }));
-afterAll(() => closePeer());
+beforeAll(async () => {
+  driver = await signUpTestDriver();
+  DbSvc.init({ uid: driver.uid });
+});
+afterAll(async () => {
+  await signOutTestDriver();
+  await closePeer();
+});
 
 describe('locating a journey', () => {
   beforeAll(async () => {
@@ -61,7 +64,7 @@ describe('writing a journey', () => {
       capacity: 2,
     });
     const saved = await JourneySvc.save(record);
-    expect(saved).toEqual({ id: expect.any(String), ...record, driver: 'driverA' });
+    expect(saved).toEqual({ id: expect.any(String), ...record, driver: driver.uid });
     await expect(readTree(`common/journeys/${saved.id}`)).resolves.toEqual(saved);
 
     const before = await readTree('common/journeys');
@@ -99,8 +102,8 @@ describe('writing a journey', () => {
 
 describe('booking status', () => {
   const bookings = {
-    b1: { id: 'b1', status: 'PENDING', passenger: 'p1' },
-    b2: { id: 'b2', status: 'PENDING', passenger: 'p2' },
+    b1: bookingRecord('b1', { passenger: 'p1' }),
+    b2: bookingRecord('b2', { passenger: 'p2' }),
   };
 
   test('lands in the live record, or in the archived one once the live record is gone', async () => {

@@ -1,5 +1,6 @@
 // The driver's registry and the two transitions that end a journey, against the local backend.
 import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type TestDriver } from '../testing/backend';
+import { bookingRecord, journeyRecord } from '../testing/fixtures';
 import { DbSvc } from './DbSvc';
 import { UserSvc } from './UserSvc';
 import type { Journey } from './types';
@@ -8,14 +9,8 @@ let driver: TestDriver;
 
 const wholeTree = () => Promise.all(['common', 'users', 'logs'].map((area) => readTree(area)));
 
-const journey = (id: string, extra: Partial<Journey> = {}): Journey => ({
-  id,
-  itinerary: 'it1',
-  departure: 1700000000000,
-  status: 'ACTIVE',
-  seats: { free: 3, standing: false },
-  ...extra,
-});
+const journey = (id: string, extra: Partial<Journey> = {}): Journey =>
+  journeyRecord({ id, itinerary: 'it1', departure: 1700000000000, ...extra }, driver.uid);
 
 beforeAll(async () => {
   driver = await signUpTestDriver();
@@ -48,12 +43,14 @@ test('activateJourney sets the journey status and the registry entry to "ACTIVE"
 describe('completeJourney', () => {
   test('settles the bookings, archives the journey and moves the registry entry to the history', async () => {
     const bookings = {
-      b1: { id: 'b1', status: 'PENDING', passenger: 'u1' },
-      b2: { id: 'b2', status: 'CONFIRMED', passenger: 'u2' },
-      b3: { id: 'b3', status: 'TIMEOUT', passenger: 'u3' },
-      // Passengers' records without an id, or with one that is not a key, are settled under their key.
-      b4: { status: 'CONFIRMED', passenger: 'u4' },
-      b5: { id: 'x/../../users', status: 'PENDING', passenger: 'u5' },
+      b1: bookingRecord('b1', { passenger: 'u1' }),
+      b2: bookingRecord('b2', { status: 'CONFIRMED', passenger: 'u2' }),
+      b3: bookingRecord('b3', { status: 'TIMEOUT', passenger: 'u3' }),
+      // Records only the back office can store: one with an id that is not a key is settled under
+      // its key; one without an id the rules do not let the driver settle, and it stays as it is
+      // without holding up the completion.
+      b4: { status: 'CONFIRMED', passenger: 'u4', seats: 1 },
+      b5: { id: 'x/../../users', status: 'PENDING', passenger: 'u5', seats: 1 },
     };
     await seed('common/journeys/c1', journey('c1', { bookings: bookings as unknown as Journey['bookings'] }));
     await seed(`users/${driver.uid}/journeys/c1`, 'ACTIVE');
@@ -67,7 +64,7 @@ describe('completeJourney', () => {
       b1: { ...bookings.b1, status: 'DECLINED' },
       b2: { ...bookings.b2, status: 'COMPLETE' },
       b3: bookings.b3,
-      b4: { ...bookings.b4, status: 'COMPLETE' },
+      b4: bookings.b4,
       b5: { ...bookings.b5, status: 'DECLINED' },
     });
     await expect(readTree(`users/${driver.uid}/journeys/c1`)).resolves.toBeNull();
@@ -95,7 +92,7 @@ describe('completeJourney', () => {
 
 describe('cancelJourney', () => {
   test('archives the live record as "CANCELED" with its bookings unchanged', async () => {
-    const bookings = { b1: { id: 'b1', status: 'CONFIRMED', passenger: 'u1' } };
+    const bookings = { b1: bookingRecord('b1', { status: 'CONFIRMED', passenger: 'u1' }) };
     await seed('common/journeys/x1', journey('x1', { bookings }));
     await seed(`users/${driver.uid}/journeys/x1`, 'ACTIVE');
 

@@ -88,13 +88,25 @@ async function completeJourney(journeyId: unknown): Promise<unknown[]> {
     return fail('Inexistent journey');
   }
 
-  const writes: Promise<unknown>[] = [];
+  const settlements: { bookingId: string; written: Promise<unknown> }[] = [];
   for (const [bookingId, booking] of bookingEntries(journey)) {
-    if (booking.status === BOOKING_STATUS.PENDING) writes.push(JourneySvc.declineBooking(journeyId, bookingId));
-    else if (booking.status === BOOKING_STATUS.CONFIRMED) writes.push(JourneySvc.completeBooking(journeyId, bookingId));
+    if (booking.status === BOOKING_STATUS.PENDING) {
+      settlements.push({ bookingId, written: JourneySvc.declineBooking(journeyId, bookingId) });
+    } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
+      settlements.push({ bookingId, written: JourneySvc.completeBooking(journeyId, bookingId) });
+    }
   }
-  writes.push(JourneySvc.updateJourneyField(journeyId, 'status', JOURNEY_STATUS.COMPLETED));
-  await Promise.all(writes);
+  const [outcomes] = await Promise.all([
+    Promise.allSettled(settlements.map((s) => s.written)),
+    JourneySvc.updateJourneyField(journeyId, 'status', JOURNEY_STATUS.COMPLETED),
+  ]);
+  // A booking the database refuses to let the driver settle (a record without its own id, which only
+  // the back office can store) is archived as it is: it must not keep the journey live for ever.
+  outcomes.forEach((outcome, index) => {
+    if (outcome.status === 'rejected') {
+      void DbSvc.logError(outcome.reason, `booking ${settlements[index].bookingId} of ${journeyId} not settled`);
+    }
+  });
 
   return Promise.all([JourneySvc.archiveJourney(journeyId), archiveUserJourney(journeyId)]);
 }

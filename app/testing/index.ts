@@ -2,3 +2,4 @@
 export * from './backend';
 export * from './store';
 export * from './wait';
+export * from './fixtures';
