@@ -271,6 +271,8 @@ describe('persisted state', () => {
 
   test('first launch purges and writes "1"; the next launch restores the data slice and reads nothing', async () => {
     await seed('common/static/v0/md', reference);
+    // Reference data is for signed-in users.
+    await signUpTestDriver();
     const first = await launch();
     expect(logged()).toContain('Reducer Version Change Detected, purging');
     await first.waitForState((s) => s.data.version === 0);
@@ -296,6 +298,7 @@ describe('persisted state', () => {
 
   test('a stored "reducerVersion" of another text purges the stored state and writes "1"', async () => {
     await seed('common/static/v0/md', reference);
+    await signUpTestDriver();
     await storage.setItem('reducerVersion', '0');
     await storage.setItem(
       PERSIST_KEY,

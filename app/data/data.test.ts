@@ -1,6 +1,18 @@
 // The reference-data load with the real store and workflows against the local backend.
 import { DbSvc } from '../services/DbSvc';
-import { closePeer, makeReadyStore, seed, sleep, stopTestStores, type TestStore } from '../testing';
+import {
+  clearDeviceStorage,
+  closePeer,
+  makeReadyStore,
+  seed,
+  signInTestDriver,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  stopTestStores,
+  type TestDriver,
+  type TestStore,
+} from '../testing';
 import { init, reset, updateState } from './actions';
 
 const reference = {
@@ -17,15 +29,18 @@ const reference = {
 const dataTypes = (ts: TestStore) => ts.log.types().filter((t) => t.startsWith('Data/'));
 
 let ts: TestStore;
+let driver: TestDriver;
 
 beforeAll(async () => {
-  // The node does not exist yet when the store starts.
+  // Reference data is for signed-in users. The node does not exist yet when the store starts.
+  driver = await signUpTestDriver();
   ts = await makeReadyStore();
   await ts.waitForState((s) => s.data.version === 0);
 });
 afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
   stopTestStores();
+  await signOutTestDriver();
   await closePeer();
 });
 
@@ -72,4 +87,17 @@ test('a failed read records no version, so the next INIT_DATA reads again', asyn
   await ts.waitForState((s) => s.data.version === 0);
   expect(read).toHaveBeenCalledTimes(2);
   expect(ts.getState().data.itineraries).toEqual(reference.itineraries);
+});
+
+test('a launch with nobody signed in records no version; the driver signing in reads the node', async () => {
+  stopTestStores();
+  await signOutTestDriver();
+  await clearDeviceStorage();
+  const signedOut = await makeReadyStore();
+  await sleep(200);
+  // The database refused the read: nothing is recorded, so that the sign-in reads again.
+  expect(signedOut.getState().data.version).toBeUndefined();
+  await signInTestDriver(driver.email);
+  const { data } = await signedOut.waitForState((s) => s.data.version === 0);
+  expect(data.itineraries).toEqual(reference.itineraries);
 });

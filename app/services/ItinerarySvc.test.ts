@@ -1,5 +1,5 @@
 // Reference reads are served from the loaded data slice; the database is touched only without a store.
-import { closePeer, makeReadyStore, seed, stopTestStores, type TestStore } from '../testing';
+import { closePeer, makeReadyStore, seed, signOutTestDriver, signUpTestDriver, stopTestStores, type TestStore } from '../testing';
 import { DataSvc } from './DataSvc';
 import { DbSvc } from './DbSvc';
 import { ItinerarySvc } from './ItinerarySvc';
@@ -33,6 +33,8 @@ let ts: TestStore;
 
 beforeAll(async () => {
   await seed('common/static/v0/md', reference);
+  // Reference data is for signed-in users.
+  await signUpTestDriver();
   ts = await makeReadyStore();
   await ts.waitForState((s) => s.data.version === 0 && s.data.itineraries !== undefined);
 });
@@ -42,6 +44,7 @@ beforeEach(() => {
 });
 afterAll(async () => {
   stopTestStores();
+  await signOutTestDriver();
   await closePeer();
 });
 

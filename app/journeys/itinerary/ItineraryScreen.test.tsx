@@ -5,7 +5,16 @@ import React from 'react';
 import { Provider } from 'react-redux';
 
 import { DbSvc, NavSvc, type ReferenceData } from '../../services';
-import { clearDeviceStorage, closePeer, makeTestStore, seed, stopTestStores, type TestStore } from '../../testing';
+import {
+  clearDeviceStorage,
+  closePeer,
+  makeTestStore,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  stopTestStores,
+  type TestStore,
+} from '../../testing';
 import ItineraryScreen from './ItineraryScreen';
 
 // A map view that records how it was fitted.
@@ -43,6 +52,8 @@ const reference: ReferenceData = {
 // loaded into the store by the data workflow at start-up.
 async function makeStore(): Promise<TestStore> {
   await seed('common/static/v0/md', reference);
+  // Reference data is for signed-in users.
+  await signUpTestDriver();
   const t = makeTestStore();
   await t.waitForState((st) => st.app.ready && st.data.version === 0 && st.data.itineraries !== undefined, 8000);
   return t;
@@ -67,9 +78,10 @@ describe('ItineraryScreen', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await clearDeviceStorage();
   });
-  afterEach(() => {
+  afterEach(async () => {
     stopTestStores();
     jest.restoreAllMocks();
+    await signOutTestDriver();
   });
   afterAll(() => closePeer());
 
