@@ -64,10 +64,15 @@ function makeActionLog(): { log: ActionLog; middleware: Middleware } {
 
 const running = new Set<TestStore>();
 
+export interface TestStoreOptions {
+  /** Runs before the action log: a test can hold actions back from the store (a device that never gets a fix). */
+  middleware?: Middleware[];
+}
+
 /** Creates the application's store as the app does (persistence, every root workflow). */
-export function makeTestStore(): TestStore {
+export function makeTestStore(options: TestStoreOptions = {}): TestStore {
   const { log, middleware } = makeActionLog();
-  const { store, tasks } = createAppStore({ middleware: [middleware] });
+  const { store, tasks } = createAppStore({ middleware: [...(options.middleware ?? []), middleware] });
   const testStore: TestStore = {
     store,
     log,
@@ -97,8 +102,8 @@ export async function clearDeviceStorage(): Promise<void> {
 }
 
 /** A store that has finished start-up (APP_READY), signed in or not. */
-export async function makeReadyStore(timeoutMs = 8000): Promise<TestStore> {
-  const testStore = makeTestStore();
+export async function makeReadyStore(timeoutMs = 8000, options: TestStoreOptions = {}): Promise<TestStore> {
+  const testStore = makeTestStore(options);
   await testStore.waitForState((s) => s.app.ready, timeoutMs);
   return testStore;
 }

@@ -2,14 +2,18 @@
 // journey's node is watched the way the screen does it, so every write comes back as a value.
 import { Alert, type AlertButton } from 'react-native';
 
-import { updatePosition } from '../../actions';
+import type { Middleware } from 'redux';
+
+import { UPDATE_POSITION, updatePosition } from '../../actions';
 import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
 import { BookingSvc } from '../../services/BookingSvc';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
 import { watchRef } from '../../services/watch';
 import {
+  bookingRecord,
   closePeer,
+  journeyRecord,
   makeReadyStore,
   readTree,
   seed,
@@ -18,6 +22,7 @@ import {
   sleep,
   stopTestStores,
   waitForTree,
+  writeAs,
   type TestStore,
 } from '../../testing';
 import {
@@ -70,7 +75,6 @@ const southOf = (geo: GeoPair, metres: number): Coords => ({ latitude: geo[0] - 
 const navigator = { dispatch: jest.fn() };
 let alertSpy: jest.SpyInstance;
 let ts: TestStore;
-let counter = 0;
 const stops: (() => void)[] = [];
 const spies: jest.SpyInstance[] = [];
 
@@ -92,22 +96,13 @@ function pressAlertButton(title: string, text: string, index = -1): void {
   button.onPress();
 }
 
+/** A journey of the signed-in driver on line it-1, next station st-a. */
 function newJourney(fields: Partial<Journey> = {}): Journey & { id: string } {
-  counter += 1;
-  return {
-    id: `journey-${Date.now().toString(36)}-${counter}`,
-    itinerary: 'it-1',
-    name: 'Centre',
-    status: 'ACTIVE',
-    station: { next: 'st-a' },
-    seats: { free: 3, standing: false },
-    _createdAt: Date.now(),
-    ...fields,
-  };
+  return journeyRecord({ itinerary: 'it-1', station: { next: 'st-a' }, _createdAt: Date.now(), ...fields });
 }
 
 function booking(id: string, fields: Partial<Booking>): Booking {
-  return { id, passenger: 'pass-1', seats: 1, _createdAt: Date.now(), pickup: { type: 'STATION', id: 'st-b' }, ...fields };
+  return bookingRecord(id, fields);
 }
 
 /** Stores the journey and opens it as the screen does; resolves once its first value is taken in. */
@@ -131,11 +126,15 @@ beforeAll(async () => {
   await seed('users/pass-1/profile', { name: 'Ana' });
 });
 
-async function startStore(signedIn: boolean): Promise<void> {
-  if (signedIn) await signUpTestDriver();
-  ts = await makeReadyStore();
+// A device that never gets a fix: not even the default position stands in for one.
+const noFix: Middleware = () => (next) => (action) =>
+  (action as { type?: string }).type === UPDATE_POSITION ? action : next(action);
+
+async function startStore(withFix: boolean): Promise<void> {
+  await signUpTestDriver();
+  ts = await makeReadyStore(8000, withFix ? {} : { middleware: [noFix] });
   await ts.waitForState((s) => s.data.version === 0 && s.data.stations !== undefined);
-  if (signedIn) {
+  if (withFix) {
     await ts.waitForState((s) => s.app.position !== null);
     await moveTo(FAR);
   }
@@ -207,9 +206,9 @@ describe('signed in', () => {
     expect(s.nextStationInfo?.estimates.dist).toBe(utils.distance_CoordsGeo(FAR, STATIONS['st-a'].geo));
 
     // A later value with the same itinerary loads nothing.
-    ts.dispatch(updateJourneyField({ field: 'seats', data: { free: -1 } }));
-    await ts.waitForState((st) => st.activeJourney.journey?.seats?.free === -1);
-    expect(ts.getState().activeJourney.journey?.seats).toEqual({ free: -1, standing: false });
+    ts.dispatch(updateJourneyField({ field: 'seats', data: { free: 1 } }));
+    await ts.waitForState((st) => st.activeJourney.journey?.seats?.free === 1);
+    expect(ts.getState().activeJourney.journey?.seats).toEqual({ free: 1, standing: false });
     expect(loadSpy).toHaveBeenCalledTimes(1);
   });
 
@@ -482,9 +481,9 @@ describe('signed in', () => {
     await open(journey);
     ts.dispatch(cancelJourney());
     await until(() => alertsTitled('Cancel Journey').length === 1, 'the question');
-    // While the question is open, b1 times out and a new request b3 arrives.
+    // While the question is open, b1 times out and a passenger sends a new request b3.
     await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'TIMEOUT');
-    await seed(`common/journeys/${journey.id}/bookings/b3`, booking('b3', { status: 'PENDING' }));
+    await writeAs('pass-1', `common/journeys/${journey.id}/bookings/b3`, booking('b3', { status: 'PENDING' }));
     await ts.waitForState((s) => s.activeJourney.journey?.bookings?.b3?.status === 'PENDING');
     // b2 fails in the database before the slice learns of it.
     stops.pop()?.();
@@ -583,10 +582,19 @@ describe('signed in', () => {
     await seed(`common/journey_history/${journey.id}`, archived);
     await seed(`common/journeys/${journey.id}`, null);
     await sleep(300);
-    // A passenger's late write leaves a remnant there; it is no journey to follow.
+    // A passenger's late write into it is refused now. The back office, which no rule binds, can
+    // still leave a remnant there: it is no journey to follow either.
+    await expect(writeAs('pass-1', `common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED')).rejects.toThrow(
+      /permission/i,
+    );
     const remnant = { bookings: { b1: { status_user: 'CANCELED' } } };
     await seed(`common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED');
     await sleep(200);
+    // The rules would refuse the driver's writes there as well; the app must not even try them.
+    const writes = (['writeCommon', 'updateCommon', 'pushCommon', 'deleteCommon', 'transactionCommon'] as const).map(
+      (name) => jest.spyOn(DbSvc, name),
+    );
+    spies.push(...writes);
 
     // A tick with a move that reaches the next station, the driver's commands, a late answer.
     await moveTo(southOf(STATIONS['st-a'].geo, 10));
@@ -597,6 +605,7 @@ describe('signed in', () => {
     await sleep(500);
     expect(await readTree(`common/journeys/${journey.id}`)).toEqual(remnant);
     expect(await readTree(`common/journey_history/${journey.id}`)).toEqual(archived);
+    expect(writes.flatMap((spy) => spy.mock.calls.map(([path]) => path)).filter((path) => String(path).includes(journey.id))).toEqual([]);
 
     expect(alertsTitled('Error :(').map(([, message]) => message)).toEqual(['This journey is no longer active']);
     expect(backs()).toBe(1);
@@ -610,8 +619,8 @@ describe('signed in', () => {
     const hang = jest.spyOn(BookingSvc, 'updateStatusIf').mockImplementation(() => new Promise<boolean>(() => undefined));
     spies.push(hang);
     await moveTo(southOf(STATIONS['st-b'].geo, 500));
-    // The passenger side gives up: the value's tick takes the move in, then waits on the status write.
-    await seed(`common/journeys/${journey.id}/bookings/c1/status_user`, 'USER_LATE');
+    // The passenger gives up: the value's tick takes the move in, then waits on the status write.
+    await writeAs('pass-1', `common/journeys/${journey.id}/bookings/c1/status_user`, 'USER_LATE');
     await until(() => hang.mock.calls.length > 0, 'the status write');
     await seed(`common/journey_history/${journey.id}`, { ...journey, status: 'COMPLETED' });
     await seed(`common/journeys/${journey.id}`, null);
@@ -659,9 +668,10 @@ describe('signed in', () => {
       bookings: {
         x1: 'not a record',
         x2: { status: 42, seats: 'two' },
-        x3: { id: 'other/bookings/b9', status: 'PENDING', status_user: 'TIMEOUT' },
+        // The two the app answers carry what the rules require of a booking the driver writes into.
+        x3: { id: 'other/bookings/b9', passenger: 'pass-1', seats: 1, status: 'PENDING', status_user: 'TIMEOUT' },
         x4: { id: 'x4', status: 'PENDING', passenger: { nested: true }, pickup: 'here', _createdAt: 'yesterday' },
-        x5: { id: 'x5', status: 'CONFIRMED', passenger: 'a/b', pickup: { type: 'STATION', id: '../x' }, status_user: 7 },
+        x5: { id: 'x5', status: 'CONFIRMED', seats: 1, passenger: 'a/b', pickup: { type: 'STATION', id: '../x' }, status_user: 7 },
       },
     });
     stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => ts.dispatch(journeyUpdated(v))));
