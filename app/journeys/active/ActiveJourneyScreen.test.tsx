@@ -6,10 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import { updatePosition } from '../../actions';
-import { NavSvc, UserSvc } from '../../services';
+import { JourneySvc, NavSvc, UserSvc } from '../../services';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
   closePeer,
+  journeyRecord,
   makeReadyStore,
   readTree,
   seed,
@@ -87,21 +88,18 @@ const REFERENCE = {
 const navigator = { dispatch: jest.fn() };
 let alertSpy: jest.SpyInstance;
 let ts: TestStore;
-let counter = 0;
 let navigation: { setOptions: jest.Mock; setParams: jest.Mock };
 let latestParams: ActiveJourneyParams;
 
+/** A journey of the signed-in driver on line it-1 at 09:30, no seat free but standing room. */
 function newJourney(fields: Partial<Journey> = {}): Journey & { id: string } {
-  counter += 1;
-  return {
-    id: `screen-journey-${Date.now().toString(36)}-${counter}`,
+  return journeyRecord({
     itinerary: 'it-1',
-    status: 'ACTIVE',
     departure: new Date(2030, 0, 1, 9, 30).getTime(),
     station: { next: 'st-a' },
     seats: { free: 0, standing: true },
     ...fields,
-  };
+  });
 }
 
 /** Holds the route parameters the way the navigator does, so the screen's own additions come back. */
@@ -241,18 +239,30 @@ describe('on the screen', () => {
     expect(menuTitles()).toEqual(['Mark as complete']);
   });
 
-  it('writes seat changes without bounds and shows them once they come back', async () => {
+  it('writes seat changes, never below 0 free seats, and shows them once they come back', async () => {
     const journey = newJourney();
     await seed(`common/journeys/${journey.id}`, journey);
     show({ id: journey.id });
     await screen.findByTestId('capacity-card');
-    fireEvent.press(screen.getByTestId('free-seats-decrease'));
-    await waitForTree(`common/journeys/${journey.id}/seats/free`, (v) => v === -1);
-    await waitFor(() => expect(screen.getByTestId('free-seats').props.value).toBe('-1'));
+    const write = jest.spyOn(JourneySvc, 'updateJourneyField');
+    try {
+      // At 0 free seats, minus writes nothing.
+      fireEvent.press(screen.getByTestId('free-seats-decrease'));
+      await act(() => sleep(200));
+      expect(write).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('free-seats-increase'));
+      await waitForTree(`common/journeys/${journey.id}/seats/free`, (v) => v === 1);
+      await waitFor(() => expect(screen.getByTestId('free-seats').props.value).toBe('1'));
+      fireEvent.press(screen.getByTestId('free-seats-decrease'));
+      await waitForTree(`common/journeys/${journey.id}/seats/free`, (v) => v === 0);
+      await waitFor(() => expect(screen.getByTestId('free-seats').props.value).toBe('0'));
+    } finally {
+      write.mockRestore();
+    }
     fireEvent.press(screen.getByTestId('standing-button'));
     await waitForTree(`common/journeys/${journey.id}/seats`, (v) => (v as { standing?: boolean })?.standing === false);
     await screen.findByTestId('standing-icon-not-interested');
-    expect(await readTree(`common/journeys/${journey.id}/seats`)).toEqual({ free: -1, standing: false });
+    expect(await readTree(`common/journeys/${journey.id}/seats`)).toEqual({ free: 0, standing: false });
   });
 
   it('ticks every 5000 ms from the first drawing, and stops and resets when left', async () => {

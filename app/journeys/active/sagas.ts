@@ -37,6 +37,7 @@ import {
   type JourneyUpdatedAction,
   type UpdateJourneyFieldAction,
 } from './actions';
+import { boundedSeatsChange } from '../seats';
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
 import {
   bookingDialogKey,
@@ -645,7 +646,17 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
   const journeyId: string | undefined = yield call(liveJourneyId);
   const change = action.payload;
   if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
-  yield call(JourneySvc.updateJourneyField, journeyId, change.field, change.data);
+  let data: unknown = change.data;
+  if (change.field === 'seats') {
+    const held: Journey | null = yield select(selectJourney);
+    data = boundedSeatsChange(data, held?.seats);
+    if (data === undefined) return;
+  }
+  try {
+    yield call(JourneySvc.updateJourneyField, journeyId, change.field, data);
+  } catch (error) {
+    logFailure(`journey field ${change.field} write failed`, error);
+  }
 }
 
 /**

@@ -150,16 +150,16 @@ describe('saving without an active journey', () => {
     expect(await readTree<Journey>(`common/journeys/${id}`)).toMatchObject({ status: 'PLANNED', departure: now + ahead });
   });
 
-  it('saves seats decreased below zero as they are', async () => {
+  it('saves seats decreased at zero as zero, never below', async () => {
     await openForm();
     ts.dispatch(updateState({ capacity: 0 }));
     ts.dispatch(changeCapacity(-1));
     ts.dispatch(changeCapacity(-1));
-    expect(ts.getState().newJourney.capacity).toBe(-2);
+    expect(ts.getState().newJourney.capacity).toBe(0);
     ts.dispatch(saveJourney());
     await until(() => navActions().some((a) => a.type === 'NAVIGATE'), 'the active journey screen');
     const id = navActions().find((a) => a.type === 'NAVIGATE').payload.params.journey.id;
-    expect(await readTree<Journey>(`common/journeys/${id}/seats`)).toEqual({ free: -2, standing: false });
+    expect(await readTree<Journey>(`common/journeys/${id}/seats`)).toEqual({ free: 0, standing: false });
   });
 
   it('refuses an itinerary without id with "Invalid Journey" and stores nothing', async () => {

@@ -12,16 +12,27 @@ describe('newJourney slice', () => {
     expect(Object.keys(newJourneyActions).sort()).toEqual(['changeCapacity', 'init', 'resetState', 'saveJourney', 'updateState']);
   });
 
-  it('merges updates, counts seats without bound and resets', () => {
+  it('merges updates, counts seats and resets', () => {
     expect(initialState).toEqual({ itinerary: null, departure: null, capacity: 15 });
     let s = reducer(initialState, updateState({ departure: 1000, capacity: 1 }));
     expect(s).toEqual({ itinerary: null, departure: 1000, capacity: 1 });
-    s = reducer(reducer(reducer(s, changeCapacity(-1)), changeCapacity(-1)), changeCapacity(-1));
-    expect(s.capacity).toBe(-2);
+    s = reducer(s, changeCapacity(2));
+    expect(s.capacity).toBe(3);
     expect(initialState.capacity).toBe(15);
     expect(reducer(s, saveJourney())).toBe(s);
     expect(reducer(s, init({}))).toBe(s);
     expect(reducer(s, resetState())).toBe(initialState);
+  });
+
+  // The database refuses a negative count of free seats.
+  it.each<[string, number, Parameters<typeof reducer>[1], number]>([
+    ['minus at 0', 0, changeCapacity(-1), 0],
+    ['a step past 0', 1, changeCapacity(-2), 0],
+    ['a typed negative number', 5, updateState({ capacity: -3 }), 0],
+    ['plus at 0', 0, changeCapacity(1), 1],
+  ])('free seats never go below 0: %s', (_case, from, action, capacity) => {
+    const start = reducer(initialState, updateState({ capacity: from }));
+    expect(reducer(start, action).capacity).toBe(capacity);
   });
 
   it('reads its fields', () => {

@@ -1,6 +1,7 @@
 import type { Action } from 'redux';
 import { merge } from '../../merge';
 import type { ItineraryWithStations } from '../../services/types';
+import { boundFreeSeats } from '../seats';
 import { CHANGE_CAPACITY, RESET_STATE, UPDATE_STATE, type NewJourneyAction } from './actions';
 
 export interface NewJourneyState {
@@ -8,7 +9,7 @@ export interface NewJourneyState {
   readonly itinerary: ItineraryWithStations | null;
   /** Departure time in ms. */
   readonly departure: number | null;
-  /** Free seats the journey will offer; deliberately unbounded. */
+  /** Free seats the journey will offer; never below 0. */
   readonly capacity: number;
 }
 
@@ -21,10 +22,12 @@ export const initialState: NewJourneyState = Object.freeze({
 export default function reducer(state: NewJourneyState = initialState, action: Action): NewJourneyState {
   const a = action as NewJourneyAction;
   switch (a.type) {
-    case UPDATE_STATE:
-      return merge(state, a.payload);
+    case UPDATE_STATE: {
+      const { capacity } = a.payload;
+      return merge(state, typeof capacity === 'number' ? { ...a.payload, capacity: boundFreeSeats(capacity) } : a.payload);
+    }
     case CHANGE_CAPACITY:
-      return merge(state, { capacity: state.capacity + a.payload });
+      return merge(state, { capacity: boundFreeSeats(state.capacity + a.payload) });
     case RESET_STATE:
       return initialState;
     default:

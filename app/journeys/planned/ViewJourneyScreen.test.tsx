@@ -135,7 +135,7 @@ describe('showing the journey', () => {
 });
 
 describe('writing fields', () => {
-  it('merges the seats so that standing stays, and writes the departure as a number', async () => {
+  it('merges the seats so that standing stays, never below 0 free seats, and writes the departure as a number', async () => {
     await openScreen();
     fireEvent.press(screen.getByTestId('view-journey-seats-increase'));
     expect(await waitForTree(`common/journeys/${journeyId}/seats`, (v) => (v as { free: number })?.free === 4)).toEqual({
@@ -149,11 +149,18 @@ describe('writing fields', () => {
     await act(() => sleep(300));
     expect(write).not.toHaveBeenCalled();
     expect(await readTree(`common/journeys/${journeyId}/seats`)).toEqual({ free: 4, standing: true });
+    // A typed negative number is 0 free seats; at 0, minus writes nothing.
     fireEvent.changeText(screen.getByTestId('view-journey-seats'), '-1');
-    expect(await waitForTree(`common/journeys/${journeyId}/seats`, (v) => (v as { free: number })?.free === -1)).toEqual({
-      free: -1,
+    expect(await waitForTree(`common/journeys/${journeyId}/seats`, (v) => (v as { free: number })?.free === 0)).toEqual({
+      free: 0,
       standing: true,
     });
+    await until(() => screen.getByTestId('view-journey-seats').props.value === '0', 'the watch to show 0');
+    write.mockClear();
+    fireEvent.press(screen.getByTestId('view-journey-seats-decrease'));
+    await act(() => sleep(300));
+    expect(write).not.toHaveBeenCalled();
+    write.mockRestore();
 
     const later = DEPARTURE + 3600000;
     ts.dispatch(updateJourneyField({ field: 'departure', data: later }));

@@ -2,7 +2,8 @@ import { call, put, select, takeLatest } from 'redux-saga/effects';
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
 import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
-import type { Itinerary } from '../../services/types';
+import type { Itinerary, Journey } from '../../services/types';
+import { boundedSeatsChange } from '../seats';
 import {
   CANCEL_JOURNEY,
   JOURNEY_UPDATED,
@@ -13,7 +14,7 @@ import {
   type UpdateJourneyFieldAction,
 } from './actions';
 import type { ViewJourneyState } from './reducer';
-import { selectItinerary, selectJourneyId, selectReadOnly } from './selectors';
+import { selectItinerary, selectJourney, selectJourneyId, selectReadOnly } from './selectors';
 
 function reportFailure(what: string, error: unknown): void {
   debugLog(`${what} failed`, error);
@@ -77,7 +78,13 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
   const id: string | undefined = yield* writableJourneyId('onUpdateJourneyField');
   if (!id) return;
-  const { field, data } = action.payload;
+  const { field } = action.payload;
+  let { data } = action.payload;
+  if (field === 'seats') {
+    const held: Journey | null = yield select(selectJourney);
+    data = boundedSeatsChange(data, held?.seats);
+    if (data === undefined) return;
+  }
   try {
     if (!(yield* stillLive(id, 'onUpdateJourneyField'))) return;
     yield call(JourneySvc.updateJourneyField, id, field, data);
