@@ -189,13 +189,14 @@ export interface JourneyCase {
 }
 
 /** A sound journey of the known itinerary, the base every family bends. */
-export function soundJourney(id: string): Record<string, unknown> {
+/** A complete journey record of `driver`: the app works on its own driver's journeys. */
+export function soundJourney(id: string, driver = 'someone'): Record<string, unknown> {
   return {
     id,
     itinerary: KNOWN.itinerary,
     name: 'Centre',
     status: 'ACTIVE',
-    driver: 'someone',
+    driver,
     departure: Date.now(),
     _createdAt: Date.now(),
     station: { next: KNOWN.stations[0] },
@@ -205,8 +206,13 @@ export function soundJourney(id: string): Record<string, unknown> {
 
 const JOURNEY_FIELDS = ['id', 'itinerary', 'name', 'status', 'driver', 'departure', '_createdAt', 'station', 'seats', 'bookings', 'geo'];
 
-export function journeyCase(r: Rng, id: string, family: JourneyFamily = pick(r, JOURNEY_FAMILIES)): JourneyCase {
-  const j = soundJourney(id);
+export function journeyCase(
+  r: Rng,
+  id: string,
+  family: JourneyFamily = pick(r, JOURNEY_FAMILIES),
+  driver?: string,
+): JourneyCase {
+  const j = soundJourney(id, driver);
   const storable = family !== 'unstorable';
   switch (family) {
     case 'missing-fields':
@@ -261,7 +267,7 @@ export function journeyCase(r: Rng, id: string, family: JourneyFamily = pick(r, 
       j.bookings = { d1: deepValue(int(r, 2, 22)), d2: { id: 'd2', status: 'CONFIRMED', pickup: deepValue(int(r, 2, 20)) } };
       break;
     case 'not-a-record':
-      return { family, value: pick(r, ['journey', 42, true, false, [], ['a', 'b'], [soundJourney(id)], 0, '']), storable: true };
+      return { family, value: pick(r, ['journey', 42, true, false, [], ['a', 'b'], [soundJourney(id, driver)], 0, '']), storable: true };
     case 'unstorable':
       j.seats = { free: pick(r, [Number.NaN, Number.POSITIVE_INFINITY, undefined]), standing: undefined };
       j.departure = pick(r, [Number.NaN, Number.NEGATIVE_INFINITY]);

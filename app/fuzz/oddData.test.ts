@@ -31,6 +31,7 @@ import {
   signUpTestDriver,
   sleep,
   stopTestStores,
+  writeAs,
   type TestDriver,
   type TestStore,
 } from '../testing';
@@ -272,7 +273,7 @@ function expectScreensSound(where: string): void {
 async function expectActiveAlive(journeyId: string, round: number): Promise<void> {
   const okBooking = `ok-${round}`;
   const journey = {
-    ...soundJourney(journeyId),
+    ...soundJourney(journeyId, driver.uid),
     station: { next: 'st-b' },
     seats: { free: 4, standing: true },
     bookings: {
@@ -322,7 +323,7 @@ async function expectActiveAlive(journeyId: string, round: number): Promise<void
 /** A normal registry change still moves a journey from "PLANNED" to "ACTIVE". */
 async function expectHomeAlive(prefix: string, round: number): Promise<Record<string, unknown>> {
   const id = `${prefix}-normal`;
-  await seed(`common/journeys/${id}`, { ...soundJourney(id), status: 'PLANNED' });
+  await seed(`common/journeys/${id}`, { ...soundJourney(id, driver.uid), status: 'PLANNED' });
   const stored = { [id]: await readTree(`common/journeys/${id}`) };
   await seed(`users/${driver.uid}/journeys`, { [id]: 'PLANNED' });
   const where = `round ${round}: normal registry after the odd ones`;
@@ -351,10 +352,14 @@ beforeAll(async () => {
   NavSvc.setNavigator({ dispatch: jest.fn() });
   await seed('common/static/v0/md', REFERENCE);
   await seed('users/pass-1/profile', { name: 'Ana' });
-  // Someone else's data the driver's app must never touch.
-  await seed('users/victim', { profile: { name: 'Victim' }, journeys: { keep: 'ACTIVE' } });
-  await seed('common/journeys/victim', { id: 'victim', itinerary: 'it-1', status: 'ACTIVE', bookings: { v1: { id: 'v1', status: 'PENDING' } } });
   driver = await signUpTestDriver();
+  // Data the app must never touch: another user's, and another journey of the same driver (which
+  // the rules would let it write, so only the app itself keeps it out).
+  await seed('users/victim', { profile: { name: 'Victim' }, journeys: { keep: 'ACTIVE' } });
+  await seed('common/journeys/victim', {
+    ...soundJourney('victim', driver.uid),
+    bookings: { v1: { id: 'v1', passenger: 'pass-1', seats: 1, status: 'PENDING' } },
+  });
   ts = await makeReadyStore();
   await ts.waitForState((s) => s.data.stations !== undefined && s.app.position !== null, 8000);
   ts.dispatch(updatePosition(position));
@@ -406,7 +411,7 @@ describe.each(SEEDS.map((s, i) => [s, i]))('seed %i', (seedValue, round) => {
     const expected = JSON.parse(JSON.stringify(before)) as Tree;
 
     // The journey starts sound, so the screen has something to show while the odd values come.
-    await seed(`common/journeys/${journeyId}`, soundJourney(journeyId));
+    await seed(`common/journeys/${journeyId}`, soundJourney(journeyId, driver.uid));
     const view = showBoth(journeyId);
     await ts.waitForState((s) => !s.activeJourney.loading, 8000);
 
@@ -414,7 +419,7 @@ describe.each(SEEDS.map((s, i) => [s, i]))('seed %i', (seedValue, round) => {
     for (let n = 0; n < JOURNEY_CASES_PER_ROUND; n += 1) {
       // Every family comes up in every round; the rest are drawn at random.
       const family = n < JOURNEY_FAMILIES.length ? JOURNEY_FAMILIES[n] : pick(r, JOURNEY_FAMILIES);
-      const c = journeyCase(r, journeyId, family);
+      const c = journeyCase(r, journeyId, family, driver.uid);
       const marker = `${seedValue}:${n}`;
       const how = await feedJourney(journeyId, c, marker);
       seen.push(`${family}/${how}`);
@@ -456,7 +461,7 @@ describe('regressions', () => {
     async (oddId) => {
       const journeyId = `reg-key-${oddId.replace(/_/g, 'u')}-${Date.now().toString(36)}`;
       const journey = {
-        ...soundJourney(journeyId),
+        ...soundJourney(journeyId, driver.uid),
         bookings: {
           bad: { id: oddId, passenger: 'pass-1', seats: 1, status: 'PENDING', status_user: 'TIMEOUT', _createdAt: Date.now() },
         },
@@ -467,8 +472,8 @@ describe('regressions', () => {
       nudge();
       ts.dispatch(tickAction());
       await pause(300);
-      // A later request on the same journey is still settled, and a changed value still comes in.
-      await seed(`common/journeys/${journeyId}/bookings/later`, {
+      // A passenger's later request on the same journey is still settled, and a changed value still comes in.
+      await writeAs('pass-1', `common/journeys/${journeyId}/bookings/later`, {
         id: 'later', passenger: 'pass-1', seats: 1, status: 'PENDING', status_user: 'TIMEOUT', _createdAt: Date.now(),
       });
       await ts.waitForState((s) => s.activeJourney.journey?.bookings?.later?.status === 'TIMEOUT', 5000);
@@ -481,7 +486,7 @@ describe('regressions', () => {
   it('a confirmed booking whose passenger is a record with its own "toString" is still measured and shown', async () => {
     const journeyId = `reg-passenger-${Date.now().toString(36)}`;
     await seed(`common/journeys/${journeyId}`, {
-      ...soundJourney(journeyId),
+      ...soundJourney(journeyId, driver.uid),
       bookings: {
         odd: { id: 'odd', passenger: { toString: 'x', valueOf: 1 }, seats: 2, status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } },
       },
@@ -502,7 +507,7 @@ describe('regressions', () => {
     const journeyId = `reg-foreign-${Date.now().toString(36)}`;
     const victimBefore = await readTree('common/journeys/victim');
     await seed(`common/journeys/${journeyId}`, {
-      ...soundJourney(journeyId),
+      ...soundJourney(journeyId, driver.uid),
       id: 'victim',
       bookings: { t1: { id: 't1', passenger: 'pass-1', seats: 1, status: 'PENDING', status_user: 'TIMEOUT' } },
     });
