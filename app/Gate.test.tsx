@@ -5,6 +5,7 @@ import { CLEAR_WATCHERS } from './actions';
 import Gate from './Gate';
 import { closePeer, makeTestStore, signOutTestDriver, signUpTestDriver, stopTestStores } from './testing';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- the mock factories load their modules lazily */
 jest.mock('./MainContainer', () => {
   const { Text: T } = require('react-native');
   return { __esModule: true, default: () => <T>main container</T> };
@@ -13,6 +14,7 @@ jest.mock('./auth/SignInScreen', () => {
   const { Text: T } = require('react-native');
   return { __esModule: true, default: () => <T>sign-in screen</T> };
 });
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const mockConnectivity: { listener?: (connected: boolean) => void; removed: number; events: string[] } = {
   removed: 0,

@@ -190,6 +190,8 @@ describe('sign-in', () => {
       SIGN_IN_START,
       FIREBASE_AUTH_UPDATE,
       AUTH_SUCCESS,
+      // The reference data is for signed-in users: the sign-in reads it.
+      'Data/INIT_DATA',
       AUTH_READY,
       'App/APP_READY',
       'Data/INIT_DATA',
