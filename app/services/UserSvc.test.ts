@@ -2,6 +2,7 @@
 import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type TestDriver } from '../testing/backend';
 import { bookingRecord, journeyRecord } from '../testing/fixtures';
 import { DbSvc } from './DbSvc';
+import { JourneySvc } from './JourneySvc';
 import { UserSvc } from './UserSvc';
 import type { Journey } from './types';
 
@@ -70,6 +71,20 @@ describe('completeJourney', () => {
     await expect(readTree(`users/${driver.uid}/journeys/c1`)).resolves.toBeNull();
     await expect(readTree(`users/${driver.uid}/journey_history/c1`)).resolves.toBe(true);
     await expect(readTree('users/x')).resolves.toBeNull();
+  });
+
+  test('a settlement that fails for another reason than the rules stops it before archiving', async () => {
+    await seed('common/journeys/c3', journey('c3', { bookings: { b1: bookingRecord('b1', { status: 'CONFIRMED', passenger: 'u1' }) } }));
+    await seed(`users/${driver.uid}/journeys/c3`, 'ACTIVE');
+    const settle = jest.spyOn(JourneySvc, 'completeBooking').mockRejectedValueOnce(new Error('write cancelled'));
+    try {
+      await expect(UserSvc.completeJourney('c3')).rejects.toThrow('write cancelled');
+    } finally {
+      settle.mockRestore();
+    }
+    await expect(readTree('common/journeys/c3/bookings/b1/status')).resolves.toBe('CONFIRMED');
+    await expect(readTree('common/journey_history/c3')).resolves.toBeNull();
+    await expect(readTree(`users/${driver.uid}/journeys/c3`)).resolves.toBe('ACTIVE');
   });
 
   test('tolerates bookings that are not a record', async () => {

@@ -74,6 +74,11 @@ function bookingEntries(journey: Journey): [string, Booking][] {
   return out;
 }
 
+/** A write the database's access rules refused: asking again will not change the answer. */
+function isRefusedByRules(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'PERMISSION_DENIED';
+}
+
 /**
  * Settles the bookings (pending -> "DECLINED", confirmed -> "COMPLETE"), sets the status "COMPLETED",
  * then archives the journey and the registry entry.
@@ -100,12 +105,13 @@ async function completeJourney(journeyId: unknown): Promise<unknown[]> {
     Promise.allSettled(settlements.map((s) => s.written)),
     JourneySvc.updateJourneyField(journeyId, 'status', JOURNEY_STATUS.COMPLETED),
   ]);
-  // A booking the database refuses to let the driver settle (a record without its own id, which only
-  // the back office can store) is archived as it is: it must not keep the journey live for ever.
+  // A booking the access rules refuse to let the driver settle (a record without its own id, which
+  // only the back office can store) is archived as it is: it must not keep the journey live for
+  // ever. Any other failure stops the completion before archiving, so nothing is archived unsettled.
   outcomes.forEach((outcome, index) => {
-    if (outcome.status === 'rejected') {
-      void DbSvc.logError(outcome.reason, `booking ${settlements[index].bookingId} of ${journeyId} not settled`);
-    }
+    if (outcome.status === 'fulfilled') return;
+    if (!isRefusedByRules(outcome.reason)) throw outcome.reason;
+    void DbSvc.logError(outcome.reason, `booking ${settlements[index].bookingId} of ${journeyId} not settled`);
   });
 
   return Promise.all([JourneySvc.archiveJourney(journeyId), archiveUserJourney(journeyId)]);
