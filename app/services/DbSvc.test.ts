@@ -25,6 +25,12 @@ describe('before the first init', () => {
     ['update', () => DbSvc.updateCommon('x', { a: 1 }), 'ERROR DbSvc update before initialized'],
     ['push', () => DbSvc.pushCommon('x', 1), 'ERROR DbSvc push before initialized'],
     ['pushWithId', () => DbSvc.pushWithIdCommon('x', { a: 1 }), 'ERROR DbSvc pushWithId before initialized'],
+    // Not ready comes before "nobody signed in": no user is known yet because nothing is.
+    ['readUser', () => DbSvc.readUser('journeys'), 'ERROR DbSvc read before initialized'],
+    ['writeUser', () => DbSvc.writeUser('x', 1), 'ERROR DbSvc write before initialized'],
+    ['deleteUser', () => DbSvc.deleteUser('x'), 'ERROR DbSvc write before initialized'],
+    ['updateUser', () => DbSvc.updateUser('x', { a: 1 }), 'ERROR DbSvc update before initialized'],
+    ['pushUser', () => DbSvc.pushUser('x', 1), 'ERROR DbSvc push before initialized'],
   ])('%s fails with its not-ready text and touches nothing', async (_op, run, text) => {
     await expect(run()).rejects.toBe(text);
   });

@@ -260,6 +260,16 @@ function rejectUnauthenticated(): Promise<never> {
   return Promise.reject(NOT_AUTHENTICATED);
 }
 
+/**
+ * Runs a user-path operation: before the first init the service is not ready at all (its own
+ * text, like the shared paths), and only once ready does a missing user mean nobody is signed in.
+ */
+function onUserPath<R>(sub: string, notReadyText: string, run: (path: string) => Promise<R>): Promise<R> {
+  if (!initialized) return notReady(notReadyText, `users/?/${sub}`);
+  const path = userPath(sub);
+  return path === undefined ? rejectUnauthenticated() : run(path);
+}
+
 export const DbSvc = {
   dbStaticPath,
   dbCommonPath,
@@ -282,36 +292,26 @@ export const DbSvc = {
   _read,
   readCommon: <T = unknown>(sub: string) => _read<T>(dbCommonPath + sub),
   readStatic: <T = unknown>(sub: string) => _read<T>(dbStaticPath + sub),
-  readUser<T = unknown>(sub: string): Promise<T | null> {
-    const path = userPath(sub);
-    return path === undefined ? rejectUnauthenticated() : _read<T>(path);
-  },
+  readUser: <T = unknown>(sub: string): Promise<T | null> =>
+    onUserPath(sub, 'ERROR DbSvc read before initialized', (path) => _read<T>(path)),
 
   _write,
   writeCommon: (sub: string, value: unknown) => _write(dbCommonPath + sub, value),
-  writeUser(sub: string, value: unknown): Promise<void> {
-    const path = userPath(sub);
-    return path === undefined ? rejectUnauthenticated() : _write(path, value);
-  },
+  writeUser: (sub: string, value: unknown): Promise<void> =>
+    onUserPath(sub, 'ERROR DbSvc write before initialized', (path) => _write(path, value)),
   deleteCommon: (sub: string) => _write(dbCommonPath + sub, null),
-  deleteUser(sub: string): Promise<void> {
-    const path = userPath(sub);
-    return path === undefined ? rejectUnauthenticated() : _write(path, null);
-  },
+  deleteUser: (sub: string): Promise<void> =>
+    onUserPath(sub, 'ERROR DbSvc write before initialized', (path) => _write(path, null)),
 
   _update,
   updateCommon: (sub: string, values: Record<string, unknown>) => _update(dbCommonPath + sub, values),
-  updateUser(sub: string, values: Record<string, unknown>): Promise<void> {
-    const path = userPath(sub);
-    return path === undefined ? rejectUnauthenticated() : _update(path, values);
-  },
+  updateUser: (sub: string, values: Record<string, unknown>): Promise<void> =>
+    onUserPath(sub, 'ERROR DbSvc update before initialized', (path) => _update(path, values)),
 
   _push,
   pushCommon: (sub: string, value: unknown) => _push(dbCommonPath + sub, value),
-  pushUser(sub: string, value: unknown): Promise<string | null> {
-    const path = userPath(sub);
-    return path === undefined ? rejectUnauthenticated() : _push(path, value);
-  },
+  pushUser: (sub: string, value: unknown): Promise<string | null> =>
+    onUserPath(sub, 'ERROR DbSvc push before initialized', (path) => _push(path, value)),
 
   _pushWithId,
   pushWithIdCommon: <R extends object>(sub: string, record: R) => _pushWithId(dbCommonPath + sub, record),
