@@ -281,9 +281,28 @@ describe('sign-out', () => {
     await signUpTestDriver(uniqueEmail(), PASSWORD);
     const t = await readyStore();
     expect(t.getState().auth.authenticated).toBe(true);
+    // The slice as SIGN_OUT_SUCCESS leaves it: the notice that follows at once sets `ready` again.
+    let atSuccess: unknown;
+    const stop = t.store.subscribe(() => {
+      if (atSuccess === undefined && !t.getState().auth.authenticated) atSuccess = t.getState().auth;
+    });
     t.dispatch(signOut());
     await t.log.waitFor(SIGN_OUT_SUCCESS);
-    expect(t.getState().auth).toEqual(initialState);
+    stop();
+    expect(atSuccess).toEqual(initialState);
+    expect(DbSvc.getUserId()).toBeUndefined();
+  });
+
+  test('the notice without a user comes after SIGN_OUT_SUCCESS and makes the signed-out slice ready again', async () => {
+    await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    const from = t.log.actions.length;
+    t.dispatch(signOut());
+    await t.log.waitFor(SIGN_OUT_SUCCESS);
+    await t.waitForState((s) => s.auth.ready, 3000);
+    const authTypes = t.log.types().slice(from).filter((type) => type.startsWith('Auth/'));
+    expect(authTypes).toEqual(['Auth/SIGN_OUT', SIGN_OUT_SUCCESS, FIREBASE_AUTH_UPDATE, AUTH_READY]);
+    expect(t.getState().auth).toEqual({ ...initialState, ready: true });
     expect(DbSvc.getUserId()).toBeUndefined();
   });
 

@@ -1,4 +1,4 @@
-import { buffers, eventChannel, type EventChannel } from 'redux-saga';
+import { buffers, eventChannel, multicastChannel, type EventChannel, type MulticastChannel } from 'redux-saga';
 import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { debugLog } from '../log';
 import { safe } from '../safeSaga';
@@ -36,13 +36,29 @@ function* initLogin(user: AuthUserRecord | null) {
   yield put(authReady());
 }
 
-export function* authStateLoop() {
+/**
+ * Sign-outs still waiting for the service. The service tells its listeners about the signed-out
+ * user before its sign-out call completes, so that notice would otherwise be handled before
+ * SIGN_OUT_SUCCESS, which would then undo the `ready` it set.
+ */
+export interface SignOutTracker {
+  pending: number;
+  settled: MulticastChannel<true>;
+}
+
+export function createSignOutTracker(): SignOutTracker {
+  return { pending: 0, settled: multicastChannel<true>() };
+}
+
+export function* authStateLoop(tracker: SignOutTracker = createSignOutTracker()) {
   const channel: EventChannel<AuthNotice> = yield call(createAuthStateChannel);
   try {
     for (;;) {
       const { firebaseUser }: AuthNotice = yield take(channel);
       try {
         DbSvc.init(firebaseUser);
+        // Told to the store only once the sign-out has been reported (or has failed).
+        while (!firebaseUser && tracker.pending > 0) yield take(tracker.settled, '*');
         yield put(firebaseAuthUpdate(firebaseUser));
         yield call(initLogin, firebaseUser);
       } catch (error) {
@@ -98,16 +114,27 @@ export function* signUpWithEmail(action: SignUpEmailAction) {
   }
 }
 
-export function* signOutWorker() {
-  yield call(AuthSvc.signOut);
-  yield put(signOutSuccess());
+export function* signOutWorker(tracker: SignOutTracker = createSignOutTracker()) {
+  tracker.pending += 1;
+  try {
+    yield call(AuthSvc.signOut);
+    yield put(signOutSuccess());
+  } finally {
+    // Released after the store's own reactions to SIGN_OUT_SUCCESS (the application's reset),
+    // which all run before the next microtask.
+    queueMicrotask(() => {
+      tracker.pending -= 1;
+      tracker.settled.put(true);
+    });
+  }
 }
 
 export default function* authSaga() {
   debugLog('authSaga start');
   yield takeLatest(SIGN_IN_EMAIL, safe('signInWithEmail', signInWithEmail));
   yield takeLatest(SIGN_UP_EMAIL, safe('signUpWithEmail', signUpWithEmail));
-  yield takeEvery(SIGN_OUT, safe('signOut', signOutWorker));
-  yield fork(authStateLoop);
+  const signOuts = createSignOutTracker();
+  yield takeEvery(SIGN_OUT, safe('signOut', () => signOutWorker(signOuts)));
+  yield fork(authStateLoop, signOuts);
   debugLog('authSaga end');
 }
