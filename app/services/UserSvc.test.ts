@@ -121,13 +121,20 @@ describe('cancelJourney', () => {
     await expect(readTree(`users/${driver.uid}/journey_history/x1`)).resolves.toBe(true);
   });
 
-  test('without a live record leaves the archived copy alone and fails with "Inexistent journey"', async () => {
-    await seed('common/journey_history/x2', journey('x2', { status: 'COMPLETED' }));
-    await seed(`users/${driver.uid}/journeys/x2`, 'ACTIVE');
-    await expect(UserSvc.cancelJourney('x2')).rejects.toBe('Inexistent journey');
-    await expect(readTree('common/journey_history/x2')).resolves.toEqual(journey('x2', { status: 'COMPLETED' }));
+  test.each<[string, string, unknown]>([
+    ['without a live record', 'x2', null],
+    // A late booking the back office stored under the archived journey: a node, not a journey.
+    ['with a live node holding only a stray booking', 'x3', { bookings: { late: bookingRecord('late') } }],
+  ])('%s leaves the archived copy alone and fails with "Inexistent journey"', async (_name, id, liveNode) => {
+    await seed(`common/journey_history/${id}`, journey(id, { status: 'COMPLETED' }));
+    await seed(`common/journeys/${id}`, liveNode);
+    await seed(`users/${driver.uid}/journeys/${id}`, 'ACTIVE');
+    await expect(UserSvc.cancelJourney(id)).rejects.toBe('Inexistent journey');
+    await expect(readTree(`common/journey_history/${id}`)).resolves.toEqual(journey(id, { status: 'COMPLETED' }));
+    await expect(readTree(`common/journeys/${id}`)).resolves.toEqual(liveNode);
     // The stale registry entry still moves to the history.
-    await expect(readTree(`users/${driver.uid}/journeys/x2`)).resolves.toBeNull();
+    await expect(readTree(`users/${driver.uid}/journeys/${id}`)).resolves.toBeNull();
+    await expect(readTree(`users/${driver.uid}/journey_history/${id}`)).resolves.toBe(true);
   });
 });
 

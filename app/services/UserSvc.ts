@@ -128,8 +128,9 @@ async function cancelJourney(journeyId: unknown): Promise<unknown[]> {
   registryMoved.catch(() => undefined);
 
   const liveRecord = await DbSvc.readCommon(`journeys/${journeyId}`);
-  if (!isRecord(liveRecord) || Object.keys(liveRecord).length === 0) {
-    // Without a live record the archive would be overwritten by a record holding only a status.
+  // A live journey names itself; a node without its own id (a late booking under an archived
+  // journey) is not one, and archiving it would replace or remove the real archived copy.
+  if (!isRecord(liveRecord) || liveRecord.id !== journeyId) {
     await registryMoved;
     return fail('Inexistent journey');
   }
