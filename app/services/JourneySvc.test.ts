@@ -125,10 +125,20 @@ describe('booking status', () => {
     ['a journey id with a slash', () => JourneySvc.declineBooking('k3/bookings', 'b1'), 'Invalid journeyId'],
     ['an absent status', () => JourneySvc.updateBookingStatus('k3', 'b1', undefined), 'Invalid params'],
     ['an absent booking id', () => JourneySvc.updateBookingStatus('k3', undefined, 'CONFIRMED'), 'Invalid params'],
+    // Neither live nor archived: a write would leave a stray archive node holding only a status.
+    ['a journey that exists nowhere', () => JourneySvc.confirmBooking('nowhere1', 'b1'), 'Inexistent journey'],
+    ['a list for a journey that exists nowhere', () => JourneySvc.updateStatusBookingList('nowhere1', ['b1'], 'CANCELED'), 'Inexistent journey'],
   ])('%s is refused and writes nothing anywhere', async (_name, operation, reason) => {
     await seed('common/journeys/k3', journey('k3', { bookings }));
     const before = await wholeTree();
-    await expect(operation()).rejects.toBe(reason);
+    const write = jest.spyOn(DbSvc, 'writeCommon');
+    try {
+      await expect(operation()).rejects.toBe(reason);
+      // Refused by the app itself, not by the database after a round trip.
+      expect(write).not.toHaveBeenCalled();
+    } finally {
+      write.mockRestore();
+    }
     await expect(wholeTree()).resolves.toEqual(before);
   });
 });

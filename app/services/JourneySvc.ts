@@ -148,10 +148,21 @@ function checkBookingParams(journeyId: unknown, bookingIds: unknown[], status: u
   return undefined;
 }
 
+/**
+ * Where a journey's bookings are, live or archived. A journey that exists in neither place has no
+ * bookings to change: a status written there would be a stray archive node holding only it.
+ */
+async function bookingsParent(journeyId: string): Promise<string> {
+  const path = await getPath(journeyId);
+  if (path === live(journeyId)) return path;
+  const archivedId = await DbSvc.readCommon(`${path}/id`);
+  return archivedId === journeyId ? path : fail('Inexistent journey');
+}
+
 async function updateBookingStatus(journeyId: unknown, bookingId: unknown, status: unknown): Promise<void> {
   const invalid = checkBookingParams(journeyId, [bookingId], status);
   if (invalid) return fail(invalid);
-  const path = await getPath(journeyId);
+  const path = await bookingsParent(journeyId as string);
   await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
 }
 
@@ -160,7 +171,7 @@ async function updateStatusBookingList(journeyId: unknown, bookingIds: unknown, 
   if (!Array.isArray(bookingIds)) return fail('Invalid params');
   const invalid = checkBookingParams(journeyId, bookingIds, status);
   if (invalid) return fail(invalid);
-  const path = await getPath(journeyId);
+  const path = await bookingsParent(journeyId as string);
   return Promise.all(
     (bookingIds as string[]).map((bookingId) => DbSvc.writeCommon(`${path}/bookings/${bookingId}/status`, status)),
   );
