@@ -93,9 +93,11 @@ test('a launch with nobody signed in records no version; the driver signing in r
   stopTestStores();
   await signOutTestDriver();
   await clearDeviceStorage();
+  const read = jest.spyOn(DbSvc, 'readCommon');
   const signedOut = await makeReadyStore();
   await sleep(200);
-  // The database refused the read: nothing is recorded, so that the sign-in reads again.
+  // Nothing is asked that the database would refuse, and nothing is recorded, so that the sign-in reads.
+  expect(read).not.toHaveBeenCalled();
   expect(signedOut.getState().data.version).toBeUndefined();
   await signInTestDriver(driver.email);
   const { data } = await signedOut.waitForState((s) => s.data.version === 0);

@@ -17,6 +17,9 @@ export function* init(): Generator<unknown, void, any> {
   const version: unknown = yield select(selectVersion);
   if (version === STATIC_DATA_VERSION) return;
   if (version !== undefined && version !== null) yield put(reset());
+  // Only signed-in users may read the reference data: with nobody signed in the read would only be
+  // refused. The version stays unrecorded, and the sign-in reads it.
+  if (DbSvc.getUserId() === undefined) return;
 
   let value: unknown;
   try {
