@@ -1,26 +1,30 @@
 // Booking status changes that depend on the status the booking holds. A dialog can be answered long
 // after it was raised; meanwhile the request may have timed out, the passenger may have cancelled or
 // the journey may have been settled. The check is made by the database at the moment of the write.
-import { DbSvc } from './DbSvc';
+import { DbSvc, type TransactionResult } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
 import { isValidKey } from './paths';
 
 /**
- * Writes `to` into the booking's `status` only while it is `from`. Completes with true when the
- * status was changed, false when the booking was in another status or does not exist.
+ * Changes the booking's `status` from the value the database holds at the moment of the write:
+ * `next` gets that status and returns the new one, or undefined to leave it. Completes with the
+ * status the booking holds afterwards (null when there is no such booking).
  */
-async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: string, to: string): Promise<boolean> {
+async function updateStatusFrom(
+  journeyId: unknown,
+  bookingId: unknown,
+  next: (current: unknown) => string | undefined,
+): Promise<TransactionResult<unknown>> {
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return Promise.reject('Invalid params');
   const path = await JourneySvc.getPath(journeyId);
   for (let attempt = 1; ; attempt += 1) {
     try {
-      const result = await DbSvc.transactionCommon<unknown>(`${path}/bookings/${bookingId}/status`, (current) => {
+      return await DbSvc.transactionCommon<unknown>(`${path}/bookings/${bookingId}/status`, (current) => {
         // The first run may see an empty local copy; writing "nothing" where there is nothing changes
         // nothing, and a real value on the server makes the database run this again with it.
         if (current === null) return null;
-        return current === from ? to : undefined;
+        return next(current);
       });
-      return result.committed && result.value === to;
     } catch (error) {
       // A transaction that was on its way when the connection dropped is given up by the client
       // with "disconnect". The write is conditional, so asking again after reconnection is safe,
@@ -30,10 +34,19 @@ async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: stri
   }
 }
 
+/**
+ * Writes `to` into the booking's `status` only while it is `from`. Completes with true when the
+ * status was changed, false when the booking was in another status or does not exist.
+ */
+async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: string, to: string): Promise<boolean> {
+  const result = await updateStatusFrom(journeyId, bookingId, (current) => (current === from ? to : undefined));
+  return result.committed && result.value === to;
+}
+
 const DISCONNECT_RETRIES = 5;
 
 function isDisconnect(error: unknown): boolean {
   return error instanceof Error && error.message === 'disconnect';
 }
 
-export const BookingSvc = { updateStatusIf };
+export const BookingSvc = { updateStatusIf, updateStatusFrom };

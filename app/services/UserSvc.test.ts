@@ -1,8 +1,10 @@
 // The driver's registry and the two transitions that end a journey, against the local backend.
 import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type TestDriver } from '../testing/backend';
 import { bookingRecord, journeyRecord } from '../testing/fixtures';
+import { goOffline, goOnline } from 'firebase/database';
+import { BookingSvc } from './BookingSvc';
 import { DbSvc } from './DbSvc';
-import { JourneySvc } from './JourneySvc';
+import { database } from './firebase';
 import { UserSvc } from './UserSvc';
 import type { Journey } from './types';
 
@@ -76,7 +78,7 @@ describe('completeJourney', () => {
   test('a settlement that fails for another reason than the rules stops it before archiving', async () => {
     await seed('common/journeys/c3', journey('c3', { bookings: { b1: bookingRecord('b1', { status: 'CONFIRMED', passenger: 'u1' }) } }));
     await seed(`users/${driver.uid}/journeys/c3`, 'ACTIVE');
-    const settle = jest.spyOn(JourneySvc, 'completeBooking').mockRejectedValueOnce(new Error('write cancelled'));
+    const settle = jest.spyOn(BookingSvc, 'updateStatusFrom').mockRejectedValueOnce(new Error('write cancelled'));
     try {
       await expect(UserSvc.completeJourney('c3')).rejects.toThrow('write cancelled');
     } finally {
@@ -85,6 +87,40 @@ describe('completeJourney', () => {
     await expect(readTree('common/journeys/c3/bookings/b1/status')).resolves.toBe('CONFIRMED');
     await expect(readTree('common/journey_history/c3')).resolves.toBeNull();
     await expect(readTree(`users/${driver.uid}/journeys/c3`)).resolves.toBe('ACTIVE');
+  });
+
+  test('settles each booking from the status the database holds when the settlement lands', async () => {
+    const bookings = {
+      asked: bookingRecord('asked', { passenger: 'u1' }),
+      riding: bookingRecord('riding', { status: 'CONFIRMED', passenger: 'u2' }),
+    };
+    await seed('common/journeys/c4', journey('c4', { bookings }));
+    await seed(`users/${driver.uid}/journeys/c4`, 'ACTIVE');
+    // The app holds the journey as its screen does; then it loses the connection.
+    const stopWatch = DbSvc.watchCommon('journeys/c4', () => undefined);
+    await DbSvc.readCommon('journeys/c4/id');
+    goOffline(database);
+    let completion: Promise<unknown> | undefined;
+    let confirmation: Promise<boolean> | undefined;
+    try {
+      // The driver's "CONFIRMED" to the request is queued, still unacknowledged, when the journey
+      // is completed from the copy that says "PENDING"; meanwhile the back office cancels the ride.
+      confirmation = BookingSvc.updateStatusIf('c4', 'asked', 'PENDING', 'CONFIRMED');
+      completion = UserSvc.completeJourney('c4');
+      await seed('common/journeys/c4/bookings/riding/status', 'CANCELED');
+    } finally {
+      goOnline(database);
+    }
+    await expect(confirmation).resolves.toBe(true);
+    await completion;
+    stopWatch();
+
+    const archived = await readTree<Journey>('common/journey_history/c4');
+    expect(archived?.status).toBe('COMPLETED');
+    expect(archived?.bookings).toEqual({
+      asked: { ...bookings.asked, status: 'COMPLETE' },
+      riding: { ...bookings.riding, status: 'CANCELED' },
+    });
   });
 
   test('tolerates bookings that are not a record', async () => {

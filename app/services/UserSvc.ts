@@ -1,3 +1,4 @@
+import { BookingSvc } from './BookingSvc';
 import { DbSvc } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
 import { isValidKey } from './paths';
@@ -76,7 +77,17 @@ function bookingEntries(journey: Journey): [string, Booking][] {
 
 /** A write the database's access rules refused: asking again will not change the answer. */
 function isRefusedByRules(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'PERMISSION_DENIED';
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  // A plain write reports the code; a refused transaction only its status as the message.
+  return code === 'PERMISSION_DENIED' || message === 'permission_denied';
+}
+
+/** What a booking settles to when its journey completes; undefined: it stays as it is. */
+function settledStatus(status: unknown): string | undefined {
+  if (status === BOOKING_STATUS.PENDING) return BOOKING_STATUS.DECLINED;
+  if (status === BOOKING_STATUS.CONFIRMED) return BOOKING_STATUS.COMPLETE;
+  return undefined;
 }
 
 /**
@@ -95,11 +106,10 @@ async function completeJourney(journeyId: unknown): Promise<unknown[]> {
 
   const settlements: { bookingId: string; written: Promise<unknown> }[] = [];
   for (const [bookingId, booking] of bookingEntries(journey)) {
-    if (booking.status === BOOKING_STATUS.PENDING) {
-      settlements.push({ bookingId, written: JourneySvc.declineBooking(journeyId, bookingId) });
-    } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
-      settlements.push({ bookingId, written: JourneySvc.completeBooking(journeyId, bookingId) });
-    }
+    if (settledStatus(booking.status) === undefined) continue;
+    // Settled from the status the database holds when the write lands, not from the read above: an
+    // answer committed meanwhile (the driver's "CONFIRMED", a cancellation) is not overwritten.
+    settlements.push({ bookingId, written: BookingSvc.updateStatusFrom(journeyId, bookingId, settledStatus) });
   }
   const [outcomes] = await Promise.all([
     Promise.allSettled(settlements.map((s) => s.written)),
