@@ -11,7 +11,8 @@ export const RESTART_WATCHERS = 'App/RESTART_WATCHERS' as const;
 export type AppReadyAction = { type: typeof APP_READY };
 export type ClearWatchersAction = { type: typeof CLEAR_WATCHERS };
 export type AppResetAction = { type: typeof APP_RESET };
-export type UpdatePositionAction = { type: typeof UPDATE_POSITION; payload: Coords };
+/** `fix` false: a stand-in position (the default one), not a fix the device gave. */
+export type UpdatePositionAction = { type: typeof UPDATE_POSITION; payload: Coords; fix?: boolean };
 export type UpdateOnlineStatusAction = { type: typeof UPDATE_ONLINE_STATUS; payload: boolean };
 export type RestartWatchersAction = { type: typeof RESTART_WATCHERS };
 
@@ -35,8 +36,8 @@ export function appReset(): AppResetAction {
   return { type: APP_RESET };
 }
 
-export function updatePosition(position: Coords): UpdatePositionAction {
-  return { type: UPDATE_POSITION, payload: position };
+export function updatePosition(position: Coords, fix = true): UpdatePositionAction {
+  return fix ? { type: UPDATE_POSITION, payload: position } : { type: UPDATE_POSITION, payload: position, fix };
 }
 
 export function updateOnlineStatus(connected: boolean): UpdateOnlineStatusAction {

@@ -20,6 +20,8 @@ export type AppState = Readonly<{
   online: boolean;
   /** The last device position. */
   position: Readonly<Coords> | null;
+  /** `position` is a fix the device gave, not the default position standing in for one. */
+  positionFix: boolean;
 }>;
 
 export const initialState: AppState = Object.freeze({
@@ -27,6 +29,7 @@ export const initialState: AppState = Object.freeze({
   ready: false,
   online: false,
   position: null,
+  positionFix: false,
 });
 
 export default function reducer(state: AppState = initialState, action: Action): AppState {
@@ -36,8 +39,9 @@ export default function reducer(state: AppState = initialState, action: Action):
     case APP_READY:
       return merge(state, { ready: true });
     case UPDATE_POSITION: {
-      const { latitude, longitude } = (action as UpdatePositionAction).payload;
-      return deepMerge(state, { position: { latitude, longitude } });
+      const { payload, fix } = action as UpdatePositionAction;
+      const { latitude, longitude } = payload;
+      return deepMerge(state, { position: { latitude, longitude }, positionFix: fix !== false });
     }
     case UPDATE_ONLINE_STATUS:
       return merge(state, { online: (action as UpdateOnlineStatusAction).payload });

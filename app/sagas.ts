@@ -22,22 +22,30 @@ const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.l
  * Positions of the device: one current fix (or `standIn`, by default the default position, when it
  * fails or takes longer than FIRST_FIX_TIMEOUT; nothing when `standIn` is null) and, from the same
  * moment, every fix of a continuous watch. Keeps the two newest positions nobody has taken yet.
- * Closing it clears the watch.
+ * Closing it clears the watch. The stand-in is reported as no fix.
  */
-export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT_POSITION): EventChannel<Coords> {
-  return eventChannel<Coords>((emit) => {
+export interface PositionReport {
+  coords: Coords;
+  fix: boolean;
+}
+
+export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT_POSITION): EventChannel<PositionReport> {
+  return eventChannel<PositionReport>((emit) => {
     let open = true;
     let firstSettled = false;
-    const first = (c: Coords | null) => {
+    const first = (c: Coords | null, fix: boolean) => {
       if (firstSettled || !open) return;
       firstSettled = true;
       clearTimeout(timer);
-      if (c) emit(twoFields(c));
+      if (c) emit({ coords: twoFields(c), fix });
     };
-    const timer = setTimeout(() => first(standIn), FIRST_FIX_TIMEOUT);
-    getCurrentPosition(FIRST_FIX_TIMEOUT).then(first, () => first(standIn));
+    const timer = setTimeout(() => first(standIn, false), FIRST_FIX_TIMEOUT);
+    getCurrentPosition(FIRST_FIX_TIMEOUT).then(
+      (c) => first(c, true),
+      () => first(standIn, false),
+    );
     const clearWatch = watchPosition((c) => {
-      if (open) emit(twoFields(c));
+      if (open) emit({ coords: twoFields(c), fix: true });
     });
     return () => {
       open = false;
@@ -48,11 +56,11 @@ export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT
 }
 
 export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITION) {
-  const channel: EventChannel<Coords> = yield call(createPositionChannel, standIn);
+  const channel: EventChannel<PositionReport> = yield call(createPositionChannel, standIn);
   try {
     for (;;) {
-      const coords: Coords = yield take(channel);
-      yield put(updatePosition(coords));
+      const { coords, fix }: PositionReport = yield take(channel);
+      yield put(updatePosition(coords, fix));
     }
   } finally {
     channel.close();

@@ -10,3 +10,6 @@ export const selectAppReady = createSelector([selectApp], (app) => app.ready);
 export const selectAppRehydrated = createSelector([selectApp], (app) => app.rehydrated);
 export const selectOnline = createSelector([selectApp], (app) => app.online);
 export const selectPosition = createSelector([selectApp], (app) => app.position);
+export const selectPositionFix = createSelector([selectApp], (app) => app.positionFix);
+/** The position when it is a fix the device gave, else null: nothing is measured from a stand-in. */
+export const selectPositionFixed = createSelector([selectApp], (app) => (app.positionFix ? app.position : null));

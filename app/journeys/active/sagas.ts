@@ -5,7 +5,7 @@ import { all, call, cancelled, getContext, join, put, select, setContext, spawn,
 
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
-import { selectPosition } from '../../selectors';
+import { selectPositionFixed } from '../../selectors';
 import { BookingSvc } from '../../services/BookingSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { ItinerarySvc } from '../../services/ItinerarySvc';
@@ -39,6 +39,7 @@ import {
 } from './actions';
 import { boundedSeatsChange } from '../seats';
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { answerRequest, type AskedRequest } from './bookingAnswer';
 import {
   bookingDialogKey,
   isBookingDialogOpen,
@@ -163,6 +164,13 @@ function distanceTo(base: Coords | null, geo: unknown): number | null {
 /** Sort key: unmeasurable distances after every measured one. */
 const sortDist = (d: number | null): number => (d === null ? Number.POSITIVE_INFINITY : d);
 
+/** The database refused the write under its access rules. */
+function isRefusal(error: unknown): boolean {
+  const code = isRecord(error) ? error.code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return code === 'PERMISSION_DENIED' || /permission.denied/i.test(message);
+}
+
 function logFailure(line: string, error: unknown): void {
   debugLog(line, error instanceof Error ? error.message : error);
 }
@@ -217,7 +225,8 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   const mark: number = yield call(resetMark);
 
   const lastPosition: Coords | null = yield select(selectLastPosition);
-  const position: Coords | null = yield select(selectPosition);
+  // The default position standing in for a failed first fix is no fix: nothing is measured from it.
+  const position: Coords | null = yield select(selectPositionFixed);
   const moved = !sameCoords(lastPosition, position);
   const outdated: boolean = yield select(selectOutdated);
 
@@ -266,8 +275,8 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   let trailWritten = !(moved && position);
   try {
     const dist = stationInfo?.estimates.dist;
-    if (recomputed && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
-      yield call(completeNextStation);
+    if (recomputed && stationInfo && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+      yield call(completeNextStation, stationInfo.id);
       if (!(yield call(stillServing, mark))) return;
       // That was the last station: the journey is settled and archived, and a trail point now would
       // bring back a live record holding nothing but the trail.
@@ -354,13 +363,8 @@ function* pushTrailPointAfterCancel(
   if (issued) yield call(() => issued?.written);
 }
 
-function raiseBookingRequest(
-  journeyId: string,
-  bookingId: string,
-  name: string | undefined,
-  seats: unknown,
-  gone: Set<string>,
-): void {
+function raiseBookingRequest(asked: AskedRequest, name: string | undefined, seats: unknown, gone: Set<string>): void {
+  const { journeyId, bookingId } = asked;
   const key = bookingDialogKey(journeyId, bookingId);
   markBookingDialogOpen(key);
   // The answer counts only while the request is still waiting for it, and the journey still runs.
@@ -372,9 +376,9 @@ function raiseBookingRequest(
       debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
       return;
     }
-    BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.PENDING, status)
+    answerRequest(asked, status)
       .then((applied) => {
-        if (!applied) debugLog(`booking ${bookingId} was no longer pending; ${status} not written`);
+        if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
       })
       .catch((error: unknown) => logFailure('booking answer failed', error))
       .finally(() => markBookingDialogClosed(key));
@@ -431,7 +435,7 @@ export function* processBookings(): Generator<unknown, void, any> {
         if (!(yield call(stillServing, mark))) return;
         // The name read waited: another run may have raised this request's dialog meanwhile.
         if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
-          raiseBookingRequest(journeyId, bookingId, name, booking.seats, gone);
+          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, gone);
         }
       }
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
@@ -443,12 +447,22 @@ export function* processBookings(): Generator<unknown, void, any> {
   }
 }
 
-export function* completeNextStation(): Generator<unknown, void, any> {
+/** The driver's "COMPLETE": the station next now. */
+function* onCompleteStation(): Generator<unknown, void, any> {
+  yield call(completeNextStation);
+}
+
+/**
+ * Completes the next station; given `measuredId` (the tick's threshold), only while that station is
+ * still next: the tick waited since it measured, and another run may have completed it meanwhile.
+ */
+export function* completeNextStation(measuredId?: string): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   if (yield call(settledOrGone, journey.id)) return;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return;
+  if (measuredId !== undefined && measuredId !== nextId) return;
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
   const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
   const index = stations.findIndex((s) => isRecord(s) && s.id === nextId);
@@ -479,6 +493,9 @@ export function* completeNextStation(): Generator<unknown, void, any> {
       written = true;
     } catch (error) {
       logFailure('station completion failed', error);
+      // The rules refuse a journey write only when it would not leave a complete record: the
+      // journey was removed meanwhile (its queued write showed over the removal until now).
+      if (isRefusal(error)) yield call(onJourneyMissing, journey);
     }
   }
   if (!(yield call(stillServing, mark))) return;
@@ -614,6 +631,24 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
     // The last station may have been reached meanwhile.
     if (yield call(completedOrFinishing, journeyId)) return;
   }
+  // One ending at a time: from here on "Mark as complete", the last station and a second
+  // "Cancel Journey" find this journey ending and do nothing. Detached, so that a second press
+  // (latest binding) cannot cut the cancellation short between its writes.
+  const finishing: Set<string> = yield call(finishingSet);
+  finishing.add(journeyId);
+  const task: Task = yield spawn(cancelAndRelease, journeyId, mark, finishing);
+  yield join(task);
+}
+
+function* cancelAndRelease(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
+  try {
+    yield call(cancelBookingsAndJourney, journeyId, mark);
+  } finally {
+    finishing.delete(journeyId);
+  }
+}
+
+function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<unknown, void, any> {
   // Ticks went on while the question was open: a request may have timed out or been answered, and
   // another may have come. Each booking is cancelled only if it is still in the status read here,
   // checked by the database at the moment of the write, so a final status is never overwritten.
@@ -629,7 +664,9 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
   if (yield call(isGone, journeyId)) return;
   // The live record goes away by this app's hand: the null the watch then delivers is expected.
   const cancelling: Set<string> = yield call(contextSet, CANCELLING);
-  NavSvc.back();
+  // The screen may have been left while the bookings were written: going back then would close
+  // whatever screen the driver is on now.
+  if (yield call(stillServing, mark)) NavSvc.back();
   cancelling.add(journeyId);
   try {
     // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
@@ -728,6 +765,12 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
     const gone: Set<string> = yield call(contextSet, GONE);
     gone.delete(valueId);
   }
+  // The held journey's node without a journey record: it was removed, and what shows is this app's
+  // own queued write (or another party's late one) over the removal, which the database will refuse.
+  if (held && valueId === held.id && (value.itinerary === undefined || value.itinerary === null)) {
+    yield call(onJourneyMissing, held);
+    return;
+  }
   const mark: number = yield call(resetMark);
   // The trail is written by this app and never read back; keeping it would make every merge and
   // every copy of the journey grow with the length of the run.
@@ -773,7 +816,7 @@ export default function* activeJourneySaga(): Generator<unknown, void, unknown> 
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(TIME_TICK, safe('onTimeTick', onTimeTick));
   yield takeEvery(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
-  yield takeEvery(COMPLETE_STATION, safe('completeNextStation', completeNextStation));
+  yield takeEvery(COMPLETE_STATION, safe('completeNextStation', onCompleteStation));
   yield takeLatest(UPDATE_BOOKING, safe('promptPickup', promptPickup));
   yield takeLatest(CANCEL_JOURNEY, safe('cancelActiveJourney', cancelActiveJourney));
   yield takeLatest(COMPLETE_JOURNEY, safe('finishJourney', finishJourney));

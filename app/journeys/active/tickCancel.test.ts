@@ -17,7 +17,7 @@ function stateWith(journey: Journey, lastPosition: Coords | null): RootState {
   const base = createRootReducer()(undefined, { type: '@@test/INIT' });
   return {
     ...base,
-    app: { ...base.app, position: HERE },
+    app: { ...base.app, position: HERE, positionFix: true },
     activeJourney: { ...base.activeJourney, loading: false, outdated: true, journey, lastPosition },
   } as RootState;
 }
