@@ -1,4 +1,4 @@
-import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
 import { debugLog } from '../../log';
 import { showAlert } from '../../platform';
 import { safe } from '../../safeSaga';
@@ -91,5 +91,7 @@ export function* onSaveJourney(): Generator<unknown, void, any> {
 
 export default function* newJourneySagas(): Generator {
   yield takeLatest(INIT, safe('onInitNewJourney', onInitNewJourney));
-  yield takeLatest(SAVE_JOURNEY, safe('onSaveJourney', onSaveJourney));
+  // A press while a save is under way is dropped: cancelling that save at its wait would leave the
+  // journey it already stored without a registry entry, and a second journey would be stored.
+  yield takeLeading(SAVE_JOURNEY, safe('onSaveJourney', onSaveJourney));
 }

@@ -1,4 +1,4 @@
-import { call, put, select, takeLatest } from 'redux-saga/effects';
+import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
 import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
@@ -98,7 +98,9 @@ export function* onStartJourney(): Generator<unknown, void, any> {
   if (!id) return;
   try {
     const activeId: string | null | undefined = yield call(UserSvc.getActiveJourneyId);
-    if (activeId) {
+    // This journey itself already entered as active (an earlier start that did not get as far as
+    // opening it) is no journey in progress besides it: starting it again opens it.
+    if (activeId && activeId !== id) {
       ErrorSvc.alert('Journey in progress', 'You already have a journey in progress. Please complete or cancel it first');
       return;
     }
@@ -126,6 +128,8 @@ export function* onCancelJourney(): Generator<unknown, void, any> {
 export default function* viewJourneySagas(): Generator {
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
   yield takeLatest(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
-  yield takeLatest(START_JOURNEY, safe('onStartJourney', onStartJourney));
+  // A press while a start is under way is dropped: the start already writing would be cancelled
+  // before opening the journey, and the new one would read its registry entry as another journey.
+  yield takeLeading(START_JOURNEY, safe('onStartJourney', onStartJourney));
   yield takeLatest(CANCEL_JOURNEY, safe('onCancelJourney', onCancelJourney));
 }
