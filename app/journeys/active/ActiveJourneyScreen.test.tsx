@@ -227,6 +227,36 @@ describe('on the screen', () => {
     expect(menuTitles()).toEqual(['Mark as complete', 'Cancel Journey']);
   });
 
+  it('at the default position says the position is unknown instead of an estimate or a distance', async () => {
+    // The store of this test stays at the default position that stands in for the failed first fix.
+    stopTestStores();
+    ts = await makeReadyStore();
+    await ts.waitForState((s) => s.data.stations !== undefined && s.app.position !== null);
+    const booking: Booking = {
+      id: 'b1',
+      passenger: 'pass-1',
+      seats: 1,
+      status: 'CONFIRMED',
+      _createdAt: Date.now(),
+      pickup: { type: 'PLACE', id: 'pl-1' },
+    };
+    const journey = newJourney({ bookings: { b1: booking } });
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id, departure: journey.departure, status: 'ACTIVE' });
+    await screen.findByTestId('next-station-card');
+    expect(screen.getByTestId('position-unknown')).toBeTruthy();
+    expect(screen.queryByTestId('estimate-hours-minutes')).toBeNull();
+    expect(screen.getByTestId('booking-distance')).toHaveTextContent('Position unknown');
+    // The first real fix brings the estimate and the distance at the next tick.
+    await act(async () => {
+      ts.dispatch(updatePosition({ latitude: 46.99, longitude: LNG }));
+      ts.dispatch({ type: 'ActiveJourney/TIME_TICK' });
+    });
+    await waitFor(() => expect(screen.getByTestId('booking-distance')).toHaveTextContent('1.7 km'));
+    expect(screen.queryByTestId('position-unknown')).toBeNull();
+    expect(screen.getByTestId('estimate-hours-minutes')).toHaveTextContent('00:01');
+  });
+
   it('shows "No bookings yet" and no station card after the last station', async () => {
     const journey = newJourney({ station: { completed: { 'st-a': 1, 'st-b': 2 } } });
     await seed(`common/journeys/${journey.id}`, journey);

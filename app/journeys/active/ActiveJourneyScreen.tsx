@@ -6,6 +6,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
+import { selectPositionFix } from '../../selectors';
 import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -74,6 +75,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const nextStationInfo = useSelector(selectNextStationInfo);
   const nextBookingInfo = useSelector(selectNextBookingInfo);
   const seatsBooked = useSelector(selectSeatsBooked);
+  const positionUnknown = !useSelector(selectPositionFix);
 
   const params = useMemo<ActiveJourneyParams>(() => route.params ?? { journey: {} }, [route.params]);
   const journeyId = params.journey?.id;
@@ -177,12 +179,17 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   return (
     <View style={styles.body} testID="active-journey-body">
       {nextStationInfo ? (
-        <NextStationCard stationInfo={nextStationInfo} onComplete={() => dispatch(completeStation())} />
+        <NextStationCard
+          stationInfo={nextStationInfo}
+          positionUnknown={positionUnknown}
+          onComplete={() => dispatch(completeStation())}
+        />
       ) : null}
       <CapacityCard seats={seats} onDecrease={onDecrease} onIncrease={onIncrease} onToggleStanding={onToggleStanding} />
       <BookingCard
         seatsBooked={seatsBooked}
         nextBookingInfo={nextBookingInfo}
+        positionUnknown={positionUnknown}
         onUpdateBooking={() => dispatch(updateBooking())}
       />
     </View>

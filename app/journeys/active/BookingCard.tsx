@@ -12,10 +12,12 @@ export interface BookingCardProps {
   seatsBooked: number;
   nextBookingInfo?: NextBookingInfo | null;
   onUpdateBooking?: () => void;
+  /** No fix from the device: no distance can be measured. */
+  positionUnknown?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, containerStyle, ...rest }: BookingCardProps) {
+export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, positionUnknown, containerStyle, ...rest }: BookingCardProps) {
   if (!nextBookingInfo) {
     return (
       <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
@@ -41,7 +43,7 @@ export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, con
         </Text>
         <View style={styles.row}>
           <Text style={styles.distance} testID="booking-distance">
-            {formatDistance(nextBookingInfo.estimates?.dist)}
+            {positionUnknown ? 'Position unknown' : formatDistance(nextBookingInfo.estimates?.dist)}
           </Text>
           <Button mode="contained" buttonColor="#2095F3" textColor="#ffffff" onPress={onUpdateBooking}>
             UPDATE

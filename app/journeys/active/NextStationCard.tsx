@@ -10,10 +10,12 @@ export interface NextStationCardProps {
   [cardProp: string]: unknown;
   stationInfo: NextStationInfo;
   onComplete?: () => void;
+  /** No fix from the device: no estimate can be made. */
+  positionUnknown?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function NextStationCard({ stationInfo, onComplete, containerStyle, ...rest }: NextStationCardProps) {
+export function NextStationCard({ stationInfo, onComplete, positionUnknown, containerStyle, ...rest }: NextStationCardProps) {
   const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
   return (
     <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
@@ -32,6 +34,11 @@ export function NextStationCard({ stationInfo, onComplete, containerStyle, ...re
         <View style={styles.separator} />
         <View style={styles.centre}>
           <Text style={styles.label}>Estimated</Text>
+          {positionUnknown ? (
+            <Text style={styles.unknown} testID="position-unknown">
+              Position unknown
+            </Text>
+          ) : (
           <View style={styles.estimate}>
             <Text style={styles.hoursMinutes} testID="estimate-hours-minutes">
               {hoursMinutes}
@@ -40,6 +47,7 @@ export function NextStationCard({ stationInfo, onComplete, containerStyle, ...re
               {seconds}
             </Text>
           </View>
+          )}
         </View>
       </Card.Content>
     </Card>
@@ -58,5 +66,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   estimate: { flexDirection: 'row', alignItems: 'flex-end' },
   hoursMinutes: { fontSize: 32, fontWeight: 'bold' },
+  unknown: { fontSize: 18, color: '#757575', marginTop: 6 },
   seconds: { fontSize: 14, color: '#9e9e9e', marginLeft: 4, marginBottom: 5 },
 });
