@@ -184,6 +184,10 @@ it('"CONFIRM" is not written when the passenger cancelled while the dialog was o
   await waitForTree<Booking>(`common/journeys/${journey.id}/bookings/b1`, (v) => v?.status_user === 'CANCELED');
   await sleep(800);
   expect(await readTree(`common/journeys/${journey.id}/bookings/b1/status`)).toBe('PENDING');
+  // A withdrawn request is not put to the driver again.
+  ts.dispatch(tickAction());
+  await sleep(300);
+  expect(alertsTitled('New Booking')).toHaveLength(1);
 });
 
 it('a cancellation that outlives its screen sends no navigation', async () => {

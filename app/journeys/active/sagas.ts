@@ -425,6 +425,9 @@ export function* processBookings(): Generator<unknown, void, any> {
         (typeof createdAt === 'number' && Date.now() > createdAt + BOOKING_TIMEOUT);
       if (expired) {
         yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.PENDING, BOOKING_STATUS.TIMEOUT);
+      } else if (booking.status_user === BOOKING_STATUS_USER.CANCELED) {
+        // The passenger withdrew the request: it is not put to the driver (again); the completion
+        // declines it like any request left pending.
       } else if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
         let name: string | undefined;
         try {
