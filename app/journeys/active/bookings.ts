@@ -1,0 +1,137 @@
+// The bookings of the journey run: requests put to the driver and his answers, requests timed out,
+// the passenger's status_user rules, and the pick-up question for the nearest passenger.
+import { call, select } from 'redux-saga/effects';
+
+import { debugLog } from '../../log';
+import { BookingSvc } from '../../services/BookingSvc';
+import { isValidKey } from '../../services/paths';
+import { BOOKING_STATUS, BOOKING_STATUS_USER, BOOKING_TIMEOUT } from '../../services/svcConsts';
+import type { Booking } from '../../services/types';
+import { answerRequest, type AskedRequest } from './bookingAnswer';
+import {
+  bookingDialogKey,
+  isBookingDialogOpen,
+  markBookingDialogClosed,
+  markBookingDialogOpen,
+  raiseAlert,
+} from './dialogs';
+import { PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { heldSet, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
+import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
+import type { NextBookingInfo } from './types';
+
+function raiseBookingRequest(asked: AskedRequest, name: string | undefined, seats: unknown, gone: Set<string>): void {
+  const { journeyId, bookingId } = asked;
+  const key = bookingDialogKey(journeyId, bookingId);
+  markBookingDialogOpen(key);
+  // The answer counts only while the request is still waiting for it, and the journey still runs.
+  // The request stays "PENDING" in the journey until the database has taken the answer, which
+  // offline is only once the connection returns: until then it is not put to the driver again.
+  const answer = (status: string) => () => {
+    if (gone.has(journeyId)) {
+      markBookingDialogClosed(key);
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
+    answerRequest(asked, status)
+      .then((applied) => {
+        if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
+      })
+      .catch((error: unknown) => logFailure('booking answer failed', error))
+      .finally(() => markBookingDialogClosed(key));
+  };
+  raiseAlert(
+    'New Booking',
+    `${name || PASSENGER_FALLBACK_NAME} would like to book ${typeof seats === 'number' ? seats : '?'} seats`,
+    [
+      { text: 'CONFIRM', onPress: answer(BOOKING_STATUS.CONFIRMED) },
+      { text: 'DECLINE', style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
+    ],
+    { cancelable: false, onDismiss: () => markBookingDialogClosed(key) },
+  );
+}
+
+function* writeStatusIf(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
+  try {
+    yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, to);
+  } catch (error) {
+    logFailure(`booking ${bookingId} status ${to} failed`, error);
+  }
+}
+
+/** How a booking is addressed: its own `id` when that is a usable key, else the key it is stored under. */
+export function bookingIdOf(key: string, booking: Booking): string | undefined {
+  if (isValidKey(booking.id)) return booking.id;
+  return isValidKey(key) ? key : undefined;
+}
+
+export function* processBookings(): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield call(liveJourneyId);
+  if (!journeyId) return;
+  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+  const mark: number = yield call(resetMark);
+  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+  for (const { key, booking } of entries) {
+    if (!(yield call(stillServing, mark))) return;
+    const bookingId = bookingIdOf(key, booking);
+    if (!bookingId) continue;
+    if (booking.status === BOOKING_STATUS.PENDING) {
+      const createdAt = booking._createdAt;
+      const expired =
+        booking.status_user === BOOKING_STATUS_USER.TIMEOUT ||
+        (typeof createdAt === 'number' && Date.now() > createdAt + BOOKING_TIMEOUT);
+      if (expired) {
+        yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.PENDING, BOOKING_STATUS.TIMEOUT);
+      } else if (booking.status_user === BOOKING_STATUS_USER.CANCELED) {
+        // The passenger withdrew the request: it is not put to the driver (again); the completion
+        // declines it like any request left pending.
+      } else if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
+        let name: string | undefined;
+        try {
+          name = yield call(passengerName, booking.passenger);
+        } catch (error) {
+          logFailure('passenger name read failed', error);
+        }
+        if (!(yield call(stillServing, mark))) return;
+        // The name read waited: another run may have raised this request's dialog meanwhile.
+        if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
+          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, gone);
+        }
+      }
+    } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
+      const statusUser = booking.status_user;
+      if (statusUser !== undefined && statusUser !== null && statusUser !== BOOKING_STATUS_USER.COMPLETE) {
+        yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.CONFIRMED, BOOKING_STATUS.FAILED);
+      }
+    }
+  }
+}
+
+export function* promptPickup(): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield call(liveJourneyId);
+  const info: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
+  if (!journeyId || !info) return;
+  const bookingId = isValidKey(info.id) ? info.id : undefined;
+  if (!bookingId) return;
+  const name = isRecord(info.passenger) && typeof info.passenger.name === 'string' ? info.passenger.name : undefined;
+  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+  const answer = (status: string) => () => {
+    if (gone.has(journeyId)) {
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
+    BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status)
+      .then((applied) => {
+        if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
+      })
+      .catch((error: unknown) => logFailure('pick-up answer failed', error));
+  };
+  raiseAlert(
+    'Update Booking',
+    `Did you pick up ${name || PASSENGER_FALLBACK_NAME}?  (${typeof info.seats === 'number' ? info.seats : '?'} seats)`,
+    [
+      { text: 'NO', onPress: answer(BOOKING_STATUS.FAILED) },
+      { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },
+    ],
+  );
+}

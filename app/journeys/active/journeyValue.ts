@@ -1,0 +1,106 @@
+// The journey values the screen's watch delivers, and the driver's field changes (seats).
+import { call, put, select } from 'redux-saga/effects';
+
+import { ItinerarySvc } from '../../services/ItinerarySvc';
+import { JourneySvc } from '../../services/JourneySvc';
+import { isValidKey } from '../../services/paths';
+import type { Journey } from '../../services/types';
+import { updateState, type JourneyUpdatedAction, type UpdateJourneyFieldAction } from './actions';
+import { boundedSeatsChange } from '../seats';
+import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark, stillServing } from './held';
+import { isRecord, selectItinerary, selectJourney, selectLoading } from './selectors';
+import { onTimeTick } from './tick';
+import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
+
+export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield call(liveJourneyId);
+  const change = action.payload;
+  if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
+  let data: unknown = change.data;
+  if (change.field === 'seats') {
+    const held: Journey | null = yield select(selectJourney);
+    data = boundedSeatsChange(data, held?.seats);
+    if (data === undefined) return;
+  }
+  try {
+    yield call(JourneySvc.updateJourneyField, journeyId, change.field, data);
+  } catch (error) {
+    logFailure(`journey field ${change.field} write failed`, error);
+  }
+}
+
+/**
+ * The journey value as a deep-merge payload that also clears what the database no longer holds.
+ * A journey value is the whole node: a key it lacks was removed (the `next` station after the last
+ * one, a deleted booking). Merged as it is, the removed key would live on in the slice, and a
+ * stale `next` within 75 m would be completed again on every value its own write brings back.
+ */
+export function withRemovedKeysCleared(held: unknown, next: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...next };
+  if (!isRecord(held)) return out;
+  for (const key of Object.keys(held)) {
+    if (!(key in next)) out[key] = undefined;
+    else if (isRecord(held[key]) && isRecord(next[key])) {
+      out[key] = withRemovedKeysCleared(held[key], next[key] as Record<string, unknown>);
+    }
+  }
+  return out;
+}
+
+export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
+  const value = action.payload;
+  const held: Journey | null = yield select(selectJourney);
+  if (!isRecord(value)) {
+    yield call(onJourneyMissing, held);
+    return;
+  }
+  // A value without an id of its own comes from the node of the journey held.
+  const valueId = isValidKey(value.id) ? value.id : held?.id;
+  if (isValidKey(valueId) && (yield call(isGone, valueId))) {
+    // Late writes of other parties leave partial records behind (a trail point, a booking's status,
+    // the station): they do not bring the journey back. A journey record does; only its creation
+    // writes the itinerary.
+    if (value.itinerary === undefined || value.itinerary === null) {
+      // Opened again on such a remnant: there is still no journey to show.
+      if (!held) yield call(onJourneyMissing, held);
+      return;
+    }
+    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+    gone.delete(valueId);
+  }
+  // The held journey's node without a journey record: it was removed, and what shows is this app's
+  // own queued write (or another party's late one) over the removal, which the database will refuse.
+  if (held && valueId === held.id && (value.itinerary === undefined || value.itinerary === null)) {
+    yield call(onJourneyMissing, held);
+    return;
+  }
+  const mark: number = yield call(resetMark);
+  // The trail is written by this app and never read back; keeping it would make every merge and
+  // every copy of the journey grow with the length of the run.
+  const { geo: _trail, ...journey } = value as Journey;
+  const update: ActiveJourneyUpdate = { outdated: true, journey: withRemovedKeysCleared(held, journey) };
+
+  const itinerary: ActiveItinerary | null = yield select(selectItinerary);
+  if (typeof journey.itinerary === 'string' && journey.itinerary !== itinerary?.id) {
+    try {
+      const loaded: ActiveItinerary | undefined = yield call(ItinerarySvc.getByIdWithDetails, {
+        id: journey.itinerary,
+        stations: true,
+      });
+      if (loaded) update.itinerary = loaded;
+    } catch (error) {
+      logFailure('itinerary load failed', error);
+    }
+    if (!(yield call(stillServing, mark))) return;
+  }
+
+  yield put(updateState(update));
+  try {
+    yield call(onTimeTick);
+  } catch (error) {
+    logFailure('tick failed', error);
+  }
+  if (!(yield call(stillServing, mark))) return;
+  const loading: boolean = yield select(selectLoading);
+  if (loading) yield put(updateState({ loading: false }));
+}

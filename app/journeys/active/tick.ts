@@ -1,0 +1,235 @@
+// The 5-second tick: takes in the position, measures the next station and the nearest confirmed
+// passenger, completes a station reached by distance, puts the bookings to the driver, and writes
+// the trail point. Also the station completion itself (the tick's and the driver's press).
+import type { Task } from 'redux-saga';
+import { call, cancelled, join, put, select, spawn } from 'redux-saga/effects';
+
+import { selectPositionFixed } from '../../selectors';
+import { JourneySvc } from '../../services/JourneySvc';
+import { PlaceSvc } from '../../services/PlaceSvc';
+import { StationSvc } from '../../services/StationSvc';
+import { isValidKey } from '../../services/paths';
+import { AVG_SPEED_ESTIMATE, LOCATION_TYPE } from '../../services/svcConsts';
+import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
+import { utils } from '../../services/utils';
+import { updateState } from './actions';
+import { processBookings } from './bookings';
+import { completeLastStation } from './ending';
+import {
+  held,
+  heldSet,
+  isRefusal,
+  liveJourneyId,
+  logFailure,
+  onJourneyMissing,
+  passengerName,
+  resetMark,
+  settledOrGone,
+  stillServing,
+  type DeferredTrail,
+} from './held';
+import {
+  isRecord,
+  sameCoords,
+  selectBookingsConfirmed,
+  selectCompleted,
+  selectItinerary,
+  selectJourney,
+  selectLastPosition,
+  selectNextBookingInfo,
+  selectNextStation,
+  selectNextStationId,
+  selectOutdated,
+} from './selectors';
+import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
+import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
+
+/** A station is reached when the driver is closer than this (metres). */
+export const STATION_REACHED_DISTANCE = 75;
+
+const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
+
+function distanceTo(base: Coords | null, geo: unknown): number | null {
+  if (!base || !Array.isArray(geo)) return null;
+  return finite(utils.distance_CoordsGeo(base, geo as GeoPair));
+}
+
+/** Sort key: unmeasurable distances after every measured one. */
+const sortDist = (d: number | null): number => (d === null ? Number.POSITIVE_INFINITY : d);
+
+export function* nextStationEstimate(base: Coords | null): Generator<unknown, NextStationInfo | null | undefined, any> {
+  const station: Station | null | undefined = yield select(selectNextStation);
+  if (!station) return station;
+  const dist = distanceTo(base, station.geo);
+  return { ...station, estimates: { dist, time: dist === null ? null : dist / AVG_SPEED_ESTIMATE } };
+}
+
+async function pickupGeo(booking: Booking): Promise<unknown> {
+  const pickup = booking.pickup;
+  if (!isRecord(pickup) || !isValidKey(pickup.id)) return undefined;
+  if (pickup.type === LOCATION_TYPE.STATION) return (await StationSvc.getById(pickup.id))?.geo;
+  if (pickup.type === LOCATION_TYPE.PLACE) return (await PlaceSvc.getById(pickup.id))?.geo;
+  return undefined;
+}
+
+export function* confirmedBookingsByDistance(base: Coords | null): Generator<unknown, NextBookingInfo[], any> {
+  const confirmed: Booking[] = yield select(selectBookingsConfirmed);
+  const measured: NextBookingInfo[] = [];
+  for (const booking of confirmed) {
+    let dist: number | null = null;
+    if (base) {
+      try {
+        dist = distanceTo(base, yield call(pickupGeo, booking));
+      } catch (error) {
+        logFailure('pick-up lookup failed', error);
+      }
+    }
+    measured.push({ ...booking, estimates: { dist } });
+  }
+  // Array.prototype.sort is stable, so equal (and unmeasured) bookings keep their key order.
+  return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
+}
+
+export function* onTimeTick(): Generator<unknown, void, any> {
+  const completed: boolean = yield select(selectCompleted);
+  if (completed) return;
+  // Before the first journey value (or after the screen was left) there is nothing to follow, and
+  // a journey that is gone is not followed any more.
+  const journeyId: string | undefined = yield call(liveJourneyId);
+  if (!journeyId) return;
+  const mark: number = yield call(resetMark);
+
+  const lastPosition: Coords | null = yield select(selectLastPosition);
+  // The default position standing in for a failed first fix is no fix: nothing is measured from it.
+  const position: Coords | null = yield select(selectPositionFixed);
+  const moved = !sameCoords(lastPosition, position);
+  const outdated: boolean = yield select(selectOutdated);
+
+  const update: ActiveJourneyUpdate = {};
+  let recomputed = false;
+  let stationInfo: NextStationInfo | null | undefined;
+  if (moved || outdated) {
+    recomputed = true;
+    if (moved) update.lastPosition = position;
+    const base = moved ? position : lastPosition;
+    stationInfo = yield call(nextStationEstimate, base);
+    update.nextStationInfo = stationInfo ?? null;
+    const bookings: NextBookingInfo[] = yield call(confirmedBookingsByDistance, base);
+    const next = bookings[0];
+    // Only a text is a uid: another party's record there (one with its own `toString`, say) would
+    // throw when turned into text and end the tick.
+    if (next && typeof next.passenger === 'string') {
+      const uid = next.passenger;
+      // The name shown for the same passenger is kept: reading it again on every tick would put a
+      // round trip to the database into each one.
+      const held: NextBookingInfo | null | undefined = yield select(selectNextBookingInfo);
+      const heldPassenger = held?.passenger;
+      let name: string | undefined =
+        isRecord(heldPassenger) && heldPassenger.id === uid && typeof heldPassenger.name === 'string'
+          ? heldPassenger.name
+          : undefined;
+      if (name === undefined) {
+        try {
+          name = yield call(passengerName, uid);
+        } catch (error) {
+          logFailure('passenger name read failed', error);
+        }
+      }
+      next.passenger = { id: uid, name };
+    }
+    update.nextBookingInfo = next;
+    if (!(yield call(stillServing, mark))) return;
+  }
+
+  yield put(updateState(update));
+
+  // The move is now taken in (`lastPosition`), so the next tick will not see it again. What comes
+  // before its trail point waits for the database (a station write, a booking status), which offline
+  // lasts until the connection returns, and a newer tick cancels this one meanwhile: the point is then
+  // written on the way out, or that stretch of the trail would be lost.
+  let trailWritten = !(moved && position);
+  try {
+    const dist = stationInfo?.estimates.dist;
+    if (recomputed && stationInfo && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+      yield call(completeNextStation, stationInfo.id);
+      if (!(yield call(stillServing, mark))) return;
+      // That was the last station: the journey is settled and archived, and a trail point now would
+      // bring back a live record holding nothing but the trail.
+      if (yield select(selectCompleted)) return;
+    }
+
+    yield call(processBookings);
+
+    if (!trailWritten && position) {
+      if (!(yield call(stillServing, mark))) return;
+      trailWritten = true;
+      yield call(pushTrailPoint, journeyId, position);
+    }
+  } finally {
+    if (!trailWritten && position && (yield cancelled())) {
+      if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
+        const deferred: DeferredTrail | undefined = yield call(held, 'activeJourneyDeferredTrail');
+        yield spawn(pushTrailPointAfterCancel, journeyId, position, holdLaterTrailPoints(deferred));
+      }
+    }
+  }
+}
+
+
+/** The driver's "COMPLETE": the station next now. */
+export function* onCompleteStation(): Generator<unknown, void, any> {
+  yield call(completeNextStation);
+}
+
+/**
+ * Completes the next station; given `measuredId` (the tick's threshold), only while that station is
+ * still next: the tick waited since it measured, and another run may have completed it meanwhile.
+ */
+export function* completeNextStation(measuredId?: string): Generator<unknown, void, any> {
+  const journey: Journey | null = yield select(selectJourney);
+  if (!journey || !isValidKey(journey.id)) return;
+  if (yield call(settledOrGone, journey.id)) return;
+  const nextId: string | undefined = yield select(selectNextStationId);
+  if (!nextId) return;
+  if (measuredId !== undefined && measuredId !== nextId) return;
+  const itinerary: ActiveItinerary | null = yield select(selectItinerary);
+  const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
+  const index = stations.findIndex((s) => isRecord(s) && s.id === nextId);
+  // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
+  if (index < 0) return;
+  const mark: number = yield call(resetMark);
+  const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
+
+  const completedBefore = isRecord(journey.station?.completed) ? journey.station.completed : {};
+  const station: { completed: Record<string, number>; next?: string } = {
+    completed: { ...completedBefore, [nextId]: Date.now() },
+  };
+  const following = stations[index + 1];
+  if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
+
+  let written = false;
+  if (station.next === undefined) {
+    // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
+    // that may have called this), and a later tick replaces a timer tick while the write waits
+    // offline. Cancelled there, the journey would stay live past its last station for good, since
+    // the value without `next` leaves nothing for later ticks to complete.
+    finishing.add(journey.id);
+    const task: Task = yield spawn(completeLastStation, journey.id, station, mark, finishing);
+    written = yield join(task);
+  } else {
+    try {
+      yield call(JourneySvc.updateJourney, { id: journey.id, station });
+      written = true;
+    } catch (error) {
+      logFailure('station completion failed', error);
+      // The rules refuse a journey write only when it would not leave a complete record: the
+      // journey was removed meanwhile (its queued write showed over the removal until now).
+      if (isRefusal(error)) yield call(onJourneyMissing, journey);
+    }
+  }
+  if (!(yield call(stillServing, mark))) return;
+  yield put(updateState({ outdated: true }));
+  // After a failed write the slice still names the same station, which a tick would try to
+  // complete again at once, and again, as long as the driver stands within 75 m of it.
+  if (written) yield call(onTimeTick);
+}

@@ -1,0 +1,63 @@
+// The trail: one point per move the tick takes in, in the order of the moves.
+import { call } from 'redux-saga/effects';
+
+import { JourneySvc } from '../../services/JourneySvc';
+import type { Coords } from '../../services/types';
+import { held, heldSet, logFailure, type DeferredTrail } from './held';
+
+/** Makes later trail points wait; the returned function lets them go. */
+export function holdLaterTrailPoints(deferred: DeferredTrail | undefined): () => void {
+  let letGo: () => void = () => undefined;
+  const pending = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  if (deferred) deferred.pending = pending;
+  return () => {
+    letGo();
+    if (deferred?.pending === pending) deferred.pending = null;
+  };
+}
+
+/**
+ * Pushes the point unless the journey is gone. The push is issued (key and time taken) before this
+ * returns; `written` settles once the database has it, failures logged. Wrapped in a record, so
+ * that a `call` of this does not wait for it; and run through `call`, because the push delivers the
+ * watch's new value at once, whose handler may cancel the caller.
+ */
+function issueTrailPoint(gone: Set<string>, journeyId: string, position: Coords): { written: Promise<void> } | null {
+  if (gone.has(journeyId)) return null;
+  const written = JourneySvc.pushCoordsToGeo(journeyId, position).catch((error: unknown) =>
+    logFailure('trail point push failed', error),
+  );
+  return { written };
+}
+
+export function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, any> {
+  const deferred: DeferredTrail | undefined = yield call(held, 'activeJourneyDeferredTrail');
+  const before = deferred?.pending;
+  if (before) yield call(() => before);
+  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+  const issued: { written: Promise<void> } | null = yield call(issueTrailPoint, gone, journeyId, position);
+  if (issued) yield call(() => issued.written);
+}
+
+/**
+ * The trail point of a tick cancelled by a newer action. That action is handled only once this
+ * cancellation is over, and it may be the news that the journey is gone: the point waits for it.
+ */
+export function* pushTrailPointAfterCancel(
+  journeyId: string,
+  position: Coords,
+  letLaterGo: () => void,
+): Generator<unknown, void, any> {
+  let issued: { written: Promise<void> } | null = null;
+  try {
+    yield call(() => Promise.resolve());
+    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+    issued = yield call(issueTrailPoint, gone, journeyId, position);
+  } finally {
+    // Issued (or not to be written): the newer tick's point may follow.
+    letLaterGo();
+  }
+  if (issued) yield call(() => issued?.written);
+}
