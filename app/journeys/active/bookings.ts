@@ -16,11 +16,31 @@ import {
   raiseAlert,
 } from './dialogs';
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
-import { heldSet, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
+import { heldQueue, inTurn, serially, type WriteQueue } from './queue';
+import { heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
 import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
 import type { NextBookingInfo } from './types';
 
-function raiseBookingRequest(asked: AskedRequest, name: string | undefined, seats: unknown, gone: Set<string>): void {
+/**
+ * Runs a dialog's answer in the journey's write turn, unless the journey is gone by then; completes
+ * with whether it was written, or null when it was not tried.
+ */
+function answerInTurn(
+  writes: WriteQueue | undefined,
+  gone: Set<string>,
+  journeyId: string,
+  write: () => Promise<boolean>,
+): Promise<boolean | null> {
+  return serially(writes, () => (gone.has(journeyId) ? Promise.resolve(null) : write()));
+}
+
+function raiseBookingRequest(
+  asked: AskedRequest,
+  name: string | undefined,
+  seats: unknown,
+  gone: Set<string>,
+  writes: WriteQueue | undefined,
+): void {
   const { journeyId, bookingId } = asked;
   const key = bookingDialogKey(journeyId, bookingId);
   markBookingDialogOpen(key);
@@ -33,9 +53,10 @@ function raiseBookingRequest(asked: AskedRequest, name: string | undefined, seat
       debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
       return;
     }
-    answerRequest(asked, status)
+    answerInTurn(writes, gone, journeyId, () => answerRequest(asked, status))
       .then((applied) => {
-        if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
+        if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+        else if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
       })
       .catch((error: unknown) => logFailure('booking answer failed', error))
       .finally(() => markBookingDialogClosed(key));
@@ -52,6 +73,12 @@ function raiseBookingRequest(asked: AskedRequest, name: string | undefined, seat
 }
 
 function* writeStatusIf(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
+  yield call(inTurn, () => writeStatusIfNow(journeyId, bookingId, from, to));
+}
+
+function* writeStatusIfNow(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
+  // Gone while it waited for its turn: nothing is written to it any more.
+  if (yield call(isGone, journeyId)) return;
   try {
     yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, to);
   } catch (error) {
@@ -69,6 +96,7 @@ export function* processBookings(): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield call(liveJourneyId);
   if (!journeyId) return;
   const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+  const writes: WriteQueue | undefined = yield call(heldQueue);
   const mark: number = yield call(resetMark);
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
   for (const { key, booking } of entries) {
@@ -95,7 +123,7 @@ export function* processBookings(): Generator<unknown, void, any> {
         if (!(yield call(stillServing, mark))) return;
         // The name read waited: another run may have raised this request's dialog meanwhile.
         if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
-          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, gone);
+          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, gone, writes);
         }
       }
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
@@ -115,14 +143,18 @@ export function* promptPickup(): Generator<unknown, void, any> {
   if (!bookingId) return;
   const name = isRecord(info.passenger) && typeof info.passenger.name === 'string' ? info.passenger.name : undefined;
   const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+  const writes: WriteQueue | undefined = yield call(heldQueue);
   const answer = (status: string) => () => {
     if (gone.has(journeyId)) {
       debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
       return;
     }
-    BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status)
+    answerInTurn(writes, gone, journeyId, () =>
+      BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
+    )
       .then((applied) => {
-        if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
+        if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+        else if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
       })
       .catch((error: unknown) => logFailure('pick-up answer failed', error));
   };

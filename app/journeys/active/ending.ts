@@ -16,15 +16,30 @@ import { utils } from '../../services/utils';
 import { updateState } from './actions';
 import { bookingIdOf } from './bookings';
 import { completedOrFinishing, heldSet, isGone, logFailure, resetMark, settledOrGone, stillServing } from './held';
+import { inTurn } from './queue';
 import { selectBookingEntries, selectJourney } from './selectors';
 
-/** Completes with whether the station was written. */
+/** Completes with whether the station was written; the station and the completion take one turn. */
 export function* completeLastStation(
   journeyId: string,
   station: Journey['station'],
   mark: number,
   finishing: Set<string>,
 ): Generator<unknown, boolean, any> {
+  return yield call(inTurn, () => writeLastStation(journeyId, station, mark, finishing));
+}
+
+function* writeLastStation(
+  journeyId: string,
+  station: Journey['station'],
+  mark: number,
+  finishing: Set<string>,
+): Generator<unknown, boolean, any> {
+  // Gone while it waited for its turn: a write would bring back a partial live record.
+  if (yield call(isGone, journeyId)) {
+    finishing.delete(journeyId);
+    return false;
+  }
   try {
     yield call(JourneySvc.updateJourney, { id: journeyId, station });
   } catch (error) {
@@ -72,8 +87,17 @@ export function* finishJourney(): Generator<unknown, void, any> {
   finishing.add(journey.id);
   const mark: number = yield call(resetMark);
   // Detached, so that a second press (latest binding) cannot cancel the failure handling.
-  const task: Task = yield spawn(settleAndRelease, journey.id, mark, finishing);
+  const journeyId = journey.id;
+  const task: Task = yield spawn(inTurn, () => settleUnlessGone(journeyId, mark, finishing));
   yield join(task);
+}
+
+function* settleUnlessGone(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
+  if (yield call(isGone, journeyId)) {
+    finishing.delete(journeyId);
+    return;
+  }
+  yield call(settleAndRelease, journeyId, mark, finishing);
 }
 
 /** The bookings still "PENDING" or "CONFIRMED", as the slice holds them now. */
@@ -120,7 +144,7 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
   // (latest binding) cannot cut the cancellation short between its writes.
   const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
   finishing.add(journeyId);
-  const task: Task = yield spawn(cancelAndRelease, journeyId, mark, finishing);
+  const task: Task = yield spawn(inTurn, () => cancelAndRelease(journeyId, mark, finishing));
   yield join(task);
 }
 

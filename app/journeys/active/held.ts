@@ -9,6 +9,7 @@ import { NavSvc } from '../../services/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
 import type { Journey } from '../../services/types';
+import { newWriteQueue, type WriteQueue } from './queue';
 import { isRecord, selectCompleted, selectJourneyId, selectLoading } from './selectors';
 
 // The slice is reset when the screen is left, but handlers still running go on (nothing cancels
@@ -47,6 +48,8 @@ export interface Held {
   activeJourneyGone: Set<string>;
   activeJourneyTold: Told;
   activeJourneyDeferredTrail: DeferredTrail;
+  // The journey's writes, one at a time (queue.ts).
+  activeJourneyWrites: WriteQueue;
 }
 
 export function newHeld(): Held {
@@ -57,6 +60,7 @@ export function newHeld(): Held {
     activeJourneyGone: new Set<string>(),
     activeJourneyTold: { gone: new Set<string>(), missing: false },
     activeJourneyDeferredTrail: { pending: null },
+    activeJourneyWrites: newWriteQueue(),
   };
 }
 

@@ -8,11 +8,17 @@ import type { Journey } from '../../services/types';
 import { updateState, type JourneyUpdatedAction, type UpdateJourneyFieldAction } from './actions';
 import { boundedSeatsChange } from '../seats';
 import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark, stillServing } from './held';
+import { inTurn } from './queue';
 import { isRecord, selectItinerary, selectJourney, selectLoading } from './selectors';
 import { onTimeTick } from './tick';
 import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
 
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+  // The seats bound is checked against the journey as it is when this change's turn comes.
+  yield call(inTurn, () => writeJourneyField(action));
+}
+
+function* writeJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield call(liveJourneyId);
   const change = action.payload;
   if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;

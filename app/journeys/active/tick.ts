@@ -41,6 +41,7 @@ import {
   selectNextStationId,
   selectOutdated,
 } from './selectors';
+import { inTurn } from './queue';
 import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
@@ -186,17 +187,46 @@ export function* onCompleteStation(): Generator<unknown, void, any> {
  * still next: the tick waited since it measured, and another run may have completed it meanwhile.
  */
 export function* completeNextStation(measuredId?: string): Generator<unknown, void, any> {
+  // The checks and the write take one turn; the last station's ending takes its own (detached).
+  const outcome: StationOutcome | undefined = yield call(inTurn, () => writeNextStation(measuredId));
+  if (!outcome) return;
+  let { written } = outcome;
+  const { mark } = outcome;
+  if (outcome.last) {
+    const { journeyId, station, finishing } = outcome.last;
+    // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
+    // that may have called this), and a later tick replaces a timer tick while the write waits
+    // offline. Cancelled there, the journey would stay live past its last station for good, since
+    // the value without `next` leaves nothing for later ticks to complete.
+    const task: Task = yield spawn(completeLastStation, journeyId, station, mark, finishing);
+    written = yield join(task);
+  }
+  if (!(yield call(stillServing, mark))) return;
+  yield put(updateState({ outdated: true }));
+  // After a failed write the slice still names the same station, which a tick would try to
+  // complete again at once, and again, as long as the driver stands within 75 m of it.
+  if (written) yield call(onTimeTick);
+}
+
+interface StationOutcome {
+  written: boolean;
+  mark: number;
+  /** The last station: reserved as the journey's ending, written by it. */
+  last?: { journeyId: string; station: Journey['station']; finishing: Set<string> };
+}
+
+function* writeNextStation(measuredId?: string): Generator<unknown, StationOutcome | undefined, any> {
   const journey: Journey | null = yield select(selectJourney);
-  if (!journey || !isValidKey(journey.id)) return;
-  if (yield call(settledOrGone, journey.id)) return;
+  if (!journey || !isValidKey(journey.id)) return undefined;
+  if (yield call(settledOrGone, journey.id)) return undefined;
   const nextId: string | undefined = yield select(selectNextStationId);
-  if (!nextId) return;
-  if (measuredId !== undefined && measuredId !== nextId) return;
+  if (!nextId) return undefined;
+  if (measuredId !== undefined && measuredId !== nextId) return undefined;
   const itinerary: ActiveItinerary | null = yield select(selectItinerary);
   const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
   const index = stations.findIndex((s) => isRecord(s) && s.id === nextId);
   // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
-  if (index < 0) return;
+  if (index < 0) return undefined;
   const mark: number = yield call(resetMark);
   const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
 
@@ -207,29 +237,19 @@ export function* completeNextStation(measuredId?: string): Generator<unknown, vo
   const following = stations[index + 1];
   if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
 
-  let written = false;
   if (station.next === undefined) {
-    // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
-    // that may have called this), and a later tick replaces a timer tick while the write waits
-    // offline. Cancelled there, the journey would stay live past its last station for good, since
-    // the value without `next` leaves nothing for later ticks to complete.
+    // From here on nothing else starts an ending or writes a station into this journey.
     finishing.add(journey.id);
-    const task: Task = yield spawn(completeLastStation, journey.id, station, mark, finishing);
-    written = yield join(task);
-  } else {
-    try {
-      yield call(JourneySvc.updateJourney, { id: journey.id, station });
-      written = true;
-    } catch (error) {
-      logFailure('station completion failed', error);
-      // The rules refuse a journey write only when it would not leave a complete record: the
-      // journey was removed meanwhile (its queued write showed over the removal until now).
-      if (isRefusal(error)) yield call(onJourneyMissing, journey);
-    }
+    return { written: false, mark, last: { journeyId: journey.id, station, finishing } };
   }
-  if (!(yield call(stillServing, mark))) return;
-  yield put(updateState({ outdated: true }));
-  // After a failed write the slice still names the same station, which a tick would try to
-  // complete again at once, and again, as long as the driver stands within 75 m of it.
-  if (written) yield call(onTimeTick);
+  try {
+    yield call(JourneySvc.updateJourney, { id: journey.id, station });
+    return { written: true, mark };
+  } catch (error) {
+    logFailure('station completion failed', error);
+    // The rules refuse a journey write only when it would not leave a complete record: the
+    // journey was removed meanwhile (its queued write showed over the removal until now).
+    if (isRefusal(error)) yield call(onJourneyMissing, journey);
+    return { written: false, mark };
+  }
 }

@@ -1,0 +1,76 @@
+// One writer per journey: the operations that change the journey (a station, a booking answer or
+// status, a seats change, the completion, the cancellation) take turns, so two of them never
+// interleave their read-check-write. Each checks its precondition inside its turn, against the
+// journey as it is known then. Trail points are only added, never read back: they take no turn.
+import { call, getContext } from 'redux-saga/effects';
+
+export interface WriteQueue {
+  /** Settles when every turn taken so far is over. */
+  tail: Promise<void>;
+  /** Turns taken and not yet released: with none, a new turn begins at once, without a wait. */
+  open: number;
+}
+
+export function newWriteQueue(): WriteQueue {
+  return { tail: Promise.resolve(), open: 0 };
+}
+
+export interface Turn {
+  /** Settles when every earlier turn is over; null when there was none. */
+  ready: Promise<void> | null;
+  /** Ends this turn; given before it began (its taker was cancelled), it ends as soon as it begins. */
+  release: () => void;
+}
+
+export function takeTurn(queue: WriteQueue): Turn {
+  let resolveDone: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    resolveDone = resolve;
+  });
+  const ready = queue.open === 0 ? null : queue.tail;
+  queue.open += 1;
+  // The next turn waits for this one to begin and to end, whichever order those come in.
+  queue.tail = ready ? ready.then(() => done) : done;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    queue.open -= 1;
+    resolveDone();
+  };
+  return { ready, release };
+}
+
+/** Runs `op` in its own turn (for the dialogs' answers, which run outside the workflow). */
+export async function serially<T>(queue: WriteQueue | undefined, op: () => Promise<T>): Promise<T> {
+  if (!queue) return op();
+  const turn = takeTurn(queue);
+  try {
+    if (turn.ready) await turn.ready;
+    return await op();
+  } finally {
+    turn.release();
+  }
+}
+
+export function* heldQueue(): Generator<unknown, WriteQueue | undefined, any> {
+  // The held record's field (held.ts), read here directly so that neither module needs the other.
+  return yield getContext('activeJourneyWrites');
+}
+
+/**
+ * Runs the saga `op` in its own turn; also released when the caller is cancelled meanwhile. A
+ * harness running a handler without the queue runs `op` at once.
+ */
+export function* inTurn<R>(op: () => Generator<unknown, R, any>): Generator<unknown, R, any> {
+  const queue: WriteQueue | undefined = yield call(heldQueue);
+  if (!queue) return yield call(op);
+  const turn = takeTurn(queue);
+  try {
+    const { ready } = turn;
+    if (ready) yield call(() => ready);
+    return yield call(op);
+  } finally {
+    turn.release();
+  }
+}
