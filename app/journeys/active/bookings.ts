@@ -16,7 +16,7 @@ import {
   raiseAlert,
 } from './dialogs';
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
-import { heldQueue, inTurn, serially, type WriteQueue } from './queue';
+import { heldQueue, inTurn, issue, serially, type Issued, type WriteQueue } from './queue';
 import { heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
 import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
 import type { NextBookingInfo } from './types';
@@ -73,17 +73,24 @@ function raiseBookingRequest(
 }
 
 function* writeStatusIf(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
-  yield call(inTurn, () => writeStatusIfNow(journeyId, bookingId, from, to));
-}
-
-function* writeStatusIfNow(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
-  // Gone while it waited for its turn: nothing is written to it any more.
-  if (yield call(isGone, journeyId)) return;
+  const issued: Issued<boolean> | null = yield call(inTurn, () => issueStatusIf(journeyId, bookingId, from, to));
+  if (!issued) return;
   try {
-    yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, to);
+    yield call(() => issued.settled);
   } catch (error) {
     logFailure(`booking ${bookingId} status ${to} failed`, error);
   }
+}
+
+function* issueStatusIf(
+  journeyId: string,
+  bookingId: string,
+  from: string,
+  to: string,
+): Generator<unknown, Issued<boolean> | null, any> {
+  // Gone while it waited for its turn: nothing is written to it any more.
+  if (yield call(isGone, journeyId)) return null;
+  return yield call(issue, () => BookingSvc.updateStatusIf(journeyId, bookingId, from, to));
 }
 
 /** How a booking is addressed: its own `id` when that is a usable key, else the key it is stored under. */

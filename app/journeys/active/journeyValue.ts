@@ -8,17 +8,25 @@ import type { Journey } from '../../services/types';
 import { updateState, type JourneyUpdatedAction, type UpdateJourneyFieldAction } from './actions';
 import { boundedSeatsChange } from '../seats';
 import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark, stillServing } from './held';
-import { inTurn } from './queue';
+import { inTurn, issue, type Issued } from './queue';
 import { isRecord, selectItinerary, selectJourney, selectLoading } from './selectors';
 import { onTimeTick } from './tick';
 import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
 
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
   // The seats bound is checked against the journey as it is when this change's turn comes.
-  yield call(inTurn, () => writeJourneyField(action));
+  const issued: { field: string; write: Issued<void> } | undefined = yield call(inTurn, () => issueJourneyField(action));
+  if (!issued) return;
+  try {
+    yield call(() => issued.write.settled);
+  } catch (error) {
+    logFailure(`journey field ${issued.field} write failed`, error);
+  }
 }
 
-function* writeJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+function* issueJourneyField(
+  action: UpdateJourneyFieldAction,
+): Generator<unknown, { field: string; write: Issued<void> } | undefined, any> {
   const journeyId: string | undefined = yield call(liveJourneyId);
   const change = action.payload;
   if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
@@ -28,11 +36,9 @@ function* writeJourneyField(action: UpdateJourneyFieldAction): Generator<unknown
     data = boundedSeatsChange(data, held?.seats);
     if (data === undefined) return;
   }
-  try {
-    yield call(JourneySvc.updateJourneyField, journeyId, change.field, data);
-  } catch (error) {
-    logFailure(`journey field ${change.field} write failed`, error);
-  }
+  const { field } = change;
+  const write: Issued<void> = yield call(issue, () => JourneySvc.updateJourneyField(journeyId, field, data));
+  return { field, write };
 }
 
 /**

@@ -1,4 +1,5 @@
-// The journey's writes take turns: one requested while another runs starts only once it is over.
+// The journey's writes take turns: one requested while another holds the turn (an ending, say)
+// is issued only once that is over; a single write holds its turn only until it is issued.
 import { runSaga, stdChannel, type Saga } from 'redux-saga';
 import { call } from 'redux-saga/effects';
 
@@ -17,28 +18,44 @@ function deferred() {
 test('two writes requested together run one after the other, a cancelled waiter blocking none', async () => {
   const writes = newWriteQueue();
   const log: string[] = [];
-  const first = deferred();
-  const a = serially(writes, async () => {
-    log.push('a starts');
-    await first.promise;
-    log.push('a ends');
+  const ending = deferred();
+  const run = (saga: () => Generator) =>
+    runSaga(
+      { channel: stdChannel(), getState: () => ({}), dispatch: () => undefined, context: { activeJourneyWrites: writes } },
+      saga as Saga,
+    );
+  const holder = run(function* () {
+    yield call(inTurn, function* () {
+      log.push('ending starts');
+      yield call(() => ending.promise);
+      log.push('ending ends');
+    });
   });
-  // A saga's turn, taken second and cancelled while it waits: it never runs and holds nobody up.
-  const waiter = runSaga({ channel: stdChannel(), getState: () => ({}), dispatch: () => undefined, context: { activeJourneyWrites: writes } }, (function* () {
+  // Taken second and cancelled while it waits: it never runs and holds nobody up.
+  const waiter = run(function* () {
     yield call(inTurn, function* () {
       log.push('cancelled one runs');
     });
-  }) as Saga);
-  const c = serially(writes, async () => {
-    log.push('c runs');
+  });
+  const answered = deferred();
+  const answer = serially(writes, () => {
+    log.push('answer issued');
+    return answered.promise;
+  });
+  const next = serially(writes, async () => {
+    log.push('next issued');
   });
   await flush();
-  expect(log).toEqual(['a starts']);
+  expect(log).toEqual(['ending starts']);
   waiter.cancel();
   await flush();
-  expect(log).toEqual(['a starts']);
-  first.resolve();
-  await Promise.all([a, c]);
-  expect(log).toEqual(['a starts', 'a ends', 'c runs']);
+  expect(log).toEqual(['ending starts']);
+  ending.resolve();
+  await holder.toPromise();
+  // The answer's acknowledgement (offline: much later) does not hold up the next write.
+  await next;
+  expect(log).toEqual(['ending starts', 'ending ends', 'answer issued', 'next issued']);
+  answered.resolve();
+  await answer;
   expect(writes.open).toBe(0);
 });

@@ -1,7 +1,11 @@
 // One writer per journey: the operations that change the journey (a station, a booking answer or
 // status, a seats change, the completion, the cancellation) take turns, so two of them never
 // interleave their read-check-write. Each checks its precondition inside its turn, against the
-// journey as it is known then. Trail points are only added, never read back: they take no turn.
+// journey as it is known then. A single write's turn ends once it is issued: from then on the
+// local copy holds it (a transaction's check is the database's own), and offline its
+// acknowledgement waits for the connection, which must not hold up the writes behind it. The
+// endings, several dependent writes, hold their turn until done. Trail points are only added, never
+// read back: they take no turn.
 import { call, getContext } from 'redux-saga/effects';
 
 export interface WriteQueue {
@@ -41,16 +45,33 @@ export function takeTurn(queue: WriteQueue): Turn {
   return { ready, release };
 }
 
-/** Runs `op` in its own turn (for the dialogs' answers, which run outside the workflow). */
-export async function serially<T>(queue: WriteQueue | undefined, op: () => Promise<T>): Promise<T> {
-  if (!queue) return op();
+/** Issues `write` in its own turn (the dialogs' answers, which run outside the workflow). */
+export async function serially<T>(queue: WriteQueue | undefined, write: () => Promise<T>): Promise<T> {
+  if (!queue) return write();
   const turn = takeTurn(queue);
+  let settled: Promise<T>;
   try {
     if (turn.ready) await turn.ready;
-    return await op();
+    settled = write();
   } finally {
     turn.release();
   }
+  return settled;
+}
+
+/** A write issued in a turn, to be awaited after it. */
+export interface Issued<T> {
+  settled: Promise<T>;
+}
+
+/**
+ * Issues the write; wrapped in a record, so that a `call` of this does not wait for it. The
+ * rejection is also caught here, so that it is not unhandled until the caller awaits it.
+ */
+export function issue<T>(write: () => Promise<T>): Issued<T> {
+  const settled = write();
+  settled.catch(() => undefined);
+  return { settled };
 }
 
 export function* heldQueue(): Generator<unknown, WriteQueue | undefined, any> {

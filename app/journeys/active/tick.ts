@@ -41,7 +41,7 @@ import {
   selectNextStationId,
   selectOutdated,
 } from './selectors';
-import { inTurn } from './queue';
+import { inTurn, issue, type Issued } from './queue';
 import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
@@ -190,9 +190,19 @@ export function* completeNextStation(measuredId?: string): Generator<unknown, vo
   // The checks and the write take one turn; the last station's ending takes its own (detached).
   const outcome: StationOutcome | undefined = yield call(inTurn, () => writeNextStation(measuredId));
   if (!outcome) return;
-  let { written } = outcome;
+  let written = false;
   const { mark } = outcome;
-  if (outcome.last) {
+  if (outcome.issued) {
+    try {
+      yield call(() => outcome.issued?.settled);
+      written = true;
+    } catch (error) {
+      logFailure('station completion failed', error);
+      // The rules refuse a journey write only when it would not leave a complete record: the
+      // journey was removed meanwhile (its queued write showed over the removal until now).
+      if (isRefusal(error)) yield call(onJourneyMissing, outcome.journey);
+    }
+  } else if (outcome.last) {
     const { journeyId, station, finishing } = outcome.last;
     // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
     // that may have called this), and a later tick replaces a timer tick while the write waits
@@ -209,8 +219,10 @@ export function* completeNextStation(measuredId?: string): Generator<unknown, vo
 }
 
 interface StationOutcome {
-  written: boolean;
+  journey: Journey;
   mark: number;
+  /** A station before the last: its write. */
+  issued?: Issued<void>;
   /** The last station: reserved as the journey's ending, written by it. */
   last?: { journeyId: string; station: Journey['station']; finishing: Set<string> };
 }
@@ -240,16 +252,9 @@ function* writeNextStation(measuredId?: string): Generator<unknown, StationOutco
   if (station.next === undefined) {
     // From here on nothing else starts an ending or writes a station into this journey.
     finishing.add(journey.id);
-    return { written: false, mark, last: { journeyId: journey.id, station, finishing } };
+    return { journey, mark, last: { journeyId: journey.id, station, finishing } };
   }
-  try {
-    yield call(JourneySvc.updateJourney, { id: journey.id, station });
-    return { written: true, mark };
-  } catch (error) {
-    logFailure('station completion failed', error);
-    // The rules refuse a journey write only when it would not leave a complete record: the
-    // journey was removed meanwhile (its queued write showed over the removal until now).
-    if (isRefusal(error)) yield call(onJourneyMissing, journey);
-    return { written: false, mark };
-  }
+  const journeyId = journey.id;
+  const issued: Issued<void> = yield call(issue, () => JourneySvc.updateJourney({ id: journeyId, station }));
+  return { journey, mark, issued };
 }
