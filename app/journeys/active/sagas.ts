@@ -7,6 +7,7 @@
 //   trail.ts        trail points, in the order of the moves
 //   bookings.ts     requests, answers, time-outs, status_user rules, pick-up question
 //   ending.ts       completion and cancellation
+//   queue.ts        the journey's writes, one at a time
 import { setContext, takeEvery, takeLatest } from 'redux-saga/effects';
 
 import { safe } from '../../safeSaga';
