@@ -1,5 +1,5 @@
 // Action types of the active journey and their creators.
-import type { Journey } from '../../services/types';
+import type { Booking, Journey } from '../../services/types';
 import type { ActiveJourneyState, JourneyFieldChange } from './types';
 
 export const TIME_TICK = 'ActiveJourney/TIME_TICK';
@@ -13,6 +13,8 @@ export const COMPLETE_STATION = 'ActiveJourney/COMPLETE_STATION';
 export const CANCEL_JOURNEY = 'ActiveJourney/CANCEL_JOURNEY';
 export const COMPLETE_JOURNEY = 'ActiveJourney/COMPLETE_JOURNEY';
 export const RESET = 'ActiveJourney/RESET';
+export const ANSWER_BOOKING = 'ActiveJourney/ANSWER_BOOKING';
+export const ANSWER_PICKUP = 'ActiveJourney/ANSWER_PICKUP';
 
 export type TimeTickAction = {
   type: typeof TIME_TICK;
@@ -55,6 +57,19 @@ export type ResetAction = {
   type: typeof RESET;
 };
 
+/** The driver's answer to a booking request, with the request as it was put to him. */
+export type AnswerBookingAction = {
+  type: typeof ANSWER_BOOKING;
+  payload: { journeyId: string; bookingId: string; statusUser: Booking['status_user'] | undefined; status: string };
+};
+/** The driver's answer to the pick-up question. */
+export type AnswerPickupAction = {
+  type: typeof ANSWER_PICKUP;
+  payload: { journeyId: string; bookingId: string; status: string };
+};
+/** The answers the active journey's dialogs send back. */
+export type DialogAnswerAction = AnswerBookingAction | AnswerPickupAction;
+
 export type ActiveJourneyAction =
   | TimeTickAction
   | UpdateJourneyShallowAction
@@ -66,7 +81,9 @@ export type ActiveJourneyAction =
   | CompleteStationAction
   | CancelJourneyAction
   | CompleteJourneyAction
-  | ResetAction;
+  | ResetAction
+  | AnswerBookingAction
+  | AnswerPickupAction;
 
 export function tickAction(): TimeTickAction {
   return { type: TIME_TICK };
@@ -112,6 +129,14 @@ export function reset(): ResetAction {
   return { type: RESET };
 }
 
+export function answerBooking(payload: AnswerBookingAction['payload']): AnswerBookingAction {
+  return { type: ANSWER_BOOKING, payload };
+}
+
+export function answerPickup(payload: AnswerPickupAction['payload']): AnswerPickupAction {
+  return { type: ANSWER_PICKUP, payload };
+}
+
 export const activeJourneyActions = {
   journeyUpdated,
   cancelJourney,
@@ -124,4 +149,6 @@ export const activeJourneyActions = {
   updateBooking,
   tickAction,
   reset,
+  answerBooking,
+  answerPickup,
 };

@@ -398,6 +398,16 @@ describe('signed in', () => {
     expect(alertsTitled('New Booking')).toHaveLength(1);
   });
 
+  it('a dialog answer comes into the store as an action', async () => {
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    pressAlertButton('New Booking', 'CONFIRM');
+    const answer = await ts.log.waitFor('ActiveJourney/ANSWER_BOOKING');
+    expect(answer).toMatchObject({ payload: { journeyId: journey.id, bookingId: 'b1', status: 'CONFIRMED' } });
+    await waitForTree(`common/journeys/${journey.id}/bookings/b1/status`, (v) => v === 'CONFIRMED');
+  });
+
   it('ignores an answer given after the request left "PENDING"', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);

@@ -7,6 +7,7 @@ import { BookingSvc } from '../../services/BookingSvc';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS, BOOKING_STATUS_USER, BOOKING_TIMEOUT } from '../../services/svcConsts';
 import type { Booking } from '../../services/types';
+import { answerBooking, answerPickup, type AnswerBookingAction, type AnswerPickupAction } from './actions';
 import { answerRequest, type AskedRequest } from './bookingAnswer';
 import {
   bookingDialogKey,
@@ -14,10 +15,12 @@ import {
   markBookingDialogClosed,
   markBookingDialogOpen,
   raiseAlert,
+  sendAnswer,
+  type AnswerOutlet,
 } from './dialogs';
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
 import { heldQueue, inTurn, issue, serially, type Issued, type WriteQueue } from './queue';
-import { heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
+import { held, heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
 import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
 import type { NextBookingInfo } from './types';
 
@@ -38,28 +41,14 @@ function raiseBookingRequest(
   asked: AskedRequest,
   name: string | undefined,
   seats: unknown,
-  gone: Set<string>,
-  writes: WriteQueue | undefined,
+  answers: AnswerOutlet | undefined,
 ): void {
   const { journeyId, bookingId } = asked;
   const key = bookingDialogKey(journeyId, bookingId);
   markBookingDialogOpen(key);
-  // The answer counts only while the request is still waiting for it, and the journey still runs.
-  // The request stays "PENDING" in the journey until the database has taken the answer, which
-  // offline is only once the connection returns: until then it is not put to the driver again.
   const answer = (status: string) => () => {
-    if (gone.has(journeyId)) {
-      markBookingDialogClosed(key);
-      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
-      return;
-    }
-    answerInTurn(writes, gone, journeyId, () => answerRequest(asked, status))
-      .then((applied) => {
-        if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
-        else if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
-      })
-      .catch((error: unknown) => logFailure('booking answer failed', error))
-      .finally(() => markBookingDialogClosed(key));
+    // Nobody to take the answer: the request may be put to the driver again.
+    if (!sendAnswer(answers, answerBooking({ ...asked, status }))) markBookingDialogClosed(key);
   };
   raiseAlert(
     'New Booking',
@@ -70,6 +59,32 @@ function raiseBookingRequest(
     ],
     { cancelable: false, onDismiss: () => markBookingDialogClosed(key) },
   );
+}
+
+/**
+ * The driver's answer to a request. It counts only while the request is still waiting for it, and
+ * the journey still runs. The request stays "PENDING" in the journey until the database has taken
+ * the answer, which offline is only once the connection returns: until then its dialog counts as
+ * open, so it is not put to the driver again.
+ */
+export function* onAnswerBooking(action: AnswerBookingAction): Generator<unknown, void, any> {
+  const { status, ...asked } = action.payload;
+  const { journeyId, bookingId } = asked;
+  try {
+    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+    if (gone.has(journeyId)) {
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
+    const writes: WriteQueue | undefined = yield call(heldQueue);
+    const applied: boolean | null = yield call(answerInTurn, writes, gone, journeyId, () => answerRequest(asked, status));
+    if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+    else if (!applied) debugLog(`booking ${bookingId} changed since it was asked about; ${status} not written`);
+  } catch (error) {
+    logFailure('booking answer failed', error);
+  } finally {
+    markBookingDialogClosed(bookingDialogKey(journeyId, bookingId));
+  }
 }
 
 function* writeStatusIf(journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
@@ -102,8 +117,7 @@ export function bookingIdOf(key: string, booking: Booking): string | undefined {
 export function* processBookings(): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield call(liveJourneyId);
   if (!journeyId) return;
-  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
-  const writes: WriteQueue | undefined = yield call(heldQueue);
+  const answers: AnswerOutlet | undefined = yield call(held, 'activeJourneyAnswers');
   const mark: number = yield call(resetMark);
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
   for (const { key, booking } of entries) {
@@ -130,7 +144,7 @@ export function* processBookings(): Generator<unknown, void, any> {
         if (!(yield call(stillServing, mark))) return;
         // The name read waited: another run may have raised this request's dialog meanwhile.
         if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
-          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, gone, writes);
+          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, answers);
         }
       }
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
@@ -149,21 +163,9 @@ export function* promptPickup(): Generator<unknown, void, any> {
   const bookingId = isValidKey(info.id) ? info.id : undefined;
   if (!bookingId) return;
   const name = isRecord(info.passenger) && typeof info.passenger.name === 'string' ? info.passenger.name : undefined;
-  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
-  const writes: WriteQueue | undefined = yield call(heldQueue);
+  const answers: AnswerOutlet | undefined = yield call(held, 'activeJourneyAnswers');
   const answer = (status: string) => () => {
-    if (gone.has(journeyId)) {
-      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
-      return;
-    }
-    answerInTurn(writes, gone, journeyId, () =>
-      BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
-    )
-      .then((applied) => {
-        if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
-        else if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
-      })
-      .catch((error: unknown) => logFailure('pick-up answer failed', error));
+    sendAnswer(answers, answerPickup({ journeyId, bookingId, status }));
   };
   raiseAlert(
     'Update Booking',
@@ -173,4 +175,24 @@ export function* promptPickup(): Generator<unknown, void, any> {
       { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },
     ],
   );
+}
+
+/** The driver's answer to the pick-up question: written only while the booking is still confirmed. */
+export function* onAnswerPickup(action: AnswerPickupAction): Generator<unknown, void, any> {
+  const { journeyId, bookingId, status } = action.payload;
+  try {
+    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
+    if (gone.has(journeyId)) {
+      debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+      return;
+    }
+    const writes: WriteQueue | undefined = yield call(heldQueue);
+    const applied: boolean | null = yield call(answerInTurn, writes, gone, journeyId, () =>
+      BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
+    );
+    if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
+    else if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
+  } catch (error) {
+    logFailure('pick-up answer failed', error);
+  }
 }

@@ -9,6 +9,7 @@ import { NavSvc } from '../../services/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
 import type { Journey } from '../../services/types';
+import { newAnswerOutlet, type AnswerOutlet } from './dialogs';
 import { newWriteQueue, type WriteQueue } from './queue';
 import { isRecord, selectCompleted, selectJourneyId, selectLoading } from './selectors';
 
@@ -50,6 +51,8 @@ export interface Held {
   activeJourneyDeferredTrail: DeferredTrail;
   // The journey's writes, one at a time (queue.ts).
   activeJourneyWrites: WriteQueue;
+  // Where the dialogs' buttons send their answers (dialogs.ts).
+  activeJourneyAnswers: AnswerOutlet;
 }
 
 export function newHeld(): Held {
@@ -61,6 +64,7 @@ export function newHeld(): Held {
     activeJourneyTold: { gone: new Set<string>(), missing: false },
     activeJourneyDeferredTrail: { pending: null },
     activeJourneyWrites: newWriteQueue(),
+    activeJourneyAnswers: newAnswerOutlet(),
   };
 }
 

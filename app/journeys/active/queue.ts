@@ -45,7 +45,7 @@ export function takeTurn(queue: WriteQueue): Turn {
   return { ready, release };
 }
 
-/** Issues `write` in its own turn (the dialogs' answers, which run outside the workflow). */
+/** Issues `write` in its own turn and completes with its result (the dialogs' answers). */
 export async function serially<T>(queue: WriteQueue | undefined, write: () => Promise<T>): Promise<T> {
   if (!queue) return write();
   const turn = takeTurn(queue);
