@@ -9,6 +9,7 @@ import { updatePosition } from '../../actions';
 import { JourneySvc, NavSvc, UserSvc } from '../../services';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
+  bookingRecord,
   closePeer,
   journeyRecord,
   makeReadyStore,
@@ -190,14 +191,7 @@ describe('on the screen', () => {
   });
 
   it('shows the spinner until the first value, then the three cards', async () => {
-    const booking: Booking = {
-      id: 'b1',
-      passenger: 'pass-1',
-      seats: 3,
-      status: 'CONFIRMED',
-      _createdAt: Date.now(),
-      pickup: { type: 'PLACE', id: 'pl-1' },
-    };
+    const booking: Booking = bookingRecord('b1', { seats: 3, status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } });
     const journey = newJourney({ bookings: { b1: booking } });
     await seed(`common/journeys/${journey.id}`, journey);
     show({ id: journey.id, departure: journey.departure, status: 'ACTIVE' });
@@ -232,14 +226,7 @@ describe('on the screen', () => {
     stopTestStores();
     ts = await makeReadyStore();
     await ts.waitForState((s) => s.data.stations !== undefined && s.app.position !== null);
-    const booking: Booking = {
-      id: 'b1',
-      passenger: 'pass-1',
-      seats: 1,
-      status: 'CONFIRMED',
-      _createdAt: Date.now(),
-      pickup: { type: 'PLACE', id: 'pl-1' },
-    };
+    const booking: Booking = bookingRecord('b1', { status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } });
     const journey = newJourney({ bookings: { b1: booking } });
     await seed(`common/journeys/${journey.id}`, journey);
     show({ id: journey.id, departure: journey.departure, status: 'ACTIVE' });
