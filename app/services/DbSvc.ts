@@ -15,6 +15,7 @@ import { debugLog } from '../log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { database } from './firebase';
+import { outbox } from './outbox';
 import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from './svcConsts';
 import type { AuthUserRecord, ErrorRecord, EventRecord } from './types';
 
@@ -337,6 +338,11 @@ export const DbSvc = {
 
   logError,
   logEvent,
+
+  /** Writes kept on the device and not yet acknowledged by the database. */
+  pendingWrites: (): number => outbox.size(),
+  /** Hears the number of pending writes whenever it changes; returns the function that stops it. */
+  onPendingWrites: (listener: (count: number) => void): Unsubscribe => outbox.onSize(listener),
 };
 
 export type DbService = typeof DbSvc;
