@@ -2,7 +2,9 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 import App from './app/App';
+import { registerServiceWorker } from './app/platform/serviceWorker';
 
 registerRootComponent(App);
+registerServiceWorker();
 // registerRootComponent registers the component as "main"; the platform name of the app is PelmoraDriver.
 AppRegistry.registerComponent('PelmoraDriver', () => App);

@@ -5,7 +5,6 @@
 // ten times in Chromium, each time in a fresh browser context (so the HTTP cache starts empty).
 // The local backend (database and auth emulator, seeded, no simulated passengers) runs throughout
 // and the build points at it, so the app's clients connect as they would for a driver.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,9 +12,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type Backend } from '../backend';
 import { findChromium } from '../e2e/browser';
 import { freePort, serveStatic } from '../e2e/staticServer';
+import { buildWeb } from '../tools/buildWeb';
 import type { Figure } from './figures';
 
-const ROOT = path.resolve(__dirname, '..');
 const BUNDLE_GOAL_BYTES = 3_000_000;
 const SIGN_IN_GOAL_MS = 1500;
 const LOADS = 10;
@@ -40,8 +39,8 @@ async function startLocalBackend(dataDir: string): Promise<Backend> {
   });
 }
 
-function buildWeb(outDir: string, backend: Backend): void {
-  const env: NodeJS.ProcessEnv = {
+function webEnv(backend: Backend): NodeJS.ProcessEnv {
+  return {
     ...process.env,
     CI: '1',
     EXPO_OFFLINE: '1',
@@ -49,14 +48,6 @@ function buildWeb(outDir: string, backend: Backend): void {
     EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${backend.authPort}`,
     EXPO_PUBLIC_DATABASE_NAMESPACE: backend.namespace,
   };
-  // --clear: the emulator addresses are inlined at transform time, so cached modules from a build
-  // with other addresses must not be reused.
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps', '--clear'],
-    { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (build.status !== 0) throw new Error(`web build failed:\n${build.stderr}\n${build.stdout}`);
 }
 
 function jsFiles(dir: string): string[] {
@@ -232,7 +223,8 @@ export async function run(): Promise<Figure[]> {
   let browser: Browser | undefined;
   try {
     backend = await startLocalBackend(path.join(work, 'data'));
-    buildWeb(outDir, backend);
+    // The shipped build, service worker included; source maps only to attribute the bundle's bytes.
+    await buildWeb(outDir, webEnv(backend), { sourceMaps: true });
 
     const bundles = jsFiles(path.join(outDir, '_expo', 'static', 'js'));
     const bundleBytes = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);

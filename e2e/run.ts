@@ -1,12 +1,13 @@
 // Runs the end-to-end suite: a local backend on free ports, the web build pointed at it, a static
 // server for the build, then every e2e/tests/*.e2e.ts file under node's test runner in Chromium.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../backend';
 import { freePort, serveStatic } from './staticServer';
 import { findChromium } from './browser';
+import { buildWeb } from '../tools/buildWeb';
 
 const root = path.resolve(__dirname, '..');
 
@@ -53,12 +54,10 @@ async function main(): Promise<number> {
     // at the other run's backend.
     const outDir = path.join(root, 'dist-e2e', `run-${process.pid}`);
     console.log('Building the web app for the end-to-end tests...');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) {
+    try {
+      await buildWeb(outDir, env);
+    } catch (error) {
+      console.error((error as Error).message);
       console.error('The web build failed.');
       return 1;
     }
@@ -70,6 +69,7 @@ async function main(): Promise<number> {
       E2E_AUTH_HOST: `127.0.0.1:${backend.authPort}`,
       E2E_NAMESPACE: namespace,
       E2E_DATA_DIR: dataDir,
+      E2E_WEB_DIR: outDir,
       CHROMIUM_PATH: chromium,
     };
     const code = await new Promise<number>((resolve) => {

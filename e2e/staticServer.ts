@@ -36,6 +36,9 @@ export function serveStatic(dir: string, port: number): Promise<{ port: number; 
       file = path.join(rootDir, 'index.html');
     }
     res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+    // The service worker and the page are checked on every load so a new build is picked up;
+    // everything else is named by content or listed, with a revision, in sw.js.
+    if (file === path.join(rootDir, 'sw.js') || path.extname(file) === '.html') res.setHeader('Cache-Control', 'no-cache');
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {

@@ -1,0 +1,69 @@
+// The web build as it ships: Expo's static export, then a Workbox service worker over its files so
+// the installed app starts with no connection.
+//
+//   npm run build:web [-- OUT_DIR]      (default: dist/)
+//
+// The e2e runner and the web bench build through buildWeb() too, so they test what ships.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { generateSW } from 'workbox-build';
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface BuildWebOptions {
+  /** Also write the bundle's source maps (they are never precached). */
+  sourceMaps?: boolean;
+}
+
+/** Exports the web app into `outDir` with `env` (its EXPO_PUBLIC_* settings are inlined), then writes sw.js. */
+export async function buildWeb(outDir: string, env: NodeJS.ProcessEnv, options: BuildWebOptions = {}): Promise<void> {
+  // --clear: EXPO_PUBLIC_* values are inlined at transform time, so modules cached by a build with
+  // other settings must not be reused.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  if (options.sourceMaps) args.push('--source-maps');
+  const build = spawnSync('npx', args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (build.status !== 0) throw new Error(`web export failed:\n${build.stderr}\n${build.stdout}`);
+  await writeServiceWorker(outDir);
+}
+
+/**
+ * Writes `outDir/sw.js`: it precaches the exported files, answers navigations to any path with
+ * index.html, and takes over from an older version as soon as it is installed. It has no runtime
+ * routes, so requests to other origins (the database socket, the auth service) never pass through it.
+ */
+export async function writeServiceWorker(outDir: string): Promise<void> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,css,json,webmanifest,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'],
+    // metadata.json is the export's own bookkeeping; the worker must not precache itself.
+    globIgnores: ['sw.js', '**/*.map', 'metadata.json'],
+    swDest: path.join(outDir, 'sw.js'),
+    // The bundle is a single file of a few MB; Workbox's 2 MB default would leave it out.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Metro names bundles and assets by content hash (index-<md5>.js, icon.<md5>@2x.png): the URL
+    // is the version, so no revision query is needed for them.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
+    navigateFallback: '/index.html',
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // One file to serve and to keep uncached: no separate workbox-*.js runtime next to it.
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  // A warning means a file was left out (too large, say): the app would then not start offline.
+  if (warnings.length) throw new Error(`service worker: ${warnings.join('; ')}`);
+  console.error(`service worker: ${count} files precached (${(size / 1e6).toFixed(1)} MB)`);
+}
+
+if (require.main === module) {
+  const outDir = path.resolve(ROOT, process.argv[2] ?? 'dist');
+  buildWeb(outDir, { CI: '1', EXPO_OFFLINE: '1', ...process.env }).then(
+    () => console.log(`Web build in ${outDir}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
