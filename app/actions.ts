@@ -7,6 +7,8 @@ export const UPDATE_POSITION = 'App/UPDATE_POSITION' as const;
 export const UPDATE_ONLINE_STATUS = 'App/UPDATE_ONLINE_STATUS' as const;
 /** Starts the position watch again after a re-creation of the tree ended it (a change of language). */
 export const RESTART_WATCHERS = 'App/RESTART_WATCHERS' as const;
+/** The number of writes the device holds that the database has not acknowledged yet. */
+export const PENDING_WRITES = 'App/PENDING_WRITES' as const;
 
 export type AppReadyAction = { type: typeof APP_READY };
 export type ClearWatchersAction = { type: typeof CLEAR_WATCHERS };
@@ -15,6 +17,7 @@ export type AppResetAction = { type: typeof APP_RESET };
 export type UpdatePositionAction = { type: typeof UPDATE_POSITION; payload: Coords; fix?: boolean };
 export type UpdateOnlineStatusAction = { type: typeof UPDATE_ONLINE_STATUS; payload: boolean };
 export type RestartWatchersAction = { type: typeof RESTART_WATCHERS };
+export type PendingWritesAction = { type: typeof PENDING_WRITES; payload: number };
 
 export type AppAction =
   | AppReadyAction
@@ -22,7 +25,8 @@ export type AppAction =
   | AppResetAction
   | UpdatePositionAction
   | UpdateOnlineStatusAction
-  | RestartWatchersAction;
+  | RestartWatchersAction
+  | PendingWritesAction;
 
 export function appReady(): AppReadyAction {
   return { type: APP_READY };
@@ -48,4 +52,15 @@ export function restartWatchers(): RestartWatchersAction {
   return { type: RESTART_WATCHERS };
 }
 
-export const appActions = Object.freeze({ appReady, clearWatchers, appReset, updatePosition, updateOnlineStatus });
+export function pendingWritesChanged(count: number): PendingWritesAction {
+  return { type: PENDING_WRITES, payload: count };
+}
+
+export const appActions = Object.freeze({
+  appReady,
+  clearWatchers,
+  appReset,
+  updatePosition,
+  updateOnlineStatus,
+  pendingWritesChanged,
+});

@@ -2,8 +2,10 @@ import type { Action } from 'redux';
 import { REHYDRATE } from 'redux-persist';
 import {
   APP_READY,
+  PENDING_WRITES,
   UPDATE_ONLINE_STATUS,
   UPDATE_POSITION,
+  type PendingWritesAction,
   type UpdateOnlineStatusAction,
   type UpdatePositionAction,
 } from './actions';
@@ -22,6 +24,8 @@ export type AppState = Readonly<{
   position: Readonly<Coords> | null;
   /** `position` is a fix the device gave, not the default position standing in for one. */
   positionFix: boolean;
+  /** Writes kept on the device that the database has not acknowledged yet. */
+  pendingWrites: number;
 }>;
 
 export const initialState: AppState = Object.freeze({
@@ -30,7 +34,11 @@ export const initialState: AppState = Object.freeze({
   online: false,
   position: null,
   positionFix: false,
+  pendingWrites: 0,
 });
+
+// Anything but a whole count of writes is read as none, so the indicator never shows nonsense.
+const writeCount = (n: unknown): number => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
 
 export default function reducer(state: AppState = initialState, action: Action): AppState {
   switch (action.type) {
@@ -45,6 +53,8 @@ export default function reducer(state: AppState = initialState, action: Action):
     }
     case UPDATE_ONLINE_STATUS:
       return merge(state, { online: (action as UpdateOnlineStatusAction).payload });
+    case PENDING_WRITES:
+      return merge(state, { pendingWrites: writeCount((action as PendingWritesAction).payload) });
     default:
       return state;
   }

@@ -2,14 +2,22 @@ import type { Action } from 'redux';
 import { REHYDRATE } from 'redux-persist';
 import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
 import { call, cancel, fork, put, select, take, takeLatest } from 'redux-saga/effects';
-import { CLEAR_WATCHERS, RESTART_WATCHERS, appReady, appReset, clearWatchers, updatePosition } from './actions';
+import {
+  CLEAR_WATCHERS,
+  RESTART_WATCHERS,
+  appReady,
+  appReset,
+  clearWatchers,
+  pendingWritesChanged,
+  updatePosition,
+} from './actions';
 import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
 import { debugLog } from './log';
 import { getCurrentPosition, watchPosition } from './platform/position';
 import { safe } from './safeSaga';
-import { svcConsts } from './services';
+import { DbSvc, svcConsts } from './services';
 import type { Coords } from './services/types';
 import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors';
 
@@ -101,7 +109,50 @@ export function* reset() {
   yield put(clearWatchers());
 }
 
+/** The number of pending writes whenever it changes; only the newest one matters. */
+export function createPendingWritesChannel(): EventChannel<number> {
+  return eventChannel<number>((emit) => DbSvc.onPendingWrites((count) => emit(count)), buffers.sliding(1));
+}
+
+function logPendingWritesFailure(error: unknown): void {
+  debugLog('pendingWrites failed', error instanceof Error ? error.message : error);
+}
+
+/**
+ * Keeps the app slice's count of pending writes with the device queue's, for the whole run. The
+ * count is read once after subscribing, so a change between the two is not missed; a failure to
+ * pass one count on is logged and the next one still comes through.
+ */
+export function* pendingWritesLoop(): Generator<unknown, void, any> {
+  let channel: EventChannel<number>;
+  try {
+    channel = yield call(createPendingWritesChannel);
+  } catch (error) {
+    logPendingWritesFailure(error);
+    return;
+  }
+  try {
+    try {
+      const now: number = yield call([DbSvc, DbSvc.pendingWrites]);
+      yield put(pendingWritesChanged(now));
+    } catch (error) {
+      logPendingWritesFailure(error);
+    }
+    for (;;) {
+      const count: number = yield take(channel);
+      try {
+        yield put(pendingWritesChanged(count));
+      } catch (error) {
+        logPendingWritesFailure(error);
+      }
+    }
+  } finally {
+    channel.close();
+  }
+}
+
 export default function* appSaga() {
+  yield fork(pendingWritesLoop);
   yield takeLatest(AUTH_READY, safe('init', init));
   yield takeLatest(SIGN_OUT_SUCCESS, safe('reset', reset));
   yield takeLatest(AUTH_SUCCESS, safe('initDataOnSignIn', initDataOnSignIn));

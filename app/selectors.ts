@@ -13,3 +13,4 @@ export const selectPosition = createSelector([selectApp], (app) => app.position)
 export const selectPositionFix = createSelector([selectApp], (app) => app.positionFix);
 /** The position when it is a fix the device gave, else null: nothing is measured from a stand-in. */
 export const selectPositionFixed = createSelector([selectApp], (app) => (app.positionFix ? app.position : null));
+export const selectPendingWrites = createSelector([selectApp], (app) => app.pendingWrites);

@@ -7,7 +7,7 @@ import ruCatalogue from './translations/ru';
 export type Catalogue = Readonly<Record<string, string>>;
 
 // Plural rules and relative-time words for "en", "ro" (and "ro-MD", which takes everything from
-// "ro") come from the JavaScript engine's own Intl; the catalogues use neither plurals nor arguments.
+// "ro") come from the JavaScript engine's own Intl; texts that count something use ICU plurals.
 
 /**
  * The catalogue to use for a locale: an empty text outside English falls back to the English text

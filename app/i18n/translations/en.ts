@@ -9,6 +9,11 @@ const en: Catalogue = {
   'app.containers.Login.password': 'Password',
   'app.Settings.title': 'Settings',
   'app.Settings.language': 'Language',
+  'app.PendingWrites.waiting':
+    '{count, plural, one {# change waiting to be sent} other {# changes waiting to be sent}}',
+  'app.Home.runningJourneys':
+    '{count, plural, one {You have # running journey. Open it if you are driving it.} other {You have # running journeys. Open the one you are driving.}}',
+  'app.Home.notTracking': 'Not tracking: open your running journey to resume.',
 };
 
 export default en;

@@ -10,6 +10,11 @@ const ru: Catalogue = {
   'app.containers.Login.password': 'Пароль',
   'app.Settings.title': 'Настройки',
   'app.Settings.language': 'Язык',
+  'app.PendingWrites.waiting':
+    '{count, plural, one {# изменение ожидает отправки} few {# изменения ожидают отправки} many {# изменений ожидают отправки} other {# изменения ожидают отправки}}',
+  'app.Home.runningJourneys':
+    '{count, plural, one {У вас # текущий рейс. Откройте его, если вы его ведёте.} few {У вас # текущих рейса. Откройте тот, который вы ведёте.} many {У вас # текущих рейсов. Откройте тот, который вы ведёте.} other {У вас # текущих рейса. Откройте тот, который вы ведёте.}}',
+  'app.Home.notTracking': 'Отслеживание остановлено: откройте текущий рейс, чтобы продолжить.',
 };
 
 export default ru;

@@ -6,7 +6,7 @@ import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
-import { selectPositionFix } from '../../selectors';
+import { selectPendingWrites, selectPositionFix } from '../../selectors';
 import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -14,7 +14,7 @@ import { isValidKey } from '../../services/paths';
 import { ACTIVE_JOURNEY_TICK, JOURNEY_STATUS_DONE } from '../../services/svcConsts';
 import type { Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
-import { Spinner } from '../../ui/components';
+import { PendingWrites, Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import {
@@ -76,6 +76,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const nextBookingInfo = useSelector(selectNextBookingInfo);
   const seatsBooked = useSelector(selectSeatsBooked);
   const positionUnknown = !useSelector(selectPositionFix);
+  const pendingWrites = useSelector(selectPendingWrites);
 
   const params = useMemo<ActiveJourneyParams>(() => route.params ?? { journey: {} }, [route.params]);
   const journeyId = params.journey?.id;
@@ -177,25 +178,30 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   if (loading) return <Spinner />;
 
   return (
-    <View style={styles.body} testID="active-journey-body">
-      {nextStationInfo ? (
-        <NextStationCard
-          stationInfo={nextStationInfo}
+    <View style={styles.screen}>
+      <PendingWrites count={pendingWrites} style={styles.pending} />
+      <View style={styles.body} testID="active-journey-body">
+        {nextStationInfo ? (
+          <NextStationCard
+            stationInfo={nextStationInfo}
+            positionUnknown={positionUnknown}
+            onComplete={() => dispatch(completeStation())}
+          />
+        ) : null}
+        <CapacityCard seats={seats} onDecrease={onDecrease} onIncrease={onIncrease} onToggleStanding={onToggleStanding} />
+        <BookingCard
+          seatsBooked={seatsBooked}
+          nextBookingInfo={nextBookingInfo}
           positionUnknown={positionUnknown}
-          onComplete={() => dispatch(completeStation())}
+          onUpdateBooking={() => dispatch(updateBooking())}
         />
-      ) : null}
-      <CapacityCard seats={seats} onDecrease={onDecrease} onIncrease={onIncrease} onToggleStanding={onToggleStanding} />
-      <BookingCard
-        seatsBooked={seatsBooked}
-        nextBookingInfo={nextBookingInfo}
-        positionUnknown={positionUnknown}
-        onUpdateBooking={() => dispatch(updateBooking())}
-      />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pending: { alignSelf: 'center', marginTop: 8, marginBottom: 0 },
   body: { flex: 1, justifyContent: 'space-evenly' },
 });

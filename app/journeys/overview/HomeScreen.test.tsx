@@ -2,10 +2,12 @@ import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import React, { useLayoutEffect } from 'react';
+import { IntlProvider } from 'react-intl';
 import { Provider } from 'react-redux';
 
 import { signOut } from '../../auth/actions';
 import { updateState as updateDataState } from '../../data/actions';
+import { translationMessages } from '../../i18n/i18n';
 import { DbSvc, JourneySvc, NavSvc, type ReferenceData } from '../../services';
 import {
   clearDeviceStorage,
@@ -36,12 +38,18 @@ async function makeStore(reference: Record<string, unknown>): Promise<TestStore>
   return t;
 }
 
-function show(t: TestStore) {
-  return render(
+function inApp(t: TestStore, children: React.ReactElement) {
+  return (
     <Provider store={t.store}>
-      <HomeScreen />
-    </Provider>,
+      <IntlProvider locale="en" messages={translationMessages.en}>
+        {children}
+      </IntlProvider>
+    </Provider>
   );
+}
+
+function show(t: TestStore) {
+  return render(inApp(t, <HomeScreen />));
 }
 
 const section = (title: string) => {
@@ -130,6 +138,8 @@ describe('HomeScreen against the local backend', () => {
     fireEvent.press(screen.getAllByText('Botanica - Centre')[0]);
     fireEvent.press(screen.getAllByText('Botanica - Centre')[1]);
     expect(navigator.dispatch.mock.calls.map(([a]) => a)).toEqual([
+      // Signed in at launch with one running journey: opened once on its own, as its row opens it.
+      CommonActions.navigate({ name: 'ActiveJourney', params: { journey: active } }),
       CommonActions.navigate({ name: 'ActiveJourney', params: { journey: active } }),
       CommonActions.navigate({ name: 'ViewJourney', params: { journey: planned } }),
       CommonActions.navigate({ name: 'Itinerary', params: { itineraryId: 'it1', itineraryName: 'Botanica - Centre' } }),
@@ -245,11 +255,7 @@ describe('HomeScreen against the local backend', () => {
       }, []);
       return <HomeScreen />;
     }
-    render(
-      <Provider store={store.store}>
-        <Probe />
-      </Provider>,
-    );
+    render(inApp(store, <Probe />));
     expect(openedBeforeDraw).toBe(true);
     await screen.findByText('ITINERARIES', { exact: true }, { timeout: 5000 });
   });

@@ -1,4 +1,7 @@
-import React, { useCallback, useLayoutEffect, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainerRefContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { defineMessage, FormattedMessage } from 'react-intl';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector, useStore } from 'react-redux';
@@ -8,13 +11,53 @@ import type { AuthState } from '../../auth/reducer';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
-import { Spinner } from '../../ui/components';
-import { initJourneys, updateState, type HomeState } from './actions';
+import { selectPendingWrites } from '../../selectors';
+import { PendingWrites, Spinner } from '../../ui/components';
+import { initJourneys, overviewShown, updateState, type HomeState } from './actions';
 import { failureText, forgetOthersLists } from './sagas';
-import { selectItineraries, selectJourneys, selectListsPending, selectLoadError } from './selectors';
+import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
 const ACTIVE_CARD = '#235800';
 const SECTION_CARD = '#CDB99C';
+const NOTICE_CARD = '#FFF3CD';
+const NOTICE_TEXT = '#5C3C00';
+
+export const messages = {
+  runningJourneys: defineMessage<{ count: number }>({
+    id: 'app.Home.runningJourneys',
+    defaultMessage:
+      '{count, plural, one {You have # running journey. Open it if you are driving it.} other {You have # running journeys. Open the one you are driving.}}',
+  }),
+  notTracking: defineMessage({ id: 'app.Home.notTracking', defaultMessage: 'Not tracking: open your running journey to resume.' }),
+};
+
+/**
+ * Said while the driver has running journeys and none is tracked: only the active journey screen
+ * records the trail, takes booking requests and completes stations. With several running, which
+ * one to open is his choice, asked for at the top of the list.
+ */
+function RunningNotice({ running, tracking }: { running: number; tracking: boolean }) {
+  if (running === 0 || (running === 1 && tracking)) return null;
+  return (
+    <Card style={[styles.card, styles.notice]} testID="running-notice">
+      <Card.Content style={styles.noticeContent}>
+        <MaterialIcons name={tracking ? 'directions-bus' : 'location-off'} size={28} color={NOTICE_TEXT} />
+        <View style={styles.noticeTexts}>
+          {running > 1 && (
+            <Text style={styles.noticeTitle}>
+              <FormattedMessage {...messages.runningJourneys} values={{ count: running }} />
+            </Text>
+          )}
+          {!tracking && (
+            <Text style={styles.noticeText}>
+              <FormattedMessage {...messages.notTracking} />
+            </Text>
+          )}
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -107,6 +150,8 @@ export default function HomeScreen() {
   const itineraries = useSelector(selectItineraries);
   const isLoading = useSelector(selectListsPending);
   const loadError = useSelector(selectLoadError);
+  const runningNotice = useSelector(selectRunningNotice);
+  const pendingWrites = useSelector(selectPendingWrites);
   // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
   const [watchRun, setWatchRun] = useState(0);
 
@@ -126,6 +171,17 @@ export default function HomeScreen() {
     return () => stop();
   }, [dispatch, store, watchRun]);
 
+  // Tells the workflows once the navigator this screen is drawn in takes commands (it registers
+  // with the navigation service as it becomes ready, after its screens' first effects).
+  const container = useContext(NavigationContainerRefContext);
+  useEffect(() => {
+    if (!container || container.isReady()) {
+      dispatch(overviewShown());
+      return undefined;
+    }
+    return container.addListener('ready', () => dispatch(overviewShown()));
+  }, [container, dispatch]);
+
   const retry = useCallback(() => setWatchRun((n) => n + 1), []);
 
   if (isLoading) return <Spinner size="large" />;
@@ -137,6 +193,8 @@ export default function HomeScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <PendingWrites count={pendingWrites} />
+      <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
       {loadError !== null && loadError !== undefined && (
         <View style={styles.errorLine}>
           <Text style={styles.errorText}>Could not load everything: {loadError}</Text>
@@ -170,4 +228,9 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1 },
   errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   errorText: { color: '#b00020', flexShrink: 1 },
+  notice: { backgroundColor: NOTICE_CARD, borderLeftWidth: 6, borderLeftColor: '#E0A000' },
+  noticeContent: { flexDirection: 'row', alignItems: 'center' },
+  noticeTexts: { flex: 1, marginLeft: 12 },
+  noticeTitle: { color: NOTICE_TEXT, fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
+  noticeText: { color: NOTICE_TEXT, fontSize: 15 },
 });

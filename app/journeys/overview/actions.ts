@@ -2,6 +2,8 @@ import type { DetailedJourney, Itinerary } from '../../services/types';
 
 export const INIT_JOURNEYS = 'HomeScreen/INIT_JOURNEYS' as const;
 export const UPDATE_JOURNEYS_STATE = 'HomeScreen/UPDATE_JOURNEYS_STATE' as const;
+/** The overview is drawn inside a navigator that takes commands: a workflow may now open a screen on it. */
+export const OVERVIEW_SHOWN = 'HomeScreen/SHOWN' as const;
 
 /** The itinerary collection as the reference data holds it; other parties may leave holes in it. */
 export type ItineraryCollection = Readonly<Record<string, Itinerary | null | undefined>>;
@@ -28,7 +30,9 @@ export type UpdateJourneysStateAction = {
   readonly payload: Partial<HomeState>;
 };
 
-export type HomeAction = InitJourneysAction | UpdateJourneysStateAction;
+export type OverviewShownAction = { readonly type: typeof OVERVIEW_SHOWN };
+
+export type HomeAction = InitJourneysAction | UpdateJourneysStateAction | OverviewShownAction;
 
 export function initJourneys(registry: unknown): InitJourneysAction {
   return { type: INIT_JOURNEYS, payload: registry ?? null };
@@ -38,4 +42,8 @@ export function updateState(fields: Partial<HomeState>): UpdateJourneysStateActi
   return { type: UPDATE_JOURNEYS_STATE, payload: fields };
 }
 
-export const homeActions = { initJourneys, updateState };
+export function overviewShown(): OverviewShownAction {
+  return { type: OVERVIEW_SHOWN };
+}
+
+export const homeActions = { initJourneys, updateState, overviewShown };

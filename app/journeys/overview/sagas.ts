@@ -1,12 +1,25 @@
-import { all, call, put, select, takeLatest } from 'redux-saga/effects';
-import { DbSvc, ItinerarySvc, JourneySvc } from '../../services';
+import { all, call, fork, put, select, take, takeLatest } from 'redux-saga/effects';
+import { APP_READY } from '../../actions';
+import { SIGN_OUT_SUCCESS } from '../../auth/actions';
+import { selectState as selectAuthState } from '../../auth/selectors';
+import type { AuthState } from '../../auth/reducer';
+import { selectAppReady } from '../../selectors';
+import { DbSvc, ItinerarySvc, JourneySvc, NavSvc } from '../../services';
 import { isValidKey } from '../../services/paths';
 import { JOURNEY_STATUS } from '../../services/svcConsts';
 import type { DetailedJourney } from '../../services/types';
 import { UPDATE_STATE as DATA_UPDATE_STATE, type UpdateStateAction as DataUpdateStateAction } from '../../data/actions';
 import { debugLog } from '../../log';
 import { safe } from '../../safeSaga';
-import { INIT_JOURNEYS, updateState, type HomeState, type InitJourneysAction } from './actions';
+import { selectJourneyId as selectTrackedJourneyId } from '../active/selectors';
+import {
+  INIT_JOURNEYS,
+  OVERVIEW_SHOWN,
+  UPDATE_JOURNEYS_STATE,
+  updateState,
+  type HomeState,
+  type InitJourneysAction,
+} from './actions';
 import { selectHomeDomain } from './selectors';
 
 /** The ids of the registry's "ACTIVE" and "PLANNED" entries, in the order the database delivered them. */
@@ -106,7 +119,80 @@ export function* refreshItineraries(action: DataUpdateStateAction): Generator<un
   yield put(updateState({ itineraries }));
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The ids of the registry's "ACTIVE" entries as the database (or the device's copy of it) answers
+ * now; undefined when the read fails or the value is not a registry. Both are logged.
+ */
+export function* readActiveIds(): Generator<unknown, string[] | undefined, any> {
+  let registry: unknown;
+  try {
+    // No time limit: offline the answer may come late from the device's copy, and is still wanted.
+    registry = yield call([DbSvc, DbSvc.readUser], 'journeys');
+  } catch (error) {
+    debugLog('HomeScreen: reading the journey registry failed', failureText(error));
+    return undefined;
+  }
+  if (registry === null || registry === undefined) return [];
+  if (!isRecord(registry)) {
+    debugLog('HomeScreen: the journey registry is not a record', typeof registry);
+    return undefined;
+  }
+  const odd = Object.keys(registry).filter((id) => typeof registry[id] !== 'string');
+  if (odd.length > 0) debugLog('HomeScreen: registry entries without a status text left out', odd);
+  return splitRegistry(registry).activeIds;
+}
+
+const signedInUid = (auth: AuthState): string | null => (auth.authenticated && auth.user.uid ? auth.user.uid : null);
+
+/**
+ * Once per launch, for a driver still signed in from the last run: a journey was running when the
+ * app went away, and nothing tracks it until its screen is open again. With exactly one "ACTIVE"
+ * entry it is opened on top of the overview, as its row would open it; with several the overview
+ * asks him to open the one he drives. It waits for the overview to be drawn in a navigator that
+ * takes commands, and runs once, so neither a later return to the overview nor the re-created tree
+ * of a change of language opens anything.
+ */
+export function* resumeRunningJourney(): Generator<unknown, void, any> {
+  const ready: boolean = yield select(selectAppReady);
+  if (!ready) yield take(APP_READY);
+  const uid = signedInUid(yield select(selectAuthState));
+  if (uid === null) return;
+  const [activeIds]: [string[] | undefined, unknown] = yield all([call(readActiveIds), take(OVERVIEW_SHOWN)]);
+  if (!activeIds || activeIds.length !== 1) return;
+  const [id] = activeIds;
+
+  // Opened with the overview's own record of the journey, as its row is: once his lists are in.
+  let home: HomeState = yield select(selectHomeDomain);
+  while (home.isLoading || home.loadedFor !== uid) {
+    if (signedInUid(yield select(selectAuthState)) !== uid) return;
+    yield take([UPDATE_JOURNEYS_STATE, SIGN_OUT_SUCCESS]);
+    home = yield select(selectHomeDomain);
+  }
+  if (signedInUid(yield select(selectAuthState)) !== uid) return;
+  // He opened a journey himself meanwhile.
+  const tracked: string | undefined = yield select(selectTrackedJourneyId);
+  if (tracked !== undefined) return;
+  const listed = (home.active ?? []).find((journey) => isRecord(journey) && journey.id === id);
+  // Loaded without it: it ended meanwhile. Not loaded (a failed read): the registry still says it runs.
+  if (!listed && home.loadError === null) return;
+  yield call([NavSvc, NavSvc.navigate], 'ActiveJourney', { journey: listed ?? { id } });
+}
+
+// Started with the store, so that it sees the launch's start-up; a failure is logged like a handler's.
+function* resumeRunningJourneyLogged(): Generator<unknown, void, any> {
+  try {
+    yield call(resumeRunningJourney);
+  } catch (error) {
+    debugLog('resumeRunningJourney failed', error instanceof Error ? error.message : error);
+  }
+}
+
 export default function* rootSaga(): Generator {
+  yield fork(resumeRunningJourneyLogged);
   yield all([
     takeLatest(INIT_JOURNEYS, safe('loadJourneys', loadJourneys)),
     takeLatest(DATA_UPDATE_STATE, safe('refreshItineraries', refreshItineraries)),

@@ -1,6 +1,7 @@
 import { createSelector } from 'reselect';
 import type { AuthState } from '../../auth/reducer';
 import { selectUser } from '../../auth/selectors';
+import { selectJourneyId as selectTrackedJourneyId, type ActiveJourneyRootState } from '../active/selectors';
 import type { HomeState } from './actions';
 
 type WithHome = { home: HomeState };
@@ -26,4 +27,16 @@ export const selectLoadError = createSelector([selectHomeDomain], (home) => home
 export const selectListsPending = createSelector(
   [selectHomeDomain, (state: WithHomeAndAuth) => selectUser(state).uid ?? null],
   (home, uid) => home.isLoading || uid === null || home.loadedFor !== uid,
+);
+
+/**
+ * What the overview tells the driver about his running journeys: how many the registry lists as
+ * "ACTIVE", and whether one is being tracked now (only an open active journey screen tracks).
+ */
+export const selectRunningNotice = createSelector(
+  [selectHomeDomain, (state: Pick<ActiveJourneyRootState, 'activeJourney'>) => selectTrackedJourneyId(state as ActiveJourneyRootState)],
+  (home, trackedId) => ({
+    running: Array.isArray(home.active) ? home.active.length : 0,
+    tracking: trackedId !== undefined,
+  }),
 );

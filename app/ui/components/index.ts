@@ -3,3 +3,4 @@ export { Row } from './Row';
 export { Spinner } from './Spinner';
 export { StatusBar } from './StatusBar';
 export { FormLabelInline } from './FormLabelInline';
+export { PendingWrites } from './PendingWrites';
