@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React, { useEffect, useMemo, useState } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { IntlProvider } from 'react-intl';
 import { Provider } from 'react-redux';
 
 import { updatePosition } from '../../actions';
+import { translationMessages } from '../../i18n/i18n';
 import { JourneySvc, NavSvc, UserSvc } from '../../services';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
@@ -128,7 +130,9 @@ type ScreenJourney = Partial<Journey> & { id: string };
 function screens(journeys: (ScreenJourney | null)[]) {
   return (
     <Provider store={ts.store}>
-      <PaperProvider>{journeys.map((journey, i) => (journey ? <Harness key={i} journey={journey} /> : null))}</PaperProvider>
+      <IntlProvider locale="en" messages={translationMessages.en}>
+        <PaperProvider>{journeys.map((journey, i) => (journey ? <Harness key={i} journey={journey} /> : null))}</PaperProvider>
+      </IntlProvider>
     </Provider>
   );
 }
