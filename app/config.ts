@@ -106,6 +106,17 @@ export const PERSIST_CONFIG: PersistSettings = Object.freeze({
   },
 });
 
+function wholeSetting(value: string | undefined, fallback: number, least: number): number {
+  const parsed = Number(value);
+  return value !== undefined && value !== '' && Number.isInteger(parsed) && parsed >= least ? parsed : fallback;
+}
+
+/**
+ * The most writes kept on the device while the database has not acknowledged them. Ten hours of
+ * trail points (one per 5 s tick) are 7,200; beyond the bound the oldest trail points are dropped.
+ */
+export const OFFLINE_QUEUE_LIMIT: number = wholeSetting(process.env.EXPO_PUBLIC_OFFLINE_QUEUE_LIMIT, 10000, 100);
+
 export const UPDATE_OPTIONS: Readonly<UpdateOptions> = Object.freeze({
   /** Check for an over-the-air update on every resume of the application. */
   checkFrequency: 'ON_APP_RESUME',

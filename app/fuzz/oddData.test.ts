@@ -10,6 +10,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React, { useMemo, useState } from 'react';
 import { Alert } from 'react-native';
+import { IntlProvider } from 'react-intl';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
@@ -19,6 +20,7 @@ import { initJourneys } from '../journeys/overview/actions';
 import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreenProps } from '../journeys/active/ActiveJourneyScreen';
 import { journeyUpdated, tickAction } from '../journeys/active/actions';
 import { forgetBookingDialogs } from '../journeys/active/dialogs';
+import { translationMessages } from '../i18n/i18n';
 import { NavSvc } from '../services';
 import type { Coords, GeoPair, Journey } from '../services/types';
 import { utils } from '../services/utils';
@@ -121,7 +123,11 @@ function showBoth(journeyId: string) {
   return render(
     h(Provider, {
       store: ts.store,
-      children: h(PaperProvider, null, h(Boundary, null, h(ActiveHarness, { journeyId }), h(HomeScreen))),
+      children: h(
+        IntlProvider,
+        { locale: 'en', messages: translationMessages.en },
+        h(PaperProvider, null, h(Boundary, null, h(ActiveHarness, { journeyId }), h(HomeScreen))),
+      ),
     }),
   );
 }

@@ -10,22 +10,24 @@ describe('BookingSvc.updateStatusIf when the connection drops', () => {
 
   it('asks again after a transaction given up with "disconnect"', async () => {
     const transaction = jest
-      .spyOn(DbSvc, 'transactionCommon')
+      .spyOn(DbSvc, 'conditionalCommon')
       .mockRejectedValueOnce(new Error('disconnect'))
-      .mockResolvedValueOnce({ committed: true, value: 'CONFIRMED' });
+      .mockResolvedValueOnce({ committed: true, value: { status: 'CONFIRMED' } });
     await expect(BookingSvc.updateStatusIf('j1', 'b1', 'PENDING', 'CONFIRMED')).resolves.toBe(true);
     expect(transaction).toHaveBeenCalledTimes(2);
-    expect(transaction).toHaveBeenLastCalledWith('journeys/j1/bookings/b1/status', expect.any(Function));
+    expect(transaction).toHaveBeenLastCalledWith('journeys/j1/bookings/b1', [
+      { when: { status: 'PENDING' }, then: { status: 'CONFIRMED' } },
+    ]);
   });
 
   it('passes any other failure on at once', async () => {
-    const transaction = jest.spyOn(DbSvc, 'transactionCommon').mockRejectedValue(new Error('permission_denied'));
+    const transaction = jest.spyOn(DbSvc, 'conditionalCommon').mockRejectedValue(new Error('permission_denied'));
     await expect(BookingSvc.updateStatusIf('j1', 'b1', 'PENDING', 'CONFIRMED')).rejects.toThrow('permission_denied');
     expect(transaction).toHaveBeenCalledTimes(1);
   });
 
   it('refuses ids that are not single keys without touching the database', async () => {
-    const transaction = jest.spyOn(DbSvc, 'transactionCommon');
+    const transaction = jest.spyOn(DbSvc, 'conditionalCommon');
     await expect(BookingSvc.updateStatusIf('j1', 'x/../../users', 'PENDING', 'CONFIRMED')).rejects.toBe('Invalid params');
     expect(transaction).not.toHaveBeenCalled();
   });

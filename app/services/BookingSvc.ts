@@ -6,25 +6,21 @@ import { JourneySvc } from './JourneySvc';
 import { isValidKey } from './paths';
 
 /**
- * Changes the booking's `status` from the value the database holds at the moment of the write:
- * `next` gets that status and returns the new one, or undefined to leave it. Completes with the
- * status the booking holds afterwards (null when there is no such booking).
+ * Changes the booking's `status` by `transitions` (status held -> new status) from the status the
+ * database holds at the moment of the write; a status not named is left alone. Completes with the
+ * booking as it is afterwards (null when there is no such booking).
  */
 async function updateStatusFrom(
   journeyId: unknown,
   bookingId: unknown,
-  next: (current: unknown) => string | undefined,
+  transitions: Readonly<Record<string, string>>,
 ): Promise<TransactionResult<unknown>> {
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return Promise.reject('Invalid params');
   const path = await JourneySvc.getPath(journeyId);
+  const cases = Object.entries(transitions).map(([from, to]) => ({ when: { status: from }, then: { status: to } }));
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await DbSvc.transactionCommon<unknown>(`${path}/bookings/${bookingId}/status`, (current) => {
-        // The first run may see an empty local copy; writing "nothing" where there is nothing changes
-        // nothing, and a real value on the server makes the database run this again with it.
-        if (current === null) return null;
-        return next(current);
-      });
+      return await DbSvc.conditionalCommon(`${path}/bookings/${bookingId}`, cases);
     } catch (error) {
       // A transaction that was on its way when the connection dropped is given up by the client
       // with "disconnect". The write is conditional, so asking again after reconnection is safe,
@@ -39,8 +35,9 @@ async function updateStatusFrom(
  * status was changed, false when the booking was in another status or does not exist.
  */
 async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: string, to: string): Promise<boolean> {
-  const result = await updateStatusFrom(journeyId, bookingId, (current) => (current === from ? to : undefined));
-  return result.committed && result.value === to;
+  const result = await updateStatusFrom(journeyId, bookingId, { [from]: to });
+  const booking = result.value as { status?: unknown } | null;
+  return result.committed && booking?.status === to;
 }
 
 const DISCONNECT_RETRIES = 5;

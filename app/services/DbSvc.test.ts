@@ -118,16 +118,14 @@ describe('signed in', () => {
     expect(await readTree(`common/journeys/j2/geo/${key}`)).toEqual([1, 2, 3]);
   });
 
-  test('transactionCommon writes only while the value is the expected one', async () => {
+  test('conditionalCommon writes only while the node holds the expected fields', async () => {
     await seed('common/journeys/j3', own('j3'));
     await seed('common/journeys/j3/bookings/b1', bookingRecord('b1'));
-    const onlyFromPending = (current: string | null) => (current === 'PENDING' ? 'CONFIRMED' : undefined);
-    await expect(DbSvc.transactionCommon('journeys/j3/bookings/b1/status', onlyFromPending)).resolves.toEqual({
-      committed: true,
-      value: 'CONFIRMED',
-    });
+    const onlyFromPending = [{ when: { status: 'PENDING' }, then: { status: 'CONFIRMED' } }];
+    const first = await DbSvc.conditionalCommon('journeys/j3/bookings/b1', onlyFromPending);
+    expect(first).toMatchObject({ committed: true, value: { status: 'CONFIRMED' } });
     await seed('common/journeys/j3/bookings/b1/status', 'CANCELED');
-    const second = await DbSvc.transactionCommon('journeys/j3/bookings/b1/status', onlyFromPending);
+    const second = await DbSvc.conditionalCommon('journeys/j3/bookings/b1', onlyFromPending);
     expect(second.committed).toBe(false);
     expect(await readTree('common/journeys/j3/bookings/b1/status')).toBe('CANCELED');
   });

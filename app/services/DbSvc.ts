@@ -1,21 +1,16 @@
 // The one gateway to the database. Every path is composed from one of three bases, the shared tree,
 // the reference data or the signed-in user's subtree, and the sub-path a caller gives is appended
 // as it is: callers check outside values before they become segments (see ./paths).
-import {
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  set,
-  update,
-  type DatabaseReference,
-  type DataSnapshot,
-} from 'firebase/database';
+import { push, ref, type DatabaseReference } from 'firebase/database';
 import { debugLog } from '../log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
+import { deviceCopy } from './deviceCopy';
 import { database } from './firebase';
 import { outbox } from './outbox';
+import type { QueuedWrite, WriteCase } from './overlay';
+import * as sync from './sync';
+import { pathOf, readOnce, type TransactionResult } from './sync';
 import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from './svcConsts';
 import type { AuthUserRecord, ErrorRecord, EventRecord } from './types';
 
@@ -71,6 +66,10 @@ function init(user: Pick<AuthUserRecord, 'uid'> | null | undefined): void {
   userId = uid;
   dbUserPath = uid === undefined ? undefined : `users/${uid}/`;
   initialized = true;
+  // The user's writes kept on the device, and his copy of what he needs offline.
+  void Promise.all([outbox.switchUser(uid), deviceCopy.switchUser(uid)]).then(() => {
+    if (userId === uid) sync.userLoaded(uid);
+  });
 }
 
 function _read<T = unknown>(path: string): Promise<T | null> {
@@ -79,62 +78,87 @@ function _read<T = unknown>(path: string): Promise<T | null> {
     debugLog(text);
     return Promise.reject(text);
   }
-  return new Promise<T | null>((resolve, reject) => {
-    let unsubscribe: Unsubscribe | undefined;
-    let settled = false;
-    const onFirst = (snapshot: DataSnapshot) => {
-      if (settled) return;
-      settled = true;
-      // The first delivery may come synchronously (from the local copy), before `onValue` returns.
-      if (unsubscribe) unsubscribe();
-      else queueMicrotask(() => unsubscribe?.());
-      resolve(snapshot.val() as T | null);
-    };
-    const onRefused = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
-    try {
-      unsubscribe = onValue(ref(database, path), onFirst, onRefused);
-      if (settled) unsubscribe();
-    } catch (error) {
-      recordImmediateFailure('_read failed for ', path, error);
-      reject(error);
+  try {
+    ref(database, path);
+  } catch (error) {
+    recordImmediateFailure('_read failed for ', path, error);
+    return Promise.reject(error);
+  }
+  return readOnce(path) as Promise<T | null>;
+}
+
+const normalPath = (path: string) => path.split('/').filter((s) => s !== '').join('/');
+
+// The client refuses these in a key; held writes reach it only later, so they are checked here.
+const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+function checkKeys(value: unknown, where: string, slashAllowed: boolean): void {
+  if (value === null || typeof value !== 'object') return;
+  for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+    if (key === '' || BAD_KEY.test(key) || (!slashAllowed && key.includes('/'))) {
+      throw new Error(`${where} failed: value argument contains an invalid key (${key})`);
     }
-  });
+    checkKeys(child, where, false);
+  }
+}
+
+/** The write as the queue keeps it; what the client would refuse at once is refused here. */
+function checked(op: 'set' | 'update', given: string, value: unknown, where: string): QueuedWrite {
+  ref(database, given);
+  const path = normalPath(given);
+  const stored = storable(value);
+  if (op === 'update') {
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
+      throw new Error(`${where} failed: First argument must be an object containing the children to replace.`);
+    }
+    Object.keys(stored).forEach((k) => ref(database, `${path}/${k}`));
+    checkKeys(stored, where, true);
+    return { op, path, value: stored as Record<string, unknown> };
+  }
+  checkKeys(stored, where, false);
+  return { op, path, value: stored };
 }
 
 function _write(path: string, value: unknown): Promise<void> {
   if (!initialized) return notReady('ERROR DbSvc write before initialized', path);
+  let queued: QueuedWrite;
   try {
-    return set(ref(database, path), storable(value));
+    queued = checked('set', path, value, 'set');
   } catch (error) {
     recordImmediateFailure('_write failed for ', path, error);
     throw error;
   }
+  return sync.write(queued).then(() => undefined);
 }
 
 function _update(path: string, values: Record<string, unknown>): Promise<void> {
   if (!initialized) return notReady('ERROR DbSvc update before initialized', path);
+  let queued: QueuedWrite;
   try {
-    return update(ref(database, path), storable(values) as Record<string, unknown>);
+    queued = checked('update', path, values, 'update');
   } catch (error) {
     recordImmediateFailure('_update failed for ', path, error);
     throw error;
   }
+  return sync.write(queued).then(() => undefined);
 }
+
+// Pushed children get their key on the device, so a write replayed after a restart lands on the
+// same child and never twice.
 
 /** Completes with the generated key once the child is written. */
 function _push(path: string, value: unknown): Promise<string | null> {
   if (!initialized) return notReady('ERROR DbSvc push before initialized', path);
+  let queued: QueuedWrite;
+  let key: string;
   try {
-    const child = push(ref(database, path), storable(value));
-    return child.then((written) => written.key);
+    key = push(ref(database, path)).key as string;
+    queued = checked('set', `${path}/${key}`, value, 'push');
   } catch (error) {
     recordImmediateFailure('_push failed for ', path, error);
     throw error;
   }
+  return sync.write(queued).then(() => key);
 }
 
 /**
@@ -143,59 +167,40 @@ function _push(path: string, value: unknown): Promise<string | null> {
  */
 function _pushWithId<R extends object>(path: string, record: R): Promise<R & { id: string }> {
   if (!initialized) return notReady('ERROR DbSvc pushWithId before initialized', path);
+  let queued: QueuedWrite;
+  let stored: R & { id: string };
   try {
-    const child = push(ref(database, path));
-    const id = child.key as string;
+    const id = push(ref(database, path)).key as string;
     const { id: _ignored, ...fields } = record as R & { id?: unknown };
-    const stored = { id, ...fields } as unknown as R & { id: string };
-    return set(child, storable(stored)).then(() => stored);
+    stored = { id, ...fields } as unknown as R & { id: string };
+    queued = checked('set', `${path}/${id}`, stored, 'set');
   } catch (error) {
     recordImmediateFailure('_push failed for ', path, error);
     throw error;
   }
+  return sync.write(queued).then(() => stored);
 }
 
-export interface TransactionResult<T> {
-  committed: boolean;
-  value: T | null;
-}
+export type { TransactionResult, WriteCase };
 
 /**
- * Changes the node at `common/` + sub only from the value the database holds: `updateFn` gets the
- * current value and returns the new one, or `undefined` to leave it alone (no commit). The
- * database re-runs it when another writer got there first.
+ * Changes the node at `common/` + sub only from the value the database holds at the moment of the
+ * write: the first case whose `when` fields the node holds has its `then` fields written (see
+ * WriteCase); with none, or no node, nothing is written (not committed). Kept as data, it is
+ * checked again when it is sent after a restart.
  */
-function transactionCommon<T = unknown>(
-  sub: string,
-  updateFn: (current: T | null) => T | null | undefined,
-): Promise<TransactionResult<T>> {
-  const path = dbCommonPath + sub;
+function conditionalCommon(sub: string, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
+  const path = normalPath(dbCommonPath + sub);
   if (!initialized) return notReady('ERROR DbSvc update before initialized', path);
-  let reference: DatabaseReference;
   try {
-    reference = ref(database, path);
+    ref(database, path);
+    cases.forEach((c) => checkKeys(storable(c.then), 'transaction', false));
   } catch (error) {
     recordImmediateFailure('_update failed for ', path, error);
     throw error;
   }
-  // The client first runs `updateFn` on its local copy, which is empty for a node nobody watches,
-  // and `updateFn` would then abort. Watching the node while the transaction runs makes that first
-  // run see the value the database holds.
-  return new Promise<TransactionResult<T>>((resolve, reject) => {
-    let started = false;
-    const stop = onValue(
-      reference,
-      () => {
-        if (started) return;
-        started = true;
-        runTransaction(reference, (current: T | null) => updateFn(current), { applyLocally: false })
-          .then((result) => resolve({ committed: result.committed, value: result.snapshot.val() as T | null }))
-          .catch(reject)
-          .finally(() => queueMicrotask(stop));
-      },
-      (error) => reject(error),
-    );
-  });
+  const stored = cases.map((c) => ({ when: storable(c.when), then: storable(c.then) })) as WriteCase[];
+  return sync.write({ op: 'cond', path, cases: stored }) as Promise<TransactionResult<unknown>>;
 }
 
 function _ref(path: string): DbReference {
@@ -209,29 +214,26 @@ function refUser(sub: string): DbReference {
 }
 
 /**
- * Watches a reference: `handler` gets the node's value at once and after every change. Returns the
- * function that stops the watch. A watch the database refuses ends; `onError` hears why.
+ * Watches a reference: `handler` gets the node's value at once and after every change, with the
+ * app's own writes not yet acknowledged laid over it (offline after a restart, over the device's
+ * copy). Returns the function that stops the watch. A watch the database refuses ends; `onError`
+ * hears why.
  */
 function watch<T = unknown>(
   reference: DbReference,
   handler: (value: T | null) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
-  return onValue(
-    reference,
-    (snapshot) => handler(snapshot.val() as T | null),
-    (error) => {
-      debugLog('DbSvc watch refused', error.message);
-      onError?.(error);
-    },
-  );
+  return sync.observe(pathOf(reference), (value) => handler(value as T | null), onError);
 }
 
 function logError(error: unknown, extraMsg: string): Promise<void> {
   try {
     const key = `${Date.now()}_${(userId as string).charAt(0)}`;
     const record: ErrorRecord = { userId, extraMsg, error: serializeError(error) };
-    return set(ref(database, `${dbLogPath}error/${key}`), storable(record, false)).catch((failure: unknown) => {
+    const path = `${dbLogPath}error/${key}`;
+    ref(database, path);
+    return sync.write({ op: 'set', path, value: storable(record, false) }).then(() => undefined, (failure: unknown) => {
       crashReporter.log('logError failed');
       crashReporter.recordError(failure);
     });
@@ -246,7 +248,9 @@ function logEvent(fields: Record<string, unknown>): Promise<void> {
   try {
     const key = `${Date.now()}_${(userId as string).charAt(0)}`;
     const record: EventRecord = { userId, ...fields };
-    return set(ref(database, `${dbLogPath}event/${key}`), storable(record, false)).catch((failure: unknown) => {
+    const path = `${dbLogPath}event/${key}`;
+    ref(database, path);
+    return sync.write({ op: 'set', path, value: storable(record, false) }).then(() => undefined, (failure: unknown) => {
       crashReporter.log('logEvent failed');
       crashReporter.recordError(failure);
     });
@@ -317,7 +321,10 @@ export const DbSvc = {
   _pushWithId,
   pushWithIdCommon: <R extends object>(sub: string, record: R) => _pushWithId(dbCommonPath + sub, record),
 
-  transactionCommon,
+  conditionalCommon,
+  /** Runs a journey's ending so that a restart before it is over finishes it (see sync.ts). */
+  duringEnding: sync.duringEnding,
+  registerEnding: sync.registerEnding,
 
   _ref,
   refCommon: (sub: string) => _ref(dbCommonPath + sub),

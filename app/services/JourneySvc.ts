@@ -189,7 +189,8 @@ async function archiveJourney(journeyId: unknown): Promise<unknown[]> {
   const journey = await getById(journeyId);
   if (!journey || Object.keys(journey).length === 0) return fail('Inexistent journey');
   const id = journeyId as string;
-  return Promise.all([DbSvc.deleteCommon(live(id)), DbSvc.writeCommon(archived(id), journey)]);
+  // One write: the journey is never in neither place (nor in both), whenever the app is closed.
+  return [await DbSvc.updateCommon('', { [live(id)]: null, [archived(id)]: journey })];
 }
 
 /** The itinerary's name and, for a set departure, two spaces and its time "HH:mm". */

@@ -83,11 +83,14 @@ function isRefusedByRules(error: unknown): boolean {
   return code === 'PERMISSION_DENIED' || message === 'permission_denied';
 }
 
-/** What a booking settles to when its journey completes; undefined: it stays as it is. */
+/** What a booking settles to when its journey completes; any other status stays as it is. */
+const SETTLED: Readonly<Record<string, string>> = Object.freeze({
+  [BOOKING_STATUS.PENDING]: BOOKING_STATUS.DECLINED,
+  [BOOKING_STATUS.CONFIRMED]: BOOKING_STATUS.COMPLETE,
+});
+
 function settledStatus(status: unknown): string | undefined {
-  if (status === BOOKING_STATUS.PENDING) return BOOKING_STATUS.DECLINED;
-  if (status === BOOKING_STATUS.CONFIRMED) return BOOKING_STATUS.COMPLETE;
-  return undefined;
+  return typeof status === 'string' ? SETTLED[status] : undefined;
 }
 
 /**
@@ -96,6 +99,10 @@ function settledStatus(status: unknown): string | undefined {
  */
 async function completeJourney(journeyId: unknown): Promise<unknown[]> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  return DbSvc.duringEnding('completeJourney', [journeyId], () => completeLiveJourney(journeyId));
+}
+
+async function completeLiveJourney(journeyId: string): Promise<unknown[]> {
   const journey = await JourneySvc.getById(journeyId);
   if (!journey || Object.keys(journey).length === 0) {
     // Writing a status for a journey that exists nowhere would leave a stray live record behind;
@@ -109,7 +116,7 @@ async function completeJourney(journeyId: unknown): Promise<unknown[]> {
     if (settledStatus(booking.status) === undefined) continue;
     // Settled from the status the database holds when the write lands, not from the read above: an
     // answer committed meanwhile (the driver's "CONFIRMED", a cancellation) is not overwritten.
-    settlements.push({ bookingId, written: BookingSvc.updateStatusFrom(journeyId, bookingId, settledStatus) });
+    settlements.push({ bookingId, written: BookingSvc.updateStatusFrom(journeyId, bookingId, SETTLED) });
   }
   const [outcomes] = await Promise.all([
     Promise.allSettled(settlements.map((s) => s.written)),
@@ -133,6 +140,10 @@ async function completeJourney(journeyId: unknown): Promise<unknown[]> {
  */
 async function cancelJourney(journeyId: unknown): Promise<unknown[]> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  return DbSvc.duringEnding('cancelJourney', [journeyId], () => cancelLiveJourney(journeyId));
+}
+
+async function cancelLiveJourney(journeyId: string): Promise<unknown[]> {
   const registryMoved = archiveUserJourney(journeyId);
   // Awaited below; this only keeps an early failure from being reported as unhandled.
   registryMoved.catch(() => undefined);
@@ -145,12 +156,27 @@ async function cancelJourney(journeyId: unknown): Promise<unknown[]> {
     return fail('Inexistent journey');
   }
   const canceled: Journey = { ...(liveRecord as Journey), status: JOURNEY_STATUS.CANCELED };
+  // One write: the journey is never in neither place (nor in both), whenever the app is closed.
   return Promise.all([
     registryMoved,
-    JourneySvc.deleteById(journeyId),
-    DbSvc.writeCommon(`journey_history/${journeyId}`, canceled),
+    DbSvc.updateCommon('', { [`journeys/${journeyId}`]: null, [`journey_history/${journeyId}`]: canceled }),
   ]);
 }
+
+/**
+ * An ending the app was closed in the middle of, finished after the restart once the writes it had
+ * made are in the database. A journey no longer live was archived (by that ending or elsewhere):
+ * only its registry entry is left to move.
+ */
+async function resumeEnding(journeyId: unknown, end: (id: string) => Promise<unknown[]>): Promise<unknown[]> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const id = await DbSvc.readCommon(`journeys/${journeyId}/id`);
+  if (id !== journeyId) return archiveUserJourney(journeyId);
+  return end(journeyId);
+}
+
+DbSvc.registerEnding('completeJourney', (journeyId) => resumeEnding(journeyId, completeJourney));
+DbSvc.registerEnding('cancelJourney', (journeyId) => resumeEnding(journeyId, cancelJourney));
 
 /** Anyone's display name (`users/<uid>/profile/name`), or undefined. */
 async function getUserName(uid: unknown): Promise<string | undefined> {

@@ -601,7 +601,7 @@ describe('signed in', () => {
     await seed(`common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED');
     await sleep(200);
     // The rules would refuse the driver's writes there as well; the app must not even try them.
-    const writes = (['writeCommon', 'updateCommon', 'pushCommon', 'deleteCommon', 'transactionCommon'] as const).map(
+    const writes = (['writeCommon', 'updateCommon', 'pushCommon', 'deleteCommon', 'conditionalCommon'] as const).map(
       (name) => jest.spyOn(DbSvc, name),
     );
     spies.push(...writes);

@@ -24,11 +24,9 @@ export async function answerRequest(asked: AskedRequest, status: string): Promis
   for (let attempt = 1; ; attempt += 1) {
     try {
       // The live record only: a journey archived meanwhile has settled its requests itself.
-      const result = await DbSvc.transactionCommon<Booking>(`journeys/${journeyId}/bookings/${bookingId}`, (current) => {
-        if (!isRecord(current) || current.status !== BOOKING_STATUS.PENDING) return undefined;
-        if ((current.status_user ?? undefined) !== (statusUser ?? undefined)) return undefined;
-        return { ...current, status };
-      });
+      const result = await DbSvc.conditionalCommon(`journeys/${journeyId}/bookings/${bookingId}`, [
+        { when: { status: BOOKING_STATUS.PENDING, status_user: statusUser ?? null }, then: { status } },
+      ]);
       return result.committed && isRecord(result.value) && result.value.status === status;
     } catch (error) {
       // Given up by the client when the connection dropped; the write is conditional, so asking

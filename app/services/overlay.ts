@@ -1,0 +1,173 @@
+// Writes not yet in the database client's view, laid over a node's value the way the database
+// would apply them: what a watcher or a read sees while they wait on the device.
+
+/** A write kept on the device, in the form it is stored and replayed in. */
+export type QueuedWrite =
+  | { readonly op: 'set'; readonly path: string; readonly value: unknown }
+  | { readonly op: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
+  | { readonly op: 'cond'; readonly path: string; readonly cases: readonly WriteCase[] }
+  | { readonly op: 'intent'; readonly name: string; readonly args: readonly unknown[] };
+
+/**
+ * One case of a conditional write: when every field of `when` holds its value in the node (null:
+ * the field is absent), the fields of `then` are written into it. The first matching case wins; with
+ * none, or no node at all, nothing is written. Stored as data, so it is checked again on replay.
+ */
+export interface WriteCase {
+  readonly when: Readonly<Record<string, unknown>>;
+  readonly then: Readonly<Record<string, unknown>>;
+}
+
+export type Node = Record<string, unknown>;
+
+export function isNode(value: unknown): value is Node {
+  return value !== null && typeof value === 'object';
+}
+
+export const segments = (path: string): string[] => path.split('/').filter((s) => s !== '');
+
+/** `inner` lies at or below `outer`; both as segment lists. */
+function within(inner: string[], outer: string[]): boolean {
+  if (inner.length < outer.length) return false;
+  return outer.every((s, i) => inner[i] === s);
+}
+
+/** The paths a write replaces or merges into; the conditional one only its node. */
+export function targets(write: QueuedWrite): string[] {
+  switch (write.op) {
+    case 'set':
+    case 'cond':
+      return [write.path];
+    case 'update':
+      return Object.keys(write.value).map((k) => `${write.path}/${k}`);
+    default:
+      return [];
+  }
+}
+
+/** The write touches the node at `path`, something below it or something it lies in. */
+export function touches(write: QueuedWrite, path: string): boolean {
+  const at = segments(path);
+  return targets(write).some((t) => {
+    const s = segments(t);
+    return within(s, at) || within(at, s);
+  });
+}
+
+const own = (node: Node, key: string): unknown => (Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined);
+
+// Keys come from other parties ("__proto__" among them): a plain assignment could set a prototype.
+function put(node: Node, key: string, value: unknown): void {
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function valueAt(value: unknown, path: string[]): unknown {
+  let here = value;
+  for (const s of path) {
+    if (!isNode(here)) return null;
+    here = own(here as Node, s);
+  }
+  return here === undefined ? null : here;
+}
+
+function isEmptyNode(value: unknown): boolean {
+  return isNode(value) && Object.keys(value).length === 0;
+}
+
+/**
+ * `value` with `replacement` at `path`, copying only the nodes on the way (the value may already be
+ * held elsewhere). A node left without children is no node, as in the database.
+ */
+function withValueAt(value: unknown, path: string[], replacement: unknown, owned = false): unknown {
+  if (path.length === 0) {
+    if (replacement === undefined || isEmptyNode(replacement)) return null;
+    // Changed in place later on: the write's own value must not be.
+    return owned ? copyOf(replacement) : replacement;
+  }
+  const [head, ...rest] = path;
+  let node: Node;
+  if (!isNode(value)) node = {};
+  else if (Array.isArray(value)) node = { ...value };
+  else node = owned ? (value as Node) : { ...(value as Node) };
+  const child = withValueAt(own(node, head), rest, replacement, owned);
+  if (child === null) delete node[head];
+  else put(node, head, child);
+  return Object.keys(node).length === 0 ? null : node;
+}
+
+function matches(node: Node, when: Readonly<Record<string, unknown>>): boolean {
+  return Object.entries(when).every(([field, expected]) => (own(node, field) ?? null) === expected);
+}
+
+/** The conditional write's outcome on the node: the new node, or undefined when nothing is written. */
+export function decide(current: unknown, cases: readonly WriteCase[]): Node | undefined {
+  if (!isNode(current) || Array.isArray(current)) return undefined;
+  const chosen = cases.find((c) => matches(current, c.when));
+  return chosen ? { ...current, ...chosen.then } : undefined;
+}
+
+/** `value`, the node at `path`, as it is once `write` is applied to the tree. */
+export function applyWrite(value: unknown, path: string, write: QueuedWrite, owned = false): unknown {
+  const at = segments(path);
+  const rel = (target: string): string[] | undefined => {
+    const s = segments(target);
+    return within(s, at) ? s.slice(at.length) : undefined;
+  };
+  const apply = (current: unknown, target: string, replacement: unknown): unknown => {
+    const below = rel(target);
+    if (below) return withValueAt(current, below, replacement, owned);
+    // The write replaces a node this one lies in: what it gives for this node is the value.
+    const s = segments(target);
+    if (!within(at, s)) return current;
+    const given = valueAt(replacement, at.slice(s.length));
+    return owned ? copyOf(given) : given;
+  };
+  switch (write.op) {
+    case 'set':
+      return apply(value, write.path, write.value);
+    case 'update':
+      return Object.entries(write.value).reduce<unknown>(
+        (current, [k, v]) => apply(current, `${write.path}/${k}`, v),
+        value,
+      );
+    case 'cond': {
+      const below = rel(write.path);
+      if (!below) return value;
+      const next = decide(valueAt(value, below), write.cases);
+      return next === undefined ? value : withValueAt(value, below, next, owned);
+    }
+    default:
+      return value;
+  }
+}
+
+/** A copy of a value as the database gives it (records, lists and plain values only). */
+export function copyOf<T>(value: T): T {
+  if (!isNode(value)) return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const out: Node = {};
+  for (const [k, v] of Object.entries(value as Node)) put(out, k, copyOf(v));
+  return out as T;
+}
+
+/**
+ * Every write in order over a copy of `value`: the copy is changed in place, so a long queue costs
+ * one pass, not one copy of the node per write.
+ */
+export function applyWrites(
+  value: unknown,
+  path: string,
+  writes: Iterable<QueuedWrite>,
+  options: { record?: boolean } = {},
+): unknown {
+  const depth = segments(path).length;
+  // A record (a journey) is made only whole: a write into a missing one makes nothing, as the
+  // database's rules refuse it.
+  const intoRecord = (write: QueuedWrite) => targets(write).every((t) => segments(t).length > depth);
+  let out = copyOf(value);
+  for (const write of writes) {
+    if (options.record && (out === null || out === undefined) && intoRecord(write)) continue;
+    out = applyWrite(out, path, write, true);
+  }
+  return out;
+}

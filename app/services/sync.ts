@@ -1,0 +1,478 @@
+// Between the app's writes and the database client. While the database is connected and nothing is
+// held, a write goes to the client at once and is kept on the device until acknowledged. Offline
+// (or behind held writes) it is held on the device: the client, which keeps its queue only in
+// memory, gets it once the connection is back, newest position first, then in the order made, in
+// batches acknowledged one after another so the return of the connection neither floods it nor
+// stalls the screen. Reads and watches see held writes laid over the client's value, and after an
+// offline restart over the device copy.
+import {
+  get,
+  onValue,
+  ref,
+  runTransaction,
+  set,
+  update,
+  type DatabaseReference,
+  type DataSnapshot,
+} from 'firebase/database';
+import { debugLog } from '../log';
+import { crashReporter } from '../platform/crashReporter';
+import { deviceCopy } from './deviceCopy';
+import { database } from './firebase';
+import { outbox, type Entry } from './outbox';
+import { applyWrites, decide, segments, touches, type QueuedWrite, type WriteCase } from './overlay';
+
+export type Unsubscribe = () => void;
+
+export interface TransactionResult<T> {
+  committed: boolean;
+  value: T | null;
+}
+
+/** After this long without a first connection, the app counts as offline. */
+export const FIRST_CONNECTION_GRACE_MS = 1000;
+/** Held writes sent together on the return of the connection. */
+export const REPLAY_BATCH = 50;
+
+let connected = false;
+let everConnected = false;
+const startedAt = Date.now();
+const offlineWaiters = new Set<() => void>();
+const connectionListeners = new Set<(connected: boolean) => void>();
+
+function offlineKnown(): boolean {
+  return !connected && (everConnected || Date.now() - startedAt >= FIRST_CONNECTION_GRACE_MS);
+}
+
+function runOfflineWaiters(): void {
+  const waiting = [...offlineWaiters];
+  offlineWaiters.clear();
+  waiting.forEach((w) => w());
+}
+
+onValue(ref(database, '.info/connected'), (snapshot) => {
+  const now = snapshot.val() === true;
+  if (now === connected) return;
+  connected = now;
+  if (now) everConnected = true;
+  connectionListeners.forEach((l) => l(now));
+  if (now) kickReplay();
+  else runOfflineWaiters();
+});
+
+const graceTimer = setTimeout(() => {
+  if (!connected) runOfflineWaiters();
+}, FIRST_CONNECTION_GRACE_MS);
+(graceTimer as { unref?: () => void }).unref?.();
+
+function whenOfflineKnown(run: () => void): () => void {
+  if (offlineKnown()) {
+    run();
+    return () => undefined;
+  }
+  offlineWaiters.add(run);
+  return () => {
+    offlineWaiters.delete(run);
+  };
+}
+
+// --- issuing ----------------------------------------------------------------------------------
+
+const isDisconnect = (error: unknown) => error instanceof Error && error.message === 'disconnect';
+
+/**
+ * The conditional write, decided by the database at the moment of the write. The client first runs
+ * the update on its local copy, which is empty for a node nobody watches, and would then abort:
+ * watching the node while the transaction runs makes that first run see the value held.
+ */
+function runConditional(path: string, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
+  const reference = ref(database, path);
+  return new Promise<TransactionResult<unknown>>((resolve, reject) => {
+    let started = false;
+    const stop = onValue(
+      reference,
+      () => {
+        if (started) return;
+        started = true;
+        runTransaction(reference, (current: unknown) => (current === null ? null : decide(current, cases)), {
+          applyLocally: false,
+        })
+          .then((result) => resolve({ committed: result.committed, value: result.snapshot.val() as unknown }))
+          .catch(reject)
+          .finally(() => queueMicrotask(stop));
+      },
+      (error) => reject(error),
+    );
+  });
+}
+
+function clientWrite(write: QueuedWrite): Promise<unknown> {
+  switch (write.op) {
+    case 'set':
+      return set(ref(database, write.path), write.value);
+    case 'update':
+      return update(ref(database, write.path), write.value as Record<string, unknown>);
+    case 'cond':
+      return runConditional(write.path, write.cases);
+    default:
+      return Promise.resolve();
+  }
+}
+
+/** What the acknowledged write left in the database, for the device copy. */
+function asApplied(write: QueuedWrite, result: unknown): QueuedWrite | undefined {
+  if (write.op !== 'cond') return write;
+  const outcome = result as TransactionResult<unknown>;
+  return outcome.committed ? { op: 'set', path: write.path, value: outcome.value } : undefined;
+}
+
+function issue(entry: Entry): Promise<void> {
+  outbox.setState(entry, 'issued');
+  let written: Promise<unknown>;
+  try {
+    written = clientWrite(entry.write);
+  } catch (error) {
+    written = Promise.reject(error);
+  }
+  return written.then(
+    (result) => {
+      outbox.remove(entry);
+      const applied = asApplied(entry.write, result);
+      if (applied) deviceCopy.acknowledged(applied);
+      entry.waiter?.resolve(result);
+    },
+    (error: unknown) => {
+      // The client gave up a conditional write when the connection dropped; it is checked again
+      // when it is sent again, so it waits for the connection like any held write.
+      if (entry.write.op === 'cond' && isDisconnect(error) && outbox.includes(entry)) {
+        outbox.setState(entry, 'held');
+        kickReplay();
+        return;
+      }
+      outbox.remove(entry);
+      if (entry.waiter) entry.waiter.reject(error);
+      else debugLog('replayed write refused', `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`);
+    },
+  );
+}
+
+const describe = (write: QueuedWrite) => (write.op === 'intent' ? write.name : write.path);
+
+/**
+ * Makes the write: at once while connected with nothing held, else held. Completes once the
+ * database has acknowledged it. Nobody signed in: nothing is kept (the database would refuse a
+ * replay under another account anyway) and the client has it straight away.
+ */
+export function write(value: QueuedWrite): Promise<unknown> {
+  if (outbox.uid === undefined) return clientWrite(value);
+  return new Promise<unknown>((resolve, reject) => {
+    const direct = connected && loadedFor === outbox.uid && !replaying && !outbox.hasHeld();
+    const entry = outbox.add(value, direct ? 'issued' : 'held', { resolve, reject });
+    if (!entry) {
+      clientWrite(value).then(resolve, reject);
+      return;
+    }
+    if (direct) void issue(entry);
+    else kickReplay();
+  });
+}
+
+// --- journeys' endings --------------------------------------------------------------------------
+
+type Ending = (...args: unknown[]) => Promise<unknown>;
+const endings = new Map<string, Ending>();
+
+/** How a restart finishes an ending that was under way (completion, cancellation). */
+export function registerEnding(name: string, resume: Ending): void {
+  endings.set(name, resume);
+}
+
+/**
+ * Runs an ending, kept on the device until it is over: a restart before then finishes it with the
+ * registered resumption.
+ */
+export async function duringEnding<R>(name: string, args: unknown[], run: () => Promise<R>): Promise<R> {
+  const entry = outbox.add({ op: 'intent', name, args }, 'running');
+  try {
+    return await run();
+  } finally {
+    if (entry) outbox.remove(entry);
+  }
+}
+
+function resumeEnding(entry: Entry): void {
+  if (entry.write.op !== 'intent') return;
+  const { name, args } = entry.write;
+  outbox.setState(entry, 'issued');
+  const resume = endings.get(name);
+  const resumed = resume ? resume(...args) : Promise.reject(new Error(`no way to resume ${name}`));
+  resumed.then(
+    () => debugLog(`${name} ${String(args[0])} finished after a restart`),
+    (error: unknown) => debugLog(`${name} ${String(args[0])} could not be finished`, String(error)),
+  );
+  void resumed.catch(() => undefined).finally(() => outbox.remove(entry));
+}
+
+// --- replay -------------------------------------------------------------------------------------
+
+let loadedFor: string | undefined;
+let replaying = false;
+
+/** The signed-in user's kept writes are loaded; they go out once the database is connected. */
+export function userLoaded(uid: string | undefined): void {
+  loadedFor = uid;
+  kickReplay();
+}
+
+function kickReplay(): void {
+  if (replaying || !connected || loadedFor === undefined || loadedFor !== outbox.uid || !outbox.hasHeld()) return;
+  replaying = true;
+  const ended = replayHeld().catch((error: unknown) => {
+    debugLog('write queue replay failed', String(error));
+    crashReporter.recordError(error);
+  });
+  void ended.finally(() => {
+    replaying = false;
+    // Held meanwhile (a write made during the last batch) or the connection came back.
+    if (outbox.hasHeld()) setTimeout(kickReplay, 0);
+  });
+}
+
+/** Whether each journey is live in the database now (its record names itself). */
+async function liveness(journeyIds: Set<string>): Promise<Map<string, boolean>> {
+  const pairs = await Promise.all(
+    [...journeyIds].map(async (id): Promise<[string, boolean]> => {
+      try {
+        const snapshot = await get(ref(database, `common/journeys/${id}/id`));
+        return [id, snapshot.val() === id];
+      } catch {
+        // Not known: the write goes, and the database's rules judge it.
+        return [id, true];
+      }
+    }),
+  );
+  return new Map(pairs);
+}
+
+function createsJourney(write: QueuedWrite, id: string): boolean {
+  if (write.op !== 'set' || write.path !== `common/journeys/${id}`) return false;
+  return (write.value as { id?: unknown } | null)?.id === id;
+}
+
+function removesJourney(write: QueuedWrite, id: string): boolean {
+  if (write.op === 'set') return write.path === `common/journeys/${id}` && write.value === null;
+  return write.op === 'update' && write.path === 'common' && write.value[`journeys/${id}`] === null;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Settles when the connection drops. */
+function disconnection(): { dropped: Promise<void>; stop: () => void } {
+  let stop: () => void = () => undefined;
+  const dropped = new Promise<void>((resolve) => {
+    const listener = (now: boolean) => {
+      if (!now) resolve();
+    };
+    connectionListeners.add(listener);
+    stop = () => connectionListeners.delete(listener);
+  });
+  return { dropped, stop };
+}
+
+async function replayHeld(): Promise<void> {
+  const bound = outbox.takeDropped();
+  if (bound > 0) {
+    debugLog(`write queue reached its bound of ${outbox.limit}: ${bound} oldest trail points were dropped`);
+  }
+  const uid = outbox.uid;
+  let firstBatch = true;
+  while (connected && outbox.uid === uid && outbox.hasHeld()) {
+    const held = outbox.held();
+    const journeys = new Set(held.map((e) => e.journeyId).filter((id): id is string => id !== undefined));
+    const live = await liveness(journeys);
+    if (!connected || outbox.uid !== uid) return;
+
+    // An ending resumes once everything kept before it is in the database.
+    const firstEnding = held.findIndex((e) => e.write.op === 'intent');
+    if (firstEnding === 0) {
+      resumeEnding(held[0]);
+      await nextTurn();
+      continue;
+    }
+    const before = firstEnding < 0 ? held : held.slice(0, firstEnding);
+    const batch: Entry[] = [];
+    if (firstBatch) {
+      // The newest position first, so that whoever follows the vehicle sees where it is now.
+      const newest = new Map<string, Entry>();
+      for (const e of before) if (e.kind === 'trail' && e.journeyId) newest.set(e.journeyId, e);
+      batch.push(...newest.values());
+      firstBatch = false;
+    }
+    for (const e of before) {
+      if (batch.length >= REPLAY_BATCH) break;
+      if (!batch.includes(e)) batch.push(e);
+    }
+    // Liveness along the batch: a journey made offline is live from its creation on, one archived
+    // by this batch is gone after it.
+    const settled: Promise<void>[] = [];
+    for (const entry of batch) {
+      if (!outbox.includes(entry) || entry.state !== 'held') continue;
+      const id = entry.journeyId;
+      if (id !== undefined && createsJourney(entry.write, id)) live.set(id, true);
+      if (id !== undefined && live.get(id) === false) {
+        outbox.remove(entry, 'dropped');
+        debugLog(`journey ${id} is gone: queued write not sent`, describe(entry.write));
+        entry.waiter?.reject('Inexistent journey');
+        continue;
+      }
+      settled.push(issue(entry).catch(() => undefined));
+      if (id !== undefined && removesJourney(entry.write, id)) live.set(id, false);
+    }
+    const watch = disconnection();
+    await Promise.race([Promise.all(settled), watch.dropped]);
+    watch.stop();
+    await nextTurn();
+  }
+}
+
+// --- reads and watches ----------------------------------------------------------------------------
+
+/** The path of a reference, from its keys. */
+export function pathOf(reference: DatabaseReference): string {
+  const keys: string[] = [];
+  for (let r: DatabaseReference | null = reference; r && r.key !== null; r = r.parent) keys.unshift(r.key);
+  return keys.join('/');
+}
+
+const JOURNEY_NODE = /^common\/journeys\/[^/]+$/;
+
+function overlayOnClient(entry: Entry): boolean {
+  // A conditional write is not in the client's view until the database has decided it.
+  return entry.state === 'held' || (entry.state === 'issued' && entry.write.op === 'cond');
+}
+
+function overlayOnCopy(entry: Entry): boolean {
+  return entry.write.op !== 'intent';
+}
+
+/**
+ * Watches the node at `path`: `handler` gets its value at once and after every change, with the
+ * writes not yet in the client's view laid over it. Until the client has a value, and once the app
+ * is known to be offline, the device copy stands in for it. Several changes within one turn of the
+ * event loop reach the handler as one while writes are laid over.
+ */
+export function observe(given: string, handler: (value: unknown) => void, onError?: (error: Error) => void): Unsubscribe {
+  const path = segments(given).join('/');
+  let clientValue: unknown = null;
+  let fromClient = false;
+  let fromCopy = false;
+  let emitted = false;
+  let scheduled = false;
+  let closed = false;
+
+  const laidOver = (keep: (e: Entry) => boolean) =>
+    outbox.entries().filter((e) => keep(e) && touches(e.write, path)).map((e) => e.write);
+  const record = { record: JOURNEY_NODE.test(path) };
+  const compute = (): unknown => {
+    if (fromClient) {
+      const writes = laidOver(overlayOnClient);
+      return writes.length ? applyWrites(clientValue, path, writes, record) : clientValue;
+    }
+    return applyWrites(deviceCopy.read(path).value, path, laidOver(overlayOnCopy), record);
+  };
+  let last: string | undefined;
+  const emit = (onlyIfChanged = false) => {
+    if (closed) return;
+    const value = compute();
+    // A write changing state (given to the client, acknowledged) often leaves the view as it was;
+    // like the client, a watch hears only of changes.
+    const text = JSON.stringify(value ?? null);
+    if (onlyIfChanged && text === last) return;
+    last = text;
+    emitted = true;
+    handler(value);
+  };
+  const scheduleEmit = () => {
+    if (scheduled || closed) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      emit(true);
+    });
+  };
+
+  const stopClient = onValue(
+    ref(database, path),
+    (snapshot: DataSnapshot) => {
+      clientValue = snapshot.val() as unknown;
+      fromClient = true;
+      deviceCopy.delivered(path, clientValue);
+      if (!emitted) emit();
+      else if (scheduled || laidOver(overlayOnClient).length > 0) scheduleEmit();
+      else if (last !== undefined) {
+        // Back from laying writes over: the client's value may be the very one last shown.
+        if (JSON.stringify(clientValue ?? null) === last) return;
+        last = undefined;
+        handler(clientValue);
+      } else handler(clientValue);
+    },
+    (error) => {
+      debugLog('DbSvc watch refused', error.message);
+      onError?.(error);
+    },
+  );
+  const stopOutbox = outbox.onChange(({ entry, change }) => {
+    if (closed || change === 'dropped' || !(fromClient || fromCopy) || !touches(entry.write, path)) return;
+    scheduleEmit();
+  });
+  const stopWaiting = fromClient
+    ? () => undefined
+    : whenOfflineKnown(() => {
+        void Promise.all([deviceCopy.loaded, outbox.loaded]).then(() => {
+          if (closed || fromClient || !deviceCopy.read(path).found) return;
+          fromCopy = true;
+          emit();
+        });
+      });
+  return () => {
+    closed = true;
+    stopClient();
+    stopOutbox();
+    stopWaiting();
+  };
+}
+
+/** Completes with the node's first value, as a watch would deliver it. */
+export function readOnce(path: string): Promise<unknown> {
+  return new Promise<unknown>((resolve, reject) => {
+    let settled = false;
+    let stop: Unsubscribe | undefined;
+    const first = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (stop) stop();
+      else queueMicrotask(() => stop?.());
+      resolve(value);
+    };
+    const refused = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      queueMicrotask(() => stop?.());
+      reject(error);
+    };
+    stop = observe(path, first, refused);
+    if (settled) stop();
+  });
+}
+
+export const connection = {
+  get connected(): boolean {
+    return connected;
+  },
+  onChange(listener: (connected: boolean) => void): () => void {
+    connectionListeners.add(listener);
+    return () => {
+      connectionListeners.delete(listener);
+    };
+  },
+};
