@@ -346,9 +346,11 @@ export function pathOf(reference: DatabaseReference): string {
 
 const JOURNEY_NODE = /^common\/journeys\/[^/]+$/;
 
+// Over the client's value only the held writes: those given to it are in its value already, but for
+// the conditional ones, which it shows only once the database has decided them (laid over until
+// then, a refused one would come and go on every try).
 function overlayOnClient(entry: Entry): boolean {
-  // A conditional write is not in the client's view until the database has decided it.
-  return entry.state === 'held' || (entry.state === 'issued' && entry.write.op === 'cond');
+  return entry.state === 'held';
 }
 
 function overlayOnCopy(entry: Entry): boolean {
@@ -423,6 +425,9 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
   );
   const stopOutbox = outbox.onChange(({ entry, change }) => {
     if (closed || change === 'dropped' || !(fromClient || fromCopy) || !touches(entry.write, path)) return;
+    // Over the client's value only held writes count; one given to it at once is in its value
+    // already, and the client tells of it itself.
+    if (fromClient && !(entry.state === 'held' || change === 'issued')) return;
     scheduleEmit();
   });
   const stopWaiting = fromClient

@@ -1,0 +1,295 @@
+// The writes kept on the device, against the local backend through the real SDK: held while the
+// connection is lost, kept across a restart (the process forgets everything but the device store),
+// replayed once, in order, never into a journey that is gone, and bounded.
+import { goOffline, goOnline } from 'firebase/database';
+import { debugLog } from '../log';
+import storage from '../platform/storage';
+import {
+  bookingRecord,
+  closePeer,
+  journeyRecord,
+  readTree,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  waitForTree,
+  writeAs,
+  type TestDriver,
+} from '../testing';
+import { BookingSvc } from './BookingSvc';
+import { DbSvc } from './DbSvc';
+import { deviceCopy } from './deviceCopy';
+import { database } from './firebase';
+import { JourneySvc } from './JourneySvc';
+import { outbox } from './outbox';
+import { connection } from './sync';
+import type { GeoTrailPoint, Journey } from './types';
+import { UserSvc } from './UserSvc';
+
+jest.mock('../log', () => ({ debugLog: jest.fn() }));
+
+let driver: TestDriver;
+
+async function connected(want: boolean): Promise<void> {
+  for (let waited = 0; connection.connected !== want; waited += 20) {
+    if (waited > 5000) throw new Error(`the database did not become ${want ? 'connected' : 'disconnected'}`);
+    await sleep(20);
+  }
+}
+
+async function offline(): Promise<void> {
+  goOffline(database);
+  await connected(false);
+}
+
+async function online(): Promise<void> {
+  goOnline(database);
+  await connected(true);
+}
+
+/** What a restart leaves: only the device store. */
+async function restart(options: { limit?: number } = {}): Promise<void> {
+  await Promise.all([outbox.flushed(), deviceCopy.flushed()]);
+  outbox.forgetForTest(options);
+  deviceCopy.forgetForTest();
+  DbSvc.init({ uid: driver.uid });
+  await Promise.all([outbox.loaded, deviceCopy.loaded]);
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > timeoutMs) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+async function emptied(timeoutMs = 8000): Promise<void> {
+  for (let waited = 0; outbox.size() > 0; waited += 20) {
+    if (waited > timeoutMs) throw new Error(`${outbox.size()} writes still kept`);
+    await sleep(20);
+  }
+}
+
+const queueKeys = async () => (await storage.getAllKeys()).filter((k) => k.startsWith(`pelmora/queue/${driver.uid}/`));
+
+function trailOf(journey: Journey | null): GeoTrailPoint[] {
+  const geo = (journey?.geo ?? {}) as Record<string, GeoTrailPoint>;
+  return Object.keys(geo)
+    .sort()
+    .map((k) => geo[k]);
+}
+
+async function liveJourney(fields: Partial<Journey> = {}): Promise<Journey & { id: string }> {
+  const journey = journeyRecord(fields);
+  await seed(`common/journeys/${journey.id}`, journey);
+  await seed(`users/${driver.uid}/journeys/${journey.id}`, 'ACTIVE');
+  return journey;
+}
+
+beforeAll(async () => {
+  driver = await signUpTestDriver();
+  DbSvc.init({ uid: driver.uid });
+  await online();
+});
+
+afterEach(async () => {
+  await online();
+  await emptied().catch(() => outbox.forgetForTest());
+  outbox.forgetForTest();
+  deviceCopy.forgetForTest();
+  DbSvc.init({ uid: driver.uid });
+});
+
+afterAll(async () => {
+  await signOutTestDriver();
+  await closePeer();
+});
+
+test('offline writes are held on the device, seen by a watch at once, and land once in order when back', async () => {
+  const journey = await liveJourney();
+  const seen: (Journey | null)[] = [];
+  const stop = DbSvc.watch<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => seen.push(v));
+  await until(() => seen.length > 0);
+  await offline();
+  for (const lat of [47.001, 47.002, 47.003]) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': 1 } } });
+  await sleep(50);
+  expect(outbox.size()).toBe(4);
+  expect(await queueKeys()).toHaveLength(4);
+  expect(trailOf(seen.at(-1) ?? null).map((p) => p[0])).toEqual([47.001, 47.002, 47.003]);
+  expect(seen.at(-1)?.station).toEqual({ next: 'st-b', completed: { 'st-a': 1 } });
+  // Nothing reached the database meanwhile.
+  expect(await readTree(`common/journeys/${journey.id}/geo`)).toBeNull();
+
+  await online();
+  await emptied();
+  const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+  expect(trailOf(stored).map((p) => p[0])).toEqual([47.001, 47.002, 47.003]);
+  expect(stored?.station).toEqual({ next: 'st-b', completed: { 'st-a': 1 } });
+  expect(await queueKeys()).toHaveLength(0);
+  stop();
+});
+
+test('after an offline restart the journey is read from the device copy with the kept writes over it, and they land once', async () => {
+  const journey = await liveJourney({ bookings: { b1: bookingRecord('b1') } });
+  // The app had read the journey and its registry while online.
+  await JourneySvc.getById(journey.id);
+  await DbSvc.readUser('journeys');
+  await offline();
+  void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.011, longitude: 28.8 });
+  void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2, standing: true });
+  void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'CONFIRMED');
+  await sleep(50);
+
+  await restart();
+  expect(outbox.size()).toBe(3);
+  // The client knows nothing now; the device copy answers, with the kept writes laid over it.
+  const registry = await DbSvc.readUser('journeys');
+  expect(registry).toMatchObject({ [journey.id]: 'ACTIVE' });
+  const seen: (Journey | null)[] = [];
+  const stop = DbSvc.watch<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => seen.push(v));
+  await sleep(100);
+  expect(seen.at(-1)?.seats).toEqual({ free: 2, standing: true });
+  expect(seen.at(-1)?.bookings?.b1?.status).toBe('CONFIRMED');
+  expect(trailOf(seen.at(-1) ?? null)).toHaveLength(1);
+  // Working on offline: a new point joins the view and the queue.
+  void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.012, longitude: 28.8 });
+  await sleep(50);
+  expect(trailOf(seen.at(-1) ?? null).map((p) => p[0])).toEqual([47.011, 47.012]);
+
+  await online();
+  await emptied();
+  const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+  expect(trailOf(stored).map((p) => p[0])).toEqual([47.011, 47.012]);
+  expect(stored?.seats).toEqual({ free: 2, standing: true });
+  expect(stored?.bookings?.b1?.status).toBe('CONFIRMED');
+  stop();
+});
+
+test('a write acknowledged just before the restart is not applied twice; a conditional one is checked again', async () => {
+  const journey = await liveJourney({ bookings: { b1: bookingRecord('b1') } });
+  await JourneySvc.getById(journey.id);
+  await offline();
+  void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.021, longitude: 28.8 });
+  void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'CONFIRMED');
+  await sleep(50);
+  await outbox.flushed();
+  // The device store as it was before the acknowledgements: their removal never reached it.
+  const kept = await storage.multiGet(await queueKeys());
+  await online();
+  await emptied();
+  await outbox.flushed();
+  await storage.multiSet(kept.map(([k, v]) => [k, v ?? '']));
+  // Meanwhile the passenger's booking was settled otherwise.
+  await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'CANCELED');
+
+  await restart();
+  expect(outbox.size()).toBe(2);
+  await emptied();
+  const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+  expect(trailOf(stored).map((p) => p[0])).toEqual([47.021]);
+  expect(stored?.bookings?.b1?.status).toBe('CANCELED');
+});
+
+test('nothing is replayed into a journey archived elsewhere while the queue waited', async () => {
+  const journey = await liveJourney();
+  await offline();
+  void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.031, longitude: 28.8 });
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-c', completed: { 'st-b': 2 } } });
+  void UserSvc.cancelJourney(journey.id);
+  await sleep(50);
+  await restart();
+  // The back office archives it before the app is back.
+  const archived = { ...journey, status: 'COMPLETED' };
+  await seed(`common/journey_history/${journey.id}`, archived);
+  await seed(`common/journeys/${journey.id}`, null);
+
+  await online();
+  await emptied();
+  await sleep(200);
+  expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+  expect(await readTree(`common/journey_history/${journey.id}`)).toEqual(archived);
+  // Its registry entry still moves to the history.
+  await waitForTree(`users/${driver.uid}/journey_history/${journey.id}`, (v) => v === true);
+  expect(await readTree(`users/${driver.uid}/journeys/${journey.id}`)).toBeNull();
+});
+
+test('a completion under way when the app closed offline is finished after the restart', async () => {
+  const journey = await liveJourney({ bookings: { b1: bookingRecord('b1', { status: 'CONFIRMED' }) } });
+  await offline();
+  void UserSvc.completeJourney(journey.id).catch(() => undefined);
+  await sleep(50);
+  await restart();
+  await online();
+  await waitForTree(`common/journey_history/${journey.id}/status`, (v) => v === 'COMPLETED');
+  expect(await readTree(`common/journeys/${journey.id}`)).toBeNull();
+  expect(await readTree(`common/journey_history/${journey.id}/bookings/b1/status`)).toBe('COMPLETE');
+  await waitForTree(`users/${driver.uid}/journeys/${journey.id}`, (v) => v === null);
+  expect(await readTree(`users/${driver.uid}/journey_history/${journey.id}`)).toBe(true);
+});
+
+test('the bound drops the oldest trail points first, never a station, a booking answer or an ending, and says so', async () => {
+  const journey = await liveJourney({ bookings: { b1: bookingRecord('b1') } });
+  await JourneySvc.getById(journey.id);
+  await restart({ limit: 100 });
+  await offline();
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': 3 } } });
+  void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'DECLINED');
+  const failures: unknown[] = [];
+  for (let i = 0; i < 110; i += 1) {
+    JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47 + i / 10000, longitude: 28.8 }).catch((e: unknown) => failures.push(e));
+  }
+  await sleep(50);
+  expect(outbox.size()).toBe(100);
+  expect(failures).toHaveLength(12);
+  expect(outbox.entries().filter((e) => e.kind === 'trail')).toHaveLength(98);
+  expect((debugLog as jest.Mock).mock.calls.some(([line]) => String(line).includes('bound of 100'))).toBe(true);
+  await sleep(20);
+  expect(await queueKeys()).toHaveLength(100);
+
+  await online();
+  await emptied();
+  const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+  // The newest 98 points, the station and the answer.
+  expect(trailOf(stored).map((p) => p[0])).toEqual(Array.from({ length: 98 }, (_, i) => 47 + (i + 12) / 10000));
+  expect(stored?.station?.completed).toEqual({ 'st-a': 3 });
+  expect(stored?.bookings?.b1?.status).toBe('DECLINED');
+});
+
+test('another user signed in on the device neither sends nor sees the kept writes', async () => {
+  const journey = await liveJourney();
+  await offline();
+  void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.041, longitude: 28.8 });
+  await sleep(50);
+  await outbox.flushed();
+  DbSvc.init({ uid: 'someone-else' });
+  await outbox.loaded;
+  expect(outbox.size()).toBe(0);
+  await online();
+  await sleep(300);
+  expect(await readTree(`common/journeys/${journey.id}/geo`)).toBeNull();
+  // Back to the driver: his write is still there, and goes.
+  DbSvc.init({ uid: driver.uid });
+  await outbox.loaded;
+  expect(outbox.size()).toBe(1);
+  await emptied();
+  expect(trailOf(await readTree<Journey>(`common/journeys/${journey.id}`)).map((p) => p[0])).toEqual([47.041]);
+});
+
+test('a passenger write meanwhile and the newest position first: the trail is whole and in time order', async () => {
+  const journey = await liveJourney();
+  await offline();
+  const lats = [47.05, 47.051, 47.052, 47.053, 47.054];
+  for (const lat of lats) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
+  await sleep(20);
+  await writeAs('pass-2', `common/journeys/${journey.id}/bookings/b9`, bookingRecord('b9', { passenger: 'pass-2' }));
+  await online();
+  // The first point to reach the database is the newest one.
+  const first = await waitForTree<Journey['geo']>(`common/journeys/${journey.id}/geo`, (g) => !!g && Object.keys(g).length > 0);
+  expect(Object.values(first ?? {}).map((p) => (p as GeoTrailPoint)[0])).toContain(47.054);
+  await emptied();
+  const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+  expect(trailOf(stored).map((p) => p[0])).toEqual(lats);
+  expect(stored?.bookings?.b9?.status).toBe('PENDING');
+});
