@@ -4,7 +4,7 @@
 // client knows nothing; reads and watches of these nodes are then answered from here.
 import { debugLog } from '../log';
 import storage from '../platform/storage';
-import { applyWrite, isNode, segments, touches, valueAt, type QueuedWrite } from './overlay';
+import { applyWrites, isNode, segments, touches, valueAt, type QueuedWrite } from './overlay';
 
 const KEY_PREFIX = 'pelmora/copy/';
 const KEPT = [/^users\/[^/]+\/journeys$/, /^common\/journeys\/[^/]+$/, /^users\/[^/]+\/profile\/name$/];
@@ -71,6 +71,20 @@ function drop(path: string): void {
   scheduleWrite();
 }
 
+const acknowledgedWrites: QueuedWrite[] = [];
+
+function applyAcknowledged(): void {
+  if (acknowledgedWrites.length === 0) return;
+  const writes = acknowledgedWrites.splice(0);
+  for (const [path, value] of [...nodes.entries()]) {
+    const touching = writes.filter((w) => touches(w, path));
+    if (touching.length === 0) continue;
+    const next = applyWrites(value, path, touching);
+    if (next === null || next === undefined) drop(path);
+    else store(path, next);
+  }
+}
+
 /** Journeys that left the registry leave the device too; old names beyond the bound as well. */
 function prune(registryPath: string, registry: unknown): void {
   const owner = REGISTRY.exec(registryPath)?.[1];
@@ -100,6 +114,7 @@ export const deviceCopy = {
     uid = next;
     nodes.clear();
     dirty.clear();
+    acknowledgedWrites.length = 0;
     if (writeTimer !== undefined) clearTimeout(writeTimer);
     writeTimer = undefined;
     loading = (async () => {
@@ -139,19 +154,19 @@ export const deviceCopy = {
     if (NAME.test(path)) trimNames();
   },
 
-  /** An acknowledged write changes the kept nodes it touches, as it changed the database. */
+  /**
+   * An acknowledged write changes the kept nodes it touches, as it changed the database. Those of
+   * one turn are applied together: a replay acknowledges them fifty at a time.
+   */
   acknowledged(write: QueuedWrite): void {
     if (uid === undefined) return;
-    for (const [path, value] of [...nodes.entries()]) {
-      if (!touches(write, path)) continue;
-      const next = applyWrite(value, path, write);
-      if (next === null || next === undefined) drop(path);
-      else store(path, next);
-    }
+    acknowledgedWrites.push(write);
+    if (acknowledgedWrites.length === 1) queueMicrotask(applyAcknowledged);
   },
 
   /** The copy's value at `path`; `found` false when no kept node holds it. */
   read(path: string): { found: boolean; value: unknown } {
+    applyAcknowledged();
     const node = keptNodeOf(path);
     if (node === undefined || !nodes.has(node)) return { found: false, value: null };
     const rel = segments(path).slice(segments(node).length);
@@ -166,6 +181,7 @@ export const deviceCopy = {
   /** Tests: forget what this process holds, as a restart does. */
   forgetForTest(): void {
     uid = undefined;
+    acknowledgedWrites.length = 0;
     nodes.clear();
     dirty.clear();
     if (writeTimer !== undefined) clearTimeout(writeTimer);

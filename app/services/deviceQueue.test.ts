@@ -71,7 +71,10 @@ async function emptied(timeoutMs = 8000): Promise<void> {
   }
 }
 
-const queueKeys = async () => (await storage.getAllKeys()).filter((k) => k.startsWith(`pelmora/queue/${driver.uid}/`));
+async function queueKeys(): Promise<string[]> {
+  const prefix = await outbox.keyPrefix(driver.uid);
+  return (await storage.getAllKeys()).filter((k) => k.startsWith(prefix));
+}
 
 function trailOf(journey: Journey | null): GeoTrailPoint[] {
   const geo = (journey?.geo ?? {}) as Record<string, GeoTrailPoint>;

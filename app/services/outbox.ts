@@ -31,8 +31,40 @@ export interface Entry {
 /** dropped: removed unsent because its journey is gone, which the database's value will show. */
 export type OutboxChange = { entry: Entry; change: 'added' | 'issued' | 'held' | 'removed' | 'dropped' };
 
-const KEY_PREFIX = 'pelmora/queue/';
-const keyOf = (uid: string, seq: number) => `${KEY_PREFIX}${uid}/${String(seq).padStart(16, '0')}`;
+// Keys are short: ten hours of trail are 7,200 entries. Each user has a short alias on the device
+// (`pelmora/queue-users`: uid -> alias), and the sequence is written in base 36, padded, so that
+// keys sort in the order of the writes.
+const USERS_KEY = 'pelmora/queue-users';
+const KEY_PREFIX = 'pq/';
+const SEQ_WIDTH = 11;
+const aliases = new Map<string, string>();
+const prefixOf = (alias: string) => `${KEY_PREFIX}${alias}/`;
+const keyOf = (alias: string, seq: number) => `${prefixOf(alias)}${seq.toString(36).padStart(SEQ_WIDTH, '0')}`;
+
+/** The user's alias, made and kept on first use. */
+async function aliasFor(owner: string): Promise<string> {
+  const known = aliases.get(owner);
+  if (known) return known;
+  let table: Record<string, string> = {};
+  try {
+    const text = await storage.getItem(USERS_KEY);
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) table = parsed as Record<string, string>;
+  } catch {
+    table = {};
+  }
+  let alias = table[owner];
+  if (typeof alias !== 'string' || alias === '') {
+    const used = new Set(Object.values(table));
+    let n = Object.keys(table).length;
+    while (used.has(n.toString(36))) n += 1;
+    alias = n.toString(36);
+    table[owner] = alias;
+    await storage.setItem(USERS_KEY, JSON.stringify(table));
+  }
+  aliases.set(owner, alias);
+  return alias;
+}
 
 const LIVE = /^common\/journeys\/([^/]+)(\/.*)?$/;
 
@@ -64,13 +96,22 @@ export function kindOf(write: QueuedWrite): WriteKind {
   return 'other';
 }
 
-// The stored form: short, since ten hours of trail points must fit in a small store.
-type Stored = ['s' | 'u', string, unknown] | ['c', string, unknown] | ['i', string, unknown[]];
+// The stored form: short, since ten hours of trail points must fit in a small store. A trail
+// point is stored by its journey and key alone.
+type Stored =
+  | ['s' | 'u', string, unknown]
+  | ['c', string, unknown]
+  | ['i', string, unknown[]]
+  | ['t', string, string, unknown];
+
+const TRAIL_POINT = /^common\/journeys\/([^/]+)\/geo\/([^/]+)$/;
 
 function toStored(write: QueuedWrite): Stored {
   switch (write.op) {
-    case 'set':
-      return ['s', write.path, write.value];
+    case 'set': {
+      const point = TRAIL_POINT.exec(write.path);
+      return point ? ['t', point[1], point[2], write.value] : ['s', write.path, write.value];
+    }
     case 'update':
       return ['u', write.path, write.value];
     case 'cond':
@@ -83,6 +124,7 @@ function toStored(write: QueuedWrite): Stored {
 function fromStored(stored: unknown): QueuedWrite | undefined {
   if (!Array.isArray(stored) || typeof stored[1] !== 'string') return undefined;
   const [op, at, data] = stored as [unknown, string, unknown];
+  if (op === 't' && typeof data === 'string') return { op: 'set', path: `common/journeys/${at}/geo/${data}`, value: stored[3] ?? null };
   if (op === 's') return { op: 'set', path: at, value: data ?? null };
   if (op === 'u' && data !== null && typeof data === 'object') return { op: 'update', path: at, value: data as Record<string, unknown> };
   if (op === 'c' && Array.isArray(data)) return { op: 'cond', path: at, cases: data };
@@ -124,18 +166,37 @@ function scheduleFlush(): void {
   }, 0);
 }
 
+// Entries made before the user's alias is known (his kept writes still loading) wait for it.
+const awaitingAlias = new Set<Entry>();
+
 function persist(entry: Entry): void {
-  const key = keyOf(entry.uid, entry.seq);
+  const alias = aliases.get(entry.uid);
+  if (alias === undefined) {
+    awaitingAlias.add(entry);
+    return;
+  }
+  const key = keyOf(alias, entry.seq);
   toRemove.delete(key);
   toWrite.set(key, JSON.stringify(toStored(entry.write)));
   scheduleFlush();
 }
 
 function unpersist(entry: Entry): void {
-  const key = keyOf(entry.uid, entry.seq);
+  if (awaitingAlias.delete(entry)) return;
+  const alias = aliases.get(entry.uid);
+  if (alias === undefined) return;
+  const key = keyOf(alias, entry.seq);
   if (toWrite.delete(key)) return;
   toRemove.add(key);
   scheduleFlush();
+}
+
+function persistAwaiting(owner: string): void {
+  for (const entry of [...awaitingAlias]) {
+    if (entry.uid !== owner) continue;
+    awaitingAlias.delete(entry);
+    persist(entry);
+  }
 }
 
 function notify(change: OutboxChange): void {
@@ -220,13 +281,14 @@ export const outbox = {
     loading = (async () => {
       try {
         await flushing;
-        const prefix = `${KEY_PREFIX}${loadingFor}/`;
+        const prefix = prefixOf(await aliasFor(loadingFor));
+        persistAwaiting(loadingFor);
         const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(prefix)).sort();
         const pairs = keys.length ? await storage.multiGet(keys) : [];
         if (uid !== loadingFor) return;
         const restored: Entry[] = [];
         for (const [key, text] of pairs) {
-          const seq = Number(key.slice(prefix.length));
+          const seq = parseInt(key.slice(prefix.length), 36);
           let write: QueuedWrite | undefined;
           try {
             write = text === null ? undefined : fromStored(JSON.parse(text));
@@ -310,9 +372,14 @@ export const outbox = {
     await flushing;
   },
 
+  /** Where the user's entries are in the device store: every key that begins with this. */
+  keyPrefix: async (owner: string): Promise<string> => prefixOf(await aliasFor(owner)),
+
   /** Tests: forget what this process holds (as a restart does), optionally with another bound. */
   forgetForTest(options: { limit?: number } = {}): void {
     uid = undefined;
+    aliases.clear();
+    awaitingAlias.clear();
     entries = [];
     limit = options.limit ?? OFFLINE_QUEUE_LIMIT;
     droppedSinceReport = 0;

@@ -56,9 +56,16 @@ export function touches(write: QueuedWrite, path: string): boolean {
 
 const own = (node: Node, key: string): unknown => (Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined);
 
-// Keys come from other parties ("__proto__" among them): a plain assignment could set a prototype.
+// Keys come from other parties: a plain assignment of "__proto__" would set a prototype.
 function put(node: Node, key: string, value: unknown): void {
-  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+function shallowCopy(value: Node): Node {
+  const out: Node = {};
+  for (const [k, v] of Object.entries(value)) put(out, k, v);
+  return out;
 }
 
 export function valueAt(value: unknown, path: string[]): unknown {
@@ -70,29 +77,37 @@ export function valueAt(value: unknown, path: string[]): unknown {
   return here === undefined ? null : here;
 }
 
+// Without listing the keys: a trail holds thousands.
+function hasKeys(node: object): boolean {
+  for (const key in node) if (Object.prototype.hasOwnProperty.call(node, key)) return true;
+  return false;
+}
+
 function isEmptyNode(value: unknown): boolean {
-  return isNode(value) && Object.keys(value).length === 0;
+  return isNode(value) && !hasKeys(value);
 }
 
 /**
  * `value` with `replacement` at `path`, copying only the nodes on the way (the value may already be
- * held elsewhere). A node left without children is no node, as in the database.
+ * held elsewhere). Nodes in `fresh` were copied earlier in the same pass and are changed in place,
+ * so many writes into one wide node copy it once. A node left without children is no node, as in
+ * the database.
  */
-function withValueAt(value: unknown, path: string[], replacement: unknown, owned = false): unknown {
-  if (path.length === 0) {
-    if (replacement === undefined || isEmptyNode(replacement)) return null;
-    // Changed in place later on: the write's own value must not be.
-    return owned ? copyOf(replacement) : replacement;
-  }
+function withValueAt(value: unknown, path: string[], replacement: unknown, fresh?: WeakSet<object>): unknown {
+  if (path.length === 0) return replacement === undefined || isEmptyNode(replacement) ? null : replacement;
   const [head, ...rest] = path;
   let node: Node;
   if (!isNode(value)) node = {};
-  else if (Array.isArray(value)) node = { ...value };
-  else node = owned ? (value as Node) : { ...(value as Node) };
-  const child = withValueAt(own(node, head), rest, replacement, owned);
-  if (child === null) delete node[head];
-  else put(node, head, child);
-  return Object.keys(node).length === 0 ? null : node;
+  else if (fresh?.has(value) && !Array.isArray(value)) node = value as Node;
+  else node = shallowCopy(value as Node);
+  fresh?.add(node);
+  const child = withValueAt(own(node, head), rest, replacement, fresh);
+  if (child !== null) {
+    put(node, head, child);
+    return node;
+  }
+  delete node[head];
+  return hasKeys(node) ? node : null;
 }
 
 function matches(node: Node, when: Readonly<Record<string, unknown>>): boolean {
@@ -107,7 +122,7 @@ export function decide(current: unknown, cases: readonly WriteCase[]): Node | un
 }
 
 /** `value`, the node at `path`, as it is once `write` is applied to the tree. */
-export function applyWrite(value: unknown, path: string, write: QueuedWrite, owned = false): unknown {
+export function applyWrite(value: unknown, path: string, write: QueuedWrite, fresh?: WeakSet<object>): unknown {
   const at = segments(path);
   const rel = (target: string): string[] | undefined => {
     const s = segments(target);
@@ -115,12 +130,10 @@ export function applyWrite(value: unknown, path: string, write: QueuedWrite, own
   };
   const apply = (current: unknown, target: string, replacement: unknown): unknown => {
     const below = rel(target);
-    if (below) return withValueAt(current, below, replacement, owned);
+    if (below) return withValueAt(current, below, replacement, fresh);
     // The write replaces a node this one lies in: what it gives for this node is the value.
     const s = segments(target);
-    if (!within(at, s)) return current;
-    const given = valueAt(replacement, at.slice(s.length));
-    return owned ? copyOf(given) : given;
+    return within(at, s) ? valueAt(replacement, at.slice(s.length)) : current;
   };
   switch (write.op) {
     case 'set':
@@ -134,25 +147,17 @@ export function applyWrite(value: unknown, path: string, write: QueuedWrite, own
       const below = rel(write.path);
       if (!below) return value;
       const next = decide(valueAt(value, below), write.cases);
-      return next === undefined ? value : withValueAt(value, below, next, owned);
+      return next === undefined ? value : withValueAt(value, below, next, fresh);
     }
     default:
       return value;
   }
 }
 
-/** A copy of a value as the database gives it (records, lists and plain values only). */
-export function copyOf<T>(value: T): T {
-  if (!isNode(value)) return value;
-  if (Array.isArray(value)) return value.map(copyOf) as T;
-  const out: Node = {};
-  for (const [k, v] of Object.entries(value as Node)) put(out, k, copyOf(v));
-  return out as T;
-}
-
 /**
- * Every write in order over a copy of `value`: the copy is changed in place, so a long queue costs
- * one pass, not one copy of the node per write.
+ * Every write in order over `value`, which is left as it is: the nodes on the writes' paths are
+ * copied once each, so a long queue into one wide node (a trail) costs one copy of it, not one per
+ * write.
  */
 export function applyWrites(
   value: unknown,
@@ -164,10 +169,11 @@ export function applyWrites(
   // A record (a journey) is made only whole: a write into a missing one makes nothing, as the
   // database's rules refuse it.
   const intoRecord = (write: QueuedWrite) => targets(write).every((t) => segments(t).length > depth);
-  let out = copyOf(value);
+  const fresh = new WeakSet<object>();
+  let out = value;
   for (const write of writes) {
     if (options.record && (out === null || out === undefined) && intoRecord(write)) continue;
-    out = applyWrite(out, path, write, true);
+    out = applyWrite(out, path, write, fresh);
   }
   return out;
 }

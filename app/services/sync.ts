@@ -376,6 +376,7 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
     outbox.entries().filter((e) => keep(e) && touches(e.write, path)).map((e) => e.write);
   const record = { record: JOURNEY_NODE.test(path) };
   const compute = (): unknown => {
+    takePending();
     if (fromClient) {
       const writes = laidOver(overlayOnClient);
       return writes.length ? applyWrites(clientValue, path, writes, record) : clientValue;
@@ -403,14 +404,32 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
     });
   };
 
+  // While writes are laid over, the client's values of one turn are taken in as one: a replayed
+  // batch raises one per write, and turning a long trail into a value costs milliseconds each.
+  let pending: DataSnapshot | undefined;
+  const takeIn = (snapshot: DataSnapshot) => {
+    clientValue = snapshot.val() as unknown;
+    fromClient = true;
+    deviceCopy.delivered(path, clientValue);
+  };
+  const takePending = () => {
+    if (pending === undefined) return;
+    const snapshot = pending;
+    pending = undefined;
+    takeIn(snapshot);
+  };
   const stopClient = onValue(
     ref(database, path),
     (snapshot: DataSnapshot) => {
-      clientValue = snapshot.val() as unknown;
-      fromClient = true;
-      deviceCopy.delivered(path, clientValue);
+      if (emitted && (scheduled || laidOver(overlayOnClient).length > 0)) {
+        pending = snapshot;
+        fromClient = true;
+        scheduleEmit();
+        return;
+      }
+      pending = undefined;
+      takeIn(snapshot);
       if (!emitted) emit();
-      else if (scheduled || laidOver(overlayOnClient).length > 0) scheduleEmit();
       else if (last !== undefined) {
         // Back from laying writes over: the client's value may be the very one last shown.
         if (JSON.stringify(clientValue ?? null) === last) return;
