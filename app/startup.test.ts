@@ -293,7 +293,7 @@ describe('persisted state', () => {
     expect(second.getState().data.itineraries?.i1.name).toBe('Line 1');
     expect(second.log.types()).not.toContain('Data/UPDATE_STATE');
     // Only the data slice came back.
-    expect(atReady.language).toEqual({ locale: 'en' });
+    expect(atReady.language).toEqual({ locale: 'en', bookingSound: true });
   });
 
   test('a stored "reducerVersion" of another text purges the stored state and writes "1"', async () => {

@@ -1,15 +1,18 @@
 import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { IntlProvider } from 'react-intl';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import { SIGN_IN_EMAIL, SIGN_UP_EMAIL, signInError, signInStart } from './actions';
+import { translationMessages } from '../i18n/i18n';
 import authReducer from './reducer';
 import SignInScreen from './SignInScreen';
 
 // The screen against the real auth reducer; the workflows are left out, so what it sends is recorded.
-function setup() {
+function setup(locale = 'en') {
   const sent: UnknownAction[] = [];
   const record: Middleware = () => (next) => (action) => {
     sent.push(action as UnknownAction);
@@ -21,9 +24,11 @@ function setup() {
   });
   render(
     <Provider store={store}>
-      <PaperProvider>
-        <SignInScreen />
-      </PaperProvider>
+      <IntlProvider locale={locale} defaultLocale="en" messages={translationMessages[locale]} textComponent={Text}>
+        <PaperProvider>
+          <SignInScreen />
+        </PaperProvider>
+      </IntlProvider>
     </Provider>,
   );
   const sentOf = (type: string) => sent.filter((a) => a.type === type);
@@ -71,11 +76,30 @@ it('sends SIGN_UP_EMAIL with the five texts, empty ones included, and keeps the 
   expect(screen.getByTestId('email').props.value).toBe('c@d.md');
 });
 
+const refusal = (code: string) => ({ code, message: `Firebase: Error (${code}).` });
+
 it.each([
-  ['a text error unchanged', 'Passwords do not match', 'Passwords do not match'],
-  ['a failure object with the Error prefix', { message: 'Incomplete credentials' }, 'Error: Incomplete credentials'],
-])('shows %s, on both cards', (_label, error, shown) => {
-  const { store } = setup();
+  ['en', refusal('auth/wrong-password'), 'Wrong e-mail or password.'],
+  ['en', refusal('auth/invalid-credential'), 'Wrong e-mail or password.'],
+  ['en', refusal('auth/user-not-found'), 'There is no account with this e-mail.'],
+  ['en', refusal('auth/weak-password'), 'The password is too weak: use at least 6 characters.'],
+  ['en', refusal('auth/email-already-in-use'), 'An account with this e-mail already exists.'],
+  ['en', refusal('auth/invalid-email'), 'This e-mail address is not valid.'],
+  ['en', refusal('auth/network-request-failed'), 'No connection. Check the network and try again.'],
+  ['en', refusal('auth/too-many-requests'), 'Too many attempts. Wait a moment and try again.'],
+  ['en', { message: 'Firebase: Error (auth/user-not-found).' }, 'There is no account with this e-mail.'],
+  ['en', refusal('auth/internal-error'), 'Signing in did not work. Please try again.'],
+  ['en', { message: 'INVALID_PASSWORD' }, 'Signing in did not work. Please try again.'],
+  ['en', 'Passwords do not match', 'The passwords do not match.'],
+  ['en', 'Incomplete Fields', 'Fill in every field.'],
+  ['en', { message: 'Incomplete credentials' }, 'Enter your e-mail and password.'],
+  ['ro', refusal('auth/invalid-credential'), 'E-mail sau parolă greșită.'],
+  ['ro', refusal('auth/network-request-failed'), 'Nu există conexiune. Verificați rețeaua și încercați din nou.'],
+  ['ro', refusal('auth/operation-not-allowed'), 'Conectarea nu a reușit. Încercați din nou.'],
+  ['ru', refusal('auth/email-already-in-use'), 'Учётная запись с этим e-mail уже существует.'],
+  ['ru', refusal('auth/too-many-requests'), 'Слишком много попыток. Подождите немного и попробуйте снова.'],
+])('in %s, %j reads "%s", on both cards', (locale, error, shown) => {
+  const { store } = setup(locale);
   act(() => {
     store.dispatch(signInError(error));
   });
@@ -97,9 +121,9 @@ it('replaces the button with the indicator while waiting, on either card, and br
   expect(screen.getByTestId('authSpinner')).toBeTruthy();
   expect(screen.queryByTestId('signUpButton')).toBeNull();
   act(() => {
-    store.dispatch(signInError({ message: 'INVALID_PASSWORD' }));
+    store.dispatch(signInError(refusal('auth/wrong-password')));
   });
   expect(screen.queryByTestId('authSpinner')).toBeNull();
   expect(screen.getByTestId('signUpButton')).toBeTruthy();
-  expect(screen.getByTestId('authError')).toHaveTextContent('Error: INVALID_PASSWORD');
+  expect(screen.getByTestId('authError')).toHaveTextContent('Wrong e-mail or password.');
 });

@@ -1,13 +1,14 @@
 // Sign-in and sign-up; everything past the form (checks, the service, the result) is the auth workflows'.
 import React, { useState } from 'react';
+import { useIntl } from 'react-intl';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
-import type { Failure } from '../services/types';
 import { Row } from '../ui/components';
 import { TextField } from '../ui/components/TextField';
 import { signInEmail, signUpEmail } from './actions';
+import { authErrorMessage } from './errorMessages';
 import { selectError, selectLoading } from './selectors';
 
 type Mode = 'signin' | 'signup';
@@ -23,13 +24,6 @@ interface Form {
 
 const EMPTY_FORM: Form = { mode: 'signin', name: '', email: '', phone: '', password: '', password2: '' };
 
-/** A text is shown as it is; a failure object as "Error: <message>". Null and "" mean no error line. */
-export function errorText(error: Failure | null | undefined): string | null {
-  if (error === null || error === undefined || error === '') return null;
-  if (typeof error === 'string') return error;
-  return `Error: ${error.message}`;
-}
-
 const GREY = '#9e9e9e';
 const BLUE = '#2196f3';
 
@@ -39,7 +33,9 @@ export default function SignInScreen(): React.ReactElement {
   const error = useSelector(selectError);
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const set = (field: keyof Omit<Form, 'mode'>) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
-  const shownError = errorText(error);
+  const intl = useIntl();
+  const errorMessage = authErrorMessage(error);
+  const shownError = errorMessage ? intl.formatMessage(errorMessage) : null;
 
   const input = (label: string, field: keyof Omit<Form, 'mode'>, testID: string, extra: Partial<React.ComponentProps<typeof TextField>>) => (
     <View style={styles.field}>

@@ -9,3 +9,7 @@ export const selectLanguage = (state: WithLanguage) => state.language;
 
 /** Makes a memoised selector of the active locale. */
 export const makeSelectLocale = () => createSelector(selectLanguage, (language) => language.locale);
+
+export const selectLocale = createSelector(selectLanguage, (language) => language.locale);
+/** Missing in a state saved before the setting existed: the sound is on. */
+export const selectBookingSound = createSelector(selectLanguage, (language) => language.bookingSound !== false);

@@ -15,6 +15,33 @@ const ru: Catalogue = {
   'app.Home.runningJourneys':
     '{count, plural, one {У вас # текущий рейс. Откройте его, если вы его ведёте.} few {У вас # текущих рейса. Откройте тот, который вы ведёте.} many {У вас # текущих рейсов. Откройте тот, который вы ведёте.} other {У вас # текущих рейса. Откройте тот, который вы ведёте.}}',
   'app.Home.notTracking': 'Отслеживание остановлено: откройте текущий рейс, чтобы продолжить.',
+  'app.Booking.request':
+    '{name} хочет забронировать {count, plural, one {# место} few {# места} many {# мест} other {# места}}',
+  'app.Booking.requestSeatsUnknown': '{name} хочет забронировать ? мест',
+  'app.Booking.pickupQuestion':
+    'Вы забрали пассажира {name}?  ({count, plural, one {# место} few {# места} many {# мест} other {# места}})',
+  'app.Booking.pickupQuestionSeatsUnknown': 'Вы забрали пассажира {name}?  (? мест)',
+  'app.Booking.seats': '{count, plural, one {# место} few {# места} many {# мест} other {# места}}',
+  'app.Booking.pickupNamed': 'Посадка: {name}',
+  'app.Booking.pickupCustom': 'Посадка: точка, выбранная пассажиром',
+  'app.Booking.pickupCustomAt': 'Посадка: точка, выбранная пассажиром ({coords})',
+  'app.Booking.pickupUnknown': 'Посадка: не указана',
+  'app.Booking.expiresIn': 'Истекает через {time}',
+  'app.Booking.expired': 'Время истекло',
+  'app.Home.freeSeats':
+    '{count, plural, one {# свободное место} few {# свободных места} many {# свободных мест} other {# свободного места}}',
+  'app.Settings.bookingSound': 'Звук для новых запросов на бронирование',
+  'app.SignIn.wrongPassword': 'Неверный e-mail или пароль.',
+  'app.SignIn.userNotFound': 'Нет учётной записи с этим e-mail.',
+  'app.SignIn.weakPassword': 'Пароль слишком простой: используйте не менее 6 символов.',
+  'app.SignIn.emailInUse': 'Учётная запись с этим e-mail уже существует.',
+  'app.SignIn.invalidEmail': 'Этот адрес e-mail недействителен.',
+  'app.SignIn.network': 'Нет соединения. Проверьте сеть и попробуйте снова.',
+  'app.SignIn.tooManyAttempts': 'Слишком много попыток. Подождите немного и попробуйте снова.',
+  'app.SignIn.incompleteCredentials': 'Введите e-mail и пароль.',
+  'app.SignIn.incompleteFields': 'Заполните все поля.',
+  'app.SignIn.passwordsDiffer': 'Пароли не совпадают.',
+  'app.SignIn.generic': 'Не удалось войти. Попробуйте снова.',
 };
 
 export default ru;

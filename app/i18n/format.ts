@@ -1,0 +1,19 @@
+// Texts outside the component tree (dialogs raised by the workflows) in the driver's language.
+import { createIntl, createIntlCache, type IntlShape } from 'react-intl';
+
+import { DEFAULT_LOCALE } from './constants';
+import { translationMessages } from './i18n';
+
+const cache = createIntlCache();
+const made = new Map<string, IntlShape>();
+
+/** The formatter of `locale`, made once; an unknown locale speaks English. */
+export function intlFor(locale: string | undefined): IntlShape {
+  const known = locale && translationMessages[locale] ? locale : DEFAULT_LOCALE;
+  let intl = made.get(known);
+  if (!intl) {
+    intl = createIntl({ locale: known, defaultLocale: DEFAULT_LOCALE, messages: translationMessages[known] }, cache);
+    made.set(known, intl);
+  }
+  return intl;
+}
