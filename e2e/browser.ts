@@ -55,11 +55,7 @@ export async function openApp(options: { latitude?: number; longitude?: number }
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  // A write or read of the app that the access rules refuse shows in the log of the run.
-  page.on('console', (message) => {
-    if (/permission.?denied/i.test(message.text())) console.error('[page console]', message.text());
-  });
+  reportPageTrouble(page);
   await page.goto(env.baseUrl());
   return {
     browser,
@@ -70,6 +66,44 @@ export async function openApp(options: { latitude?: number; longitude?: number }
       await browser.close();
     },
   };
+}
+
+function reportPageTrouble(page: Page): void {
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  // A write or read of the app that the access rules refuse shows in the log of the run.
+  page.on('console', (message) => {
+    if (/permission.?denied/i.test(message.text())) console.error('[page console]', message.text());
+  });
+}
+
+export interface PersistentAppSession {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The app in a browser whose profile lives in `userDataDir`: closing it and opening it again on the
+ * same directory is a phone's restart, with the page's storage, service worker and caches kept.
+ * `offline` starts it with no connection (the page then comes from the service worker).
+ */
+export async function openPersistentApp(
+  userDataDir: string,
+  options: { latitude?: number; longitude?: number; offline?: boolean } = {},
+): Promise<PersistentAppSession> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 420, height: 860 },
+    geolocation: { latitude: options.latitude ?? 47.0245, longitude: options.longitude ?? 28.8323 },
+    permissions: ['geolocation'],
+    offline: options.offline ?? false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  reportPageTrouble(page);
+  await page.goto(env.baseUrl());
+  return { context, page, close: () => context.close() };
 }
 
 // The scenarios look at and change the tree as the back office does: with the administrator's

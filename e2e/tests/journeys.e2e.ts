@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
-import { createJourney, newDriverAccount, openDrawer, signUp, waitForHome } from '../driver';
+import { createJourney, newDriverAccount, openDrawer, signUp, visibleById, waitForHome } from '../driver';
 import reference from '../../backend/data/reference-md-v0.json';
 
 interface StoredJourney {
@@ -54,16 +54,25 @@ test('a journey two hours ahead is planned, listed under PLANNED, opened, starte
   await eventually(driverJourneys, (r) => r[journeyId] === 'ACTIVE');
 });
 
-test('switching the language to Romanian shows "Limba" on the settings screen', async () => {
+test('switching the language to Romanian shows "Limba" on the settings screen, and does not reopen the running journey', async () => {
   const { page } = app;
+  // A new launch with the journey of the test above running: its screen opens by itself.
   await page.goto(process.env.E2E_BASE_URL as string);
+  await visibleById(page, 'next-station-card').waitFor({ timeout: 20000 });
+  await visibleById(page, 'header-back').click();
   await waitForHome(page);
+  await page.getByText('Not tracking: open your running journey to resume.').locator('visible=true').first().waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('active-journey-body').count(), 0, 'the journey screen is closed');
+
   await openDrawer(page);
   await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
   await page.getByText('RO', { exact: true }).locator('visible=true').first().click();
   // The change re-creates the navigation at the overview; the settings screen now speaks Romanian.
   await waitForHome(page);
+  // The lists are in again (the hint needs them), and the resume of this launch is spent.
+  await page.getByText('Nu se urmărește: deschideți cursa în desfășurare pentru a relua.').locator('visible=true').first().waitFor({ timeout: 15000 });
   await openDrawer(page);
   await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
   await page.getByText('Limba', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('active-journey-body').count(), 0, 'the running journey was not opened again');
 });

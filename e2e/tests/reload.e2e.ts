@@ -1,6 +1,6 @@
 // Field conditions: the app is reloaded while a journey runs (a slow phone, a restart). The driver
-// comes back signed in to the overview with the journey under "ACTIVE", and reopening it picks up
-// from what the database holds.
+// comes back signed in, the running journey's screen opens by itself over the overview, and it picks
+// up from what the database holds.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, writeTree, type AppSession } from '../browser';
@@ -13,7 +13,6 @@ import {
   northOf,
   signUp,
   visibleById,
-  waitForHome,
   waitForNextStation,
   type LatLng,
 } from '../driver';
@@ -41,7 +40,7 @@ function trailOf(journey: Journey | null): GeoTrailPoint[] {
     .map((k) => geo[k]);
 }
 
-test('a reload mid-journey: back on the overview, signed in, and the reopened journey resumes from the database', { timeout: 150000 }, async () => {
+test('a reload mid-journey: signed in, the journey screen comes back by itself and resumes from the database', { timeout: 150000 }, async () => {
   const { page, context } = app;
   const account = newDriverAccount('Radu Reluat');
   await signUp(page, account);
@@ -64,19 +63,17 @@ test('a reload mid-journey: back on the overview, signed in, and the reopened jo
   const firstDone = beforeReload?.station?.completed?.[first.id];
   assert.equal(typeof firstDone, 'number');
 
-  await page.reload();
-  await waitForHome(page);
-  assert.equal(await page.getByTestId('signInButton').locator('visible=true').count(), 0, 'still signed in');
-  await page.getByText('ACTIVE', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
-
-  // Meanwhile the database moves on without the app (the driver's other device): the screen must
-  // show what is stored, not what it held before the reload.
+  // A reload with the app away for a moment, while the database moves on without it (the driver's
+  // other device): the screen must show what is stored, not what the device kept from before.
+  const address = page.url();
+  await page.goto('about:blank');
   await writeTree(`common/journeys/${journeyId}/seats`, { free: 3 }, 'PATCH', uid);
   const trailAtReopen = trailOf(await live()).length;
-
-  // The ACTIVE section comes before the itineraries, so the first visible row with this name is the journey.
-  await page.getByText(itinerary.name).locator('visible=true').first().click();
+  await page.goto(address);
+  // The journey's screen, over the overview: the overview is there but hidden, and still signed in.
   await waitForNextStation(page, second.name);
+  assert.equal(await page.getByTestId('signInButton').locator('visible=true').count(), 0, 'still signed in');
+  assert.equal(await page.getByText('ITINERARIES', { exact: true }).locator('visible=true').count(), 0, 'not on the overview');
   await eventually(() => visibleById(page, 'free-seats').inputValue(), (v) => v === '3');
   await visibleById(page, 'standing-icon-done').waitFor({ timeout: 10000 });
 
