@@ -319,7 +319,7 @@ async function expectActiveAlive(journeyId: string, round: number): Promise<void
   const held = Object.entries(a.journey?.bookings ?? {}).filter(([, b]) => b !== null && typeof b === 'object');
   expect(held.map(([k]) => k).sort()).toEqual(['conf', okBooking].sort());
   await until(() => alerts('New Booking').length > dialogsBefore, `${where}: the new request's dialog`);
-  expect(alerts('New Booking').at(-1)?.[1]).toBe('Ana would like to book 2 seats');
+  expect(String(alerts('New Booking').at(-1)?.[1]).split('\n')[0]).toBe('Ana would like to book 2 seats');
   await pause(20);
   expect(screen.getByText('Bravo')).toBeTruthy();
   expect(screen.getByTestId('seats-booked')).toHaveTextContent('3');

@@ -78,3 +78,22 @@ it('queues a dialog raised from a button behind those already waiting', () => {
   fireEvent.press(screen.getByText('OK'));
   expect(screen.getByText('Third')).toBeTruthy();
 });
+
+it('reads a countdown dialog\'s message again every second', () => {
+  jest.useFakeTimers();
+  try {
+    host();
+    let left = 32;
+    act(() => {
+      showAlert('New Booking', 'Expires in 4:32', [{ text: 'CONFIRM' }], { liveMessage: () => `Expires in 4:${left}` });
+    });
+    expect(screen.getByTestId('alert-message')).toHaveTextContent('Expires in 4:32');
+    left = 31;
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByTestId('alert-message')).toHaveTextContent('Expires in 4:31');
+  } finally {
+    jest.useRealTimers();
+  }
+});

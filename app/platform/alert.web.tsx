@@ -80,13 +80,26 @@ function useIsDrawingHost(): boolean {
   return mounted[0] === me;
 }
 
+/** Re-renders every second while `on`: a dialog with a countdown reads its message again. */
+function useSecondTicks(on: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!on) return undefined;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [on]);
+}
+
 /** Draws the waiting dialogs; must sit inside the Paper provider. */
 export function AlertHost(): React.ReactElement | null {
   const pending = useSyncExternalStore(subscribe, getQueue, getQueue);
   const drawing = useIsDrawingHost();
   const current = pending[0];
+  const live = drawing ? current?.options.liveMessage : undefined;
+  useSecondTicks(live !== undefined);
   if (!drawing || !current) return null;
   const cancelable = current.options.cancelable === true;
+  const message = live ? live() : current.message;
   return (
     <Portal>
       <Dialog
@@ -98,9 +111,9 @@ export function AlertHost(): React.ReactElement | null {
         testID="alert-dialog"
       >
         <Dialog.Title testID="alert-title">{current.title}</Dialog.Title>
-        {current.message ? (
+        {message ? (
           <Dialog.Content>
-            <Paragraph testID="alert-message">{current.message}</Paragraph>
+            <Paragraph testID="alert-message">{message}</Paragraph>
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>

@@ -1,19 +1,22 @@
 import React from 'react';
 import { defineMessages, FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Button, Card, Switch } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
-import { changeLocale } from '../i18n/actions';
+import { changeLocale, setBookingSound } from '../i18n/actions';
+import { selectBookingSound } from '../i18n/selectors';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings D' },
   language: { id: 'app.Settings.language', defaultMessage: 'Language D' },
+  bookingSound: { id: 'app.Settings.bookingSound', defaultMessage: 'Sound for new booking requests' },
 });
 
 export default function SettingsScreen() {
   const dispatch = useDispatch();
   const user = useSelector(selectUser);
+  const bookingSound = useSelector(selectBookingSound);
 
   return (
     <View style={styles.screen}>
@@ -31,6 +34,21 @@ export default function SettingsScreen() {
           </Button>
         </Card.Content>
       </Card>
+      <Card style={styles.card}>
+        <Card.Content style={styles.switchRow}>
+          <Text style={styles.switchLabel}>
+            <FormattedMessage {...messages.bookingSound} />
+          </Text>
+          <Switch
+            testID="booking-sound-switch"
+            accessibilityLabel="booking-sound"
+            value={bookingSound}
+            onValueChange={(on) => {
+              dispatch(setBookingSound(on));
+            }}
+          />
+        </Card.Content>
+      </Card>
     </View>
   );
 }
@@ -40,4 +58,6 @@ const styles = StyleSheet.create({
   heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10 },
   card: { marginTop: 10 },
   button: { marginTop: 10 },
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  switchLabel: { flex: 1, fontSize: 16 },
 });

@@ -66,15 +66,25 @@ describe('formatEstimate', () => {
   });
 });
 
-it('BookingCard without a measurable pick-up or a passenger name shows no number and a neutral label', () => {
+it.each([
+  ['en', { kind: 'unknown' } as const, 1, 'Pick-up: not given', '1 seat'],
+  ['en', { kind: 'named', name: 'Bravo' } as const, 2, 'Pick-up: Bravo', '2 seats'],
+  ['ro', { kind: 'custom', coords: '47.0050, 28.8000' } as const, 20, 'Îmbarcare: punct ales de pasager (47.0050, 28.8000)', '20 de locuri'],
+  ['ru', { kind: 'named', name: 'Bravo' } as const, 5, 'Посадка: Bravo', '5 мест'],
+])('BookingCard in %s without a measurable distance or a passenger name: %j', (locale, pickup, seats, place, seatText) => {
   render(
-    <BookingCard
-      seatsBooked={1}
-      nextBookingInfo={{ id: 'b1', seats: 1, passenger: { id: 'p' }, estimates: { dist: null } }}
-    />,
+    <IntlProvider locale={locale} defaultLocale="en" messages={translationMessages[locale]}>
+      <BookingCard
+        seatsBooked={1}
+        pickup={pickup}
+        nextBookingInfo={{ id: 'b1', seats, passenger: { id: 'p' }, estimates: { dist: null } }}
+      />
+    </IntlProvider>,
   );
   expect(screen.getByTestId('booking-distance')).toHaveTextContent('—');
   expect(screen.getByTestId('booking-passenger')).toHaveTextContent('Passenger');
+  expect(screen.getByTestId('booking-pickup')).toHaveTextContent(place);
+  expect(screen.getByTestId('booking-seats')).toHaveTextContent(seatText);
 });
 
 const LNG = 28.8;
@@ -84,7 +94,7 @@ const REFERENCE = {
     'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, LNG] as GeoPair },
     'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
   },
-  places: { 'pl-1': { id: 'pl-1', geo: [47.005, LNG] as GeoPair } },
+  places: { 'pl-1': { id: 'pl-1', name: 'Piața Centrală', geo: [47.005, LNG] as GeoPair } },
   routes: { 'r-1': { id: 'r-1', geo: [] } },
 };
 
@@ -217,6 +227,8 @@ describe('on the screen', () => {
     expect(screen.getByText('Seats Booked')).toBeTruthy();
     expect(screen.getByTestId('seats-booked')).toHaveTextContent('3');
     expect(screen.getByTestId('booking-passenger')).toHaveTextContent('Ana');
+    expect(screen.getByTestId('booking-pickup')).toHaveTextContent('Pick-up: Piața Centrală');
+    expect(screen.getByTestId('booking-seats')).toHaveTextContent('3 seats');
     expect(screen.getByTestId('booking-distance')).toHaveTextContent('1.7 km');
     expect(screen.getByText('UPDATE')).toBeTruthy();
 

@@ -38,6 +38,7 @@ import {
   selectJourney,
   selectLoading,
   selectNextBookingInfo,
+  selectNextBookingPickup,
   selectNextStationInfo,
   selectSeatsBooked,
 } from './selectors';
@@ -74,6 +75,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const itinerary = useSelector(selectItinerary);
   const nextStationInfo = useSelector(selectNextStationInfo);
   const nextBookingInfo = useSelector(selectNextBookingInfo);
+  const nextBookingPickup = useSelector(selectNextBookingPickup);
   const seatsBooked = useSelector(selectSeatsBooked);
   const positionUnknown = !useSelector(selectPositionFix);
   const pendingWrites = useSelector(selectPendingWrites);
@@ -192,6 +194,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
         <BookingCard
           seatsBooked={seatsBooked}
           nextBookingInfo={nextBookingInfo}
+          pickup={nextBookingPickup}
           positionUnknown={positionUnknown}
           onUpdateBooking={() => dispatch(updateBooking())}
         />

@@ -1,9 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useIntl } from 'react-intl';
 import { Button, Card } from 'react-native-paper';
 
 import { isRecord } from './selectors';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { pickupText, seatsText, type PickupPlace } from './requestText';
 import type { NextBookingInfo } from './types';
 
 export interface BookingCardProps {
@@ -11,13 +13,24 @@ export interface BookingCardProps {
   [cardProp: string]: unknown;
   seatsBooked: number;
   nextBookingInfo?: NextBookingInfo | null;
+  /** Where the next passenger waits, named from the reference data. */
+  pickup?: PickupPlace | null;
   onUpdateBooking?: () => void;
   /** No fix from the device: no distance can be measured. */
   positionUnknown?: boolean;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, positionUnknown, containerStyle, ...rest }: BookingCardProps) {
+export function BookingCard({
+  seatsBooked,
+  nextBookingInfo,
+  pickup,
+  onUpdateBooking,
+  positionUnknown,
+  containerStyle,
+  ...rest
+}: BookingCardProps) {
+  const intl = useIntl();
   if (!nextBookingInfo) {
     return (
       <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
@@ -42,6 +55,14 @@ export function BookingCard({ seatsBooked, nextBookingInfo, onUpdateBooking, pos
           {name}
         </Text>
         <View style={styles.row}>
+          <Text style={styles.pickup} numberOfLines={2} testID="booking-pickup">
+            {pickupText(intl, pickup ?? { kind: 'unknown' })}
+          </Text>
+          <Text style={styles.bookingSeats} testID="booking-seats">
+            {seatsText(intl, nextBookingInfo.seats) ?? ''}
+          </Text>
+        </View>
+        <View style={styles.row}>
           <Text style={styles.distance} testID="booking-distance">
             {positionUnknown ? 'Position unknown' : formatDistance(nextBookingInfo.estimates?.dist)}
           </Text>
@@ -62,6 +83,8 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, color: '#757575' },
   seats: { fontSize: 16, marginLeft: 8 },
   name: { fontSize: 18, marginVertical: 6 },
+  pickup: { flex: 1, fontSize: 14 },
+  bookingSeats: { fontSize: 14, marginLeft: 8, fontWeight: 'bold' },
   distance: { flex: 1, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   empty: { fontSize: 16, textAlign: 'center' },
 });

@@ -35,6 +35,9 @@ import {
   updateBooking,
   updateJourneyField,
 } from './actions';
+import { setBookingSound } from '../../i18n/actions';
+import { signalBookingRequest } from '../../platform/requestSignal';
+import { ServerTimeSvc } from '../../services/serverTime';
 import { forgetBookingDialogs } from './dialogs';
 import { initialState } from './reducer';
 
@@ -44,6 +47,8 @@ jest.mock('../../platform/position', () => ({
   getCurrentPosition: () => Promise.reject(new Error('no fix in tests')),
   watchPosition: () => () => undefined,
 }));
+jest.mock('../../platform/requestSignal', () => ({ signalBookingRequest: jest.fn() }));
+const signal = signalBookingRequest as jest.MockedFunction<typeof signalBookingRequest>;
 
 const LNG = 28.8;
 const M_PER_DEG = (6371009 * Math.PI) / 180;
@@ -80,6 +85,7 @@ const spies: jest.SpyInstance[] = [];
 
 const backs = () => navigator.dispatch.mock.calls.filter(([a]) => a?.type === 'GO_BACK').length;
 const alertsTitled = (title: string) => alertSpy.mock.calls.filter(([t]) => t === title);
+const linesOf = (message: unknown) => String(message).split('\n');
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   // Counts real time by sleeps: some tests freeze Date.now.
@@ -142,6 +148,7 @@ async function startStore(withFix: boolean): Promise<void> {
 
 beforeEach(() => {
   navigator.dispatch.mockClear();
+  signal.mockClear();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -311,12 +318,16 @@ describe('signed in', () => {
     expect(ts.getState().activeJourney.completed).toBe(false);
   });
 
+  // The phone's clock runs two minutes ahead of the server's: its own reading would time both out.
+  const PHONE_AHEAD = 120000;
+
   it.each([
     [300000, 'PENDING', 1],
     [300001, 'TIMEOUT', 0],
-  ])('a request %i ms old ends up %s with %i dialog(s)', async (age, status, dialogs) => {
+  ])('a request %i ms old by the server\'s clock ends up %s with %i dialog(s)', async (age, status, dialogs) => {
     const now = Date.now();
-    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - age }) } });
+    spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - PHONE_AHEAD - age }) } });
     jest.spyOn(Date, 'now').mockReturnValue(now);
     await open(journey);
     if (status === 'TIMEOUT') {
@@ -350,7 +361,38 @@ describe('signed in', () => {
     expect(Object.fromEntries(Object.entries(after ?? bookings ?? {}).map(([k, b]) => [k, b.status]))).toEqual(expected);
     // The pending request without a time is offered, once.
     expect(alertsTitled('New Booking')).toHaveLength(1);
-    expect(alertsTitled('New Booking')[0][1]).toBe('Ana would like to book 1 seats');
+    expect(alertsTitled('New Booking')[0][1]).toBe('Ana would like to book 1 seat\nPick-up: Bravo');
+  });
+
+  it('counts the request down against the server\'s clock, on the dialog as it reads now', async () => {
+    const now = Date.now();
+    spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
+    const createdAt = now - PHONE_AHEAD - 28000;
+    const journey = newJourney({ bookings: { b1: booking('b1', { seats: 3, pickup: { type: 'PLACE', id: 'pl-1' }, _createdAt: createdAt }) } });
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    spies.push(clock);
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    const [, message, , options] = alertsTitled('New Booking')[0];
+    // The place has no name in the reference data: a neutral text.
+    expect(linesOf(message)).toEqual(['Ana would like to book 3 seats', 'Pick-up: not given', 'Expires in 4:32']);
+    clock.mockReturnValue(now + 2000);
+    expect(linesOf((options as { liveMessage: () => string }).liveMessage())[2]).toBe('Expires in 4:30');
+    clock.mockReturnValue(now + 272000);
+    expect(linesOf((options as { liveMessage: () => string }).liveMessage())[2]).toBe('Expired');
+  });
+
+  it('signals a new request once, and without sound once the driver turned it off', async () => {
+    const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
+    await open(journey);
+    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    for (let i = 0; i < 2; i += 1) ts.dispatch(tickAction());
+    await sleep(200);
+    expect(signal.mock.calls).toEqual([[true]]);
+    ts.dispatch(setBookingSound(false));
+    await seed(`common/journeys/${journey.id}/bookings/b2`, booking('b2', { status: 'PENDING' }));
+    await until(() => alertsTitled('New Booking').length === 2, 'the second dialog');
+    expect(signal.mock.calls).toEqual([[true], [false]]);
   });
 
   it('counts confirmed seats and finds the nearest measurable booking', async () => {
@@ -375,7 +417,7 @@ describe('signed in', () => {
       estimates: { dist: utils.distance_CoordsGeo({ latitude: 47.0, longitude: LNG }, [47.005, LNG]) },
     });
     // A passenger without a profile name is asked about under a neutral label.
-    expect(alertsTitled('New Booking')[0][1]).toBe('Passenger would like to book 4 seats');
+    expect(linesOf(alertsTitled('New Booking')[0][1])[0]).toBe('Passenger would like to book 4 seats');
   });
 
   it('raises one dialog per pending request however many ticks come, and applies its answer', async () => {
@@ -386,7 +428,7 @@ describe('signed in', () => {
     await sleep(300);
     expect(alertsTitled('New Booking')).toHaveLength(1);
     const [, message, buttons, options] = alertsTitled('New Booking')[0];
-    expect(message).toBe('Ana would like to book 2 seats');
+    expect(linesOf(message).slice(0, 2)).toEqual(['Ana would like to book 2 seats', 'Pick-up: Bravo']);
     expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
       ['CONFIRM', undefined],
       ['DECLINE', 'cancel'],
@@ -696,6 +738,6 @@ describe('signed in', () => {
     const bookings = await readTree<Record<string, unknown>>(`common/journeys/${journey.id}/bookings`);
     expect(Object.keys(bookings ?? {}).sort()).toEqual(['x1', 'x2', 'x3', 'x4', 'x5']);
     expect(await readTree(`common/journeys/${journey.id}/bookings/other`)).toBeNull();
-    expect(alertsTitled('New Booking').map(([, m]) => m)).toEqual(['Passenger would like to book ? seats']);
+    expect(alertsTitled('New Booking').map(([, m]) => m)).toEqual(['Passenger would like to book ? seats\nPick-up: not given']);
   });
 });

@@ -2,11 +2,18 @@
 // the passenger's status_user rules, and the pick-up question for the nearest passenger.
 import { call, select } from 'redux-saga/effects';
 
+import type { IntlShape } from 'react-intl';
+
+import { selectDataState } from '../../data/selectors';
+import { intlFor } from '../../i18n/format';
+import { selectBookingSound, selectLocale } from '../../i18n/selectors';
 import { debugLog } from '../../log';
+import { signalBookingRequest } from '../../platform/requestSignal';
 import { BookingSvc } from '../../services/BookingSvc';
+import { serverNow } from '../../services/serverTime';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS, BOOKING_STATUS_USER, BOOKING_TIMEOUT } from '../../services/svcConsts';
-import type { Booking } from '../../services/types';
+import type { Booking, ReferenceData } from '../../services/types';
 import { answerBooking, answerPickup, type AnswerBookingAction, type AnswerPickupAction } from './actions';
 import { answerRequest, type AskedRequest } from './bookingAnswer';
 import {
@@ -21,6 +28,7 @@ import {
 import { PASSENGER_FALLBACK_NAME } from './formatDistance';
 import { heldQueue, inTurn, issue, serially, type Issued, type WriteQueue } from './queue';
 import { held, heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
+import { describePickup, pickupQuestion, requestMessage } from './requestText';
 import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
 import type { NextBookingInfo } from './types';
 
@@ -39,8 +47,10 @@ function answerInTurn(
 
 function raiseBookingRequest(
   asked: AskedRequest,
+  booking: Booking,
   name: string | undefined,
-  seats: unknown,
+  intl: IntlShape,
+  data: ReferenceData | undefined,
   answers: AnswerOutlet | undefined,
 ): void {
   const { journeyId, bookingId } = asked;
@@ -50,15 +60,32 @@ function raiseBookingRequest(
     // Nobody to take the answer: the request may be put to the driver again.
     if (!sendAnswer(answers, answerBooking({ ...asked, status }))) markBookingDialogClosed(key);
   };
+  const facts = {
+    name: name || PASSENGER_FALLBACK_NAME,
+    seats: booking.seats,
+    pickup: describePickup(booking.pickup, data),
+    createdAt: booking._createdAt,
+  };
+  const message = () => requestMessage(intl, facts, serverNow());
   raiseAlert(
     'New Booking',
-    `${name || PASSENGER_FALLBACK_NAME} would like to book ${typeof seats === 'number' ? seats : '?'} seats`,
+    message(),
     [
       { text: 'CONFIRM', onPress: answer(BOOKING_STATUS.CONFIRMED) },
       { text: 'DECLINE', style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
     ],
-    { cancelable: false, onDismiss: () => markBookingDialogClosed(key) },
+    { cancelable: false, onDismiss: () => markBookingDialogClosed(key), liveMessage: message },
   );
+}
+
+/** The chime (unless the driver turned it off) and the vibration of a request put to him. */
+export function* signalRequest(): Generator<unknown, void, any> {
+  try {
+    const sound: boolean = yield select(selectBookingSound);
+    yield call(signalBookingRequest, sound);
+  } catch (error) {
+    logFailure('request signal failed', error);
+  }
 }
 
 /**
@@ -128,7 +155,8 @@ export function* processBookings(): Generator<unknown, void, any> {
       const createdAt = booking._createdAt;
       const expired =
         booking.status_user === BOOKING_STATUS_USER.TIMEOUT ||
-        (typeof createdAt === 'number' && Date.now() > createdAt + BOOKING_TIMEOUT);
+        // Stamped by the server: compared with the server's time, whatever the phone's clock says.
+        (typeof createdAt === 'number' && serverNow() > createdAt + BOOKING_TIMEOUT);
       if (expired) {
         yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.PENDING, BOOKING_STATUS.TIMEOUT);
       } else if (booking.status_user === BOOKING_STATUS_USER.CANCELED) {
@@ -144,7 +172,11 @@ export function* processBookings(): Generator<unknown, void, any> {
         if (!(yield call(stillServing, mark))) return;
         // The name read waited: another run may have raised this request's dialog meanwhile.
         if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
-          raiseBookingRequest({ journeyId, bookingId, statusUser: booking.status_user }, name, booking.seats, answers);
+          const locale: string = yield select(selectLocale);
+          const data: ReferenceData = yield select(selectDataState);
+          const asked = { journeyId, bookingId, statusUser: booking.status_user };
+          raiseBookingRequest(asked, booking, name, intlFor(locale), data, answers);
+          yield call(signalRequest);
         }
       }
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
@@ -167,9 +199,10 @@ export function* promptPickup(): Generator<unknown, void, any> {
   const answer = (status: string) => () => {
     sendAnswer(answers, answerPickup({ journeyId, bookingId, status }));
   };
+  const locale: string = yield select(selectLocale);
   raiseAlert(
     'Update Booking',
-    `Did you pick up ${name || PASSENGER_FALLBACK_NAME}?  (${typeof info.seats === 'number' ? info.seats : '?'} seats)`,
+    pickupQuestion(intlFor(locale), name || PASSENGER_FALLBACK_NAME, info.seats),
     [
       { text: 'NO', onPress: answer(BOOKING_STATUS.FAILED) },
       { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },

@@ -2,9 +2,11 @@
 // tolerates missing fields, wrong types and non-record entries.
 import { createSelector } from 'reselect';
 
+import type { DataState } from '../../data/reducer';
 import { selectPosition } from '../../selectors';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking, Coords, Journey, Station } from '../../services/types';
+import { describePickup, type PickupPlace } from './requestText';
 import type { ActiveItinerary, ActiveJourneyState } from './types';
 
 /** The part of the root state these selectors read. */
@@ -90,6 +92,11 @@ export const selectPositionChanged = createSelector(
 
 export const selectNextStationInfo = createSelector(selectSlice, (s) => s.nextStationInfo);
 export const selectNextBookingInfo = createSelector(selectSlice, (s) => s.nextBookingInfo);
+/** Where the next passenger waits, named from the reference data. */
+export const selectNextBookingPickup = createSelector(
+  [selectNextBookingInfo, (state: { data?: DataState }) => state.data],
+  (info, data): PickupPlace | null => (info ? describePickup(info.pickup, data) : null),
+);
 export const selectNextStationId = createSelector(selectJourney, (j): string | undefined => {
   const next = isRecord(j?.station) ? j.station.next : undefined;
   return typeof next === 'string' ? next : undefined;
