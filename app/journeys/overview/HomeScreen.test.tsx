@@ -120,6 +120,22 @@ describe('HomeScreen against the local backend', () => {
     expect(store.getState().home).toBe(before);
   });
 
+  it('tells two planned journeys on one line apart by their departure and free seats', async () => {
+    const early = new Date(2025, 2, 5, 7, 30).getTime();
+    const late = new Date(2025, 2, 5, 18, 5).getTime();
+    await seed('common/journeys/jP1', { id: 'jP1', itinerary: 'it1', status: 'PLANNED', departure: early, seats: { free: 1 } });
+    await seed('common/journeys/jP2', { id: 'jP2', itinerary: 'it1', status: 'PLANNED', departure: late, seats: { free: 12 } });
+    await seed(registry, { jP1: 'PLANNED', jP2: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(2), { timeout: 5000 });
+    const [first, second] = screen.getAllByTestId('planned-details');
+    expect(within(first).getByText('5/3 07:30')).toBeTruthy();
+    expect(within(first).getByText('1 free seat')).toBeTruthy();
+    expect(within(second).getByText('5/3 18:05')).toBeTruthy();
+    expect(within(second).getByText('12 free seats')).toBeTruthy();
+  });
+
   it('opens the active journey, the planned journey and the itinerary of a tapped row', async () => {
     const navigator = { dispatch: jest.fn() };
     NavSvc.setNavigator(navigator);

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import dayjs from 'dayjs';
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { defineMessage, FormattedMessage } from 'react-intl';
@@ -29,6 +30,10 @@ export const messages = {
       '{count, plural, one {You have # running journey. Open it if you are driving it.} other {You have # running journeys. Open the one you are driving.}}',
   }),
   notTracking: defineMessage({ id: 'app.Home.notTracking', defaultMessage: 'Not tracking: open your running journey to resume.' }),
+  freeSeats: defineMessage<{ count: number }>({
+    id: 'app.Home.freeSeats',
+    defaultMessage: '{count, plural, one {# free seat} other {# free seats}}',
+  }),
 };
 
 /**
@@ -78,6 +83,35 @@ function startText(journey: DetailedJourney): string {
   }
 }
 
+/** The planned departure as "D/M HH:mm", or nothing for a journey without a usable one. */
+export function departureText(departure: unknown): string | undefined {
+  if (typeof departure !== 'number' || !Number.isFinite(departure)) return undefined;
+  const at = dayjs(departure);
+  return at.isValid() ? at.format('D/M HH:mm') : undefined;
+}
+
+function freeSeatsOf(journey: DetailedJourney): number | undefined {
+  const free = isRecord(journey.seats) ? journey.seats.free : undefined;
+  return typeof free === 'number' && Number.isInteger(free) && free >= 0 ? free : undefined;
+}
+
+/** When a planned journey leaves and what room it offers: two on one line tell apart by it. */
+function PlannedDetails({ journey }: { journey: DetailedJourney }) {
+  const departure = departureText(journey.departure);
+  const free = freeSeatsOf(journey);
+  if (departure === undefined && free === undefined) return null;
+  return (
+    <View style={styles.titleRow} testID="planned-details">
+      {departure !== undefined && <Text style={styles.detail}>{departure}</Text>}
+      {free !== undefined && (
+        <Text style={styles.detail}>
+          <FormattedMessage {...messages.freeSeats} values={{ count: free }} />
+        </Text>
+      )}
+    </View>
+  );
+}
+
 const arrow = (props: { color: string; style?: object }) => <List.Icon {...props} icon="chevron-right" />;
 
 function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
@@ -90,7 +124,12 @@ function Section({ title, highlighted, children }: { title: string; highlighted?
   );
 }
 
-export function JourneyRow({ journey, title, onPress }: { journey: DetailedJourney; title?: string; onPress?: () => void }) {
+export function JourneyRow({ journey, title, onPress, planned }: {
+  journey: DetailedJourney;
+  title?: string;
+  onPress?: () => void;
+  planned?: boolean;
+}) {
   const rowTitle =
     title !== undefined ? (
       <Text numberOfLines={1}>{title}</Text>
@@ -102,7 +141,8 @@ export function JourneyRow({ journey, title, onPress }: { journey: DetailedJourn
         </Text>
       </View>
     );
-  return <List.Item title={rowTitle} onPress={onPress} right={onPress ? arrow : undefined} />;
+  const description = planned && title === undefined ? <PlannedDetails journey={journey} /> : undefined;
+  return <List.Item title={rowTitle} description={description} onPress={onPress} right={onPress ? arrow : undefined} />;
 }
 
 function JourneySection({ title, journeys, route, highlighted }: {
@@ -117,7 +157,12 @@ function JourneySection({ title, journeys, route, highlighted }: {
         // A registry entry whose journey exists nowhere comes back as an empty record: nothing to open.
         const valid = isRecord(journey) && typeof journey.id === 'string' && journey.id !== '';
         return valid ? (
-          <JourneyRow key={String(journey.id)} journey={journey} onPress={() => NavSvc.navigate(route, { journey })} />
+          <JourneyRow
+            key={String(journey.id)}
+            journey={journey}
+            planned={route === 'ViewJourney'}
+            onPress={() => NavSvc.navigate(route, { journey })}
+          />
         ) : (
           <JourneyRow key={`invalid-${index}`} journey={{}} title="INVALID JOURNEY" />
         );
@@ -225,6 +270,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: 'bold' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   date: { color: 'grey', marginRight: 8 },
+  detail: { color: '#555555', marginRight: 12 },
   name: { flexShrink: 1 },
   errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   errorText: { color: '#b00020', flexShrink: 1 },
