@@ -60,7 +60,7 @@ test('confirm a booking, complete a station by distance, mark the journey as com
   // A request arrives: the driver is asked and confirms it; the card names the passenger.
   const confirmedId = await confirmedBy.addBooking(journeyId, { seats: 1, pickup: { type: 'STATION', id: second.id } });
   const request = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
-  await request.getByText(`${confirmedBy.name} would like to book 1 seats`).waitFor({ timeout: 15000 });
+  await request.getByText(`${confirmedBy.name} would like to book 1 seat`).waitFor({ timeout: 15000 });
   await answerDialog(page, 'New Booking', 'CONFIRM');
   await visibleById(page, 'booking-passenger').getByText(confirmedBy.name, { exact: true }).waitFor({ timeout: 15000 });
   await eventually(live, (j) => j?.bookings?.[confirmedId]?.status === 'CONFIRMED');

@@ -25,7 +25,7 @@ test('a new driver signs up, signs out, signs in again; a wrong password is refu
   await signIn(page, account.email, 'not-the-password');
   const error = page.getByTestId('authError');
   await error.waitFor({ timeout: 15000 });
-  assert.match(await error.innerText(), /^Error: /);
+  assert.equal(await error.innerText(), 'Wrong e-mail or password.');
   await page.getByTestId('signInButton').waitFor();
 
   await page.getByTestId('password').fill(account.password);

@@ -164,7 +164,7 @@ test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) =
   await step('a request nobody answers times out after five minutes', async () => {
     forgottenId = await forgotten.addBooking(journeyId, { seats: 1, pickup: { type: 'STATION', id: route[5].id } });
     const request = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
-    await request.getByText(`${forgotten.name} would like to book 1 seats`).waitFor({ timeout: 15000 });
+    await request.getByText(`${forgotten.name} would like to book 1 seat`).waitFor({ timeout: 15000 });
     await page.clock.fastForward('05:30');
     await eventually(live, (j) => j?.bookings?.[forgottenId]?.status === 'TIMEOUT', 20000);
     // The question stays on screen; answering it now must not revive the request.
