@@ -5,6 +5,7 @@ import { all, call, join, put, select, spawn } from 'redux-saga/effects';
 
 import { debugLog } from '../../log';
 import { BookingSvc } from '../../services/BookingSvc';
+import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { JourneySvc } from '../../services/JourneySvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -15,7 +16,16 @@ import type { Booking, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
 import { updateState } from './actions';
 import { bookingIdOf } from './bookings';
-import { completedOrFinishing, heldSet, isGone, logFailure, resetMark, settledOrGone, stillServing } from './held';
+import {
+  completedOrFinishing,
+  heldSet,
+  isGone,
+  logFailure,
+  onJourneyMissing,
+  resetMark,
+  settledOrGone,
+  stillServing,
+} from './held';
 import { inTurn } from './queue';
 import { selectBookingEntries, selectJourney } from './selectors';
 
@@ -59,23 +69,38 @@ const CANCEL_FAILED = 'There was an issue cancelling your Journey. Please try ag
  * Marks the journey completed and completes it in the database. A failure puts the mark back, so
  * that ticks go on and "Mark as complete" can be tried again, and tells the driver.
  */
-function* settleJourney(journeyId: string, mark: number): Generator<unknown, void, any> {
+function* settleJourney(journeyId: string, mark: number): Generator<unknown, 'done' | 'failed' | 'gone', any> {
   if (yield call(stillServing, mark)) yield put(updateState({ completed: true }));
   try {
     yield call(UserSvc.completeJourney, journeyId);
+    return 'done';
   } catch (error) {
     logFailure('journey completion failed', error);
     if (yield call(stillServing, mark)) yield put(updateState({ completed: false }));
+    // Archived elsewhere meanwhile (its removal and this completion crossed): nothing to try again.
+    if (yield call(liveRecordGone, journeyId)) return 'gone';
     ErrorSvc.alert('Error :(', COMPLETE_FAILED);
+    return 'failed';
+  }
+}
+
+async function liveRecordGone(journeyId: string): Promise<boolean> {
+  try {
+    return (await DbSvc.readCommon(`journeys/${journeyId}/id`)) !== journeyId;
+  } catch {
+    return false;
   }
 }
 
 function* settleAndRelease(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
+  let outcome: 'done' | 'failed' | 'gone' = 'failed';
   try {
-    yield call(settleJourney, journeyId, mark);
+    outcome = yield call(settleJourney, journeyId, mark);
   } finally {
     finishing.delete(journeyId);
   }
+  // Told as any journey removed elsewhere, and taken back, once it no longer counts as ending.
+  if (outcome === 'gone' && (yield call(stillServing, mark))) yield call(onJourneyMissing, { id: journeyId });
 }
 
 export function* finishJourney(): Generator<unknown, void, any> {

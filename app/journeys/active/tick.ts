@@ -152,6 +152,12 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   try {
     const dist = stationInfo?.estimates.dist;
     if (recomputed && stationInfo && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+      // The arrival's point goes first, without waiting for the database: the station's write waits
+      // for it, offline until the connection returns, and the app may be closed meanwhile.
+      if (!trailWritten && position) {
+        trailWritten = true;
+        yield call(pushTrailPoint, journeyId, position, false);
+      }
       yield call(completeNextStation, stationInfo.id);
       if (!(yield call(stillServing, mark))) return;
       // That was the last station: the journey is settled and archived, and a trail point now would

@@ -32,13 +32,14 @@ function issueTrailPoint(gone: Set<string>, journeyId: string, position: Coords)
   return { written };
 }
 
-export function* pushTrailPoint(journeyId: string, position: Coords): Generator<unknown, void, any> {
+/** Pushes the point; with `untilWritten` false it returns once the point is issued (kept on the device). */
+export function* pushTrailPoint(journeyId: string, position: Coords, untilWritten = true): Generator<unknown, void, any> {
   const deferred: DeferredTrail | undefined = yield call(held, 'activeJourneyDeferredTrail');
   const before = deferred?.pending;
   if (before) yield call(() => before);
   const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
   const issued: { written: Promise<void> } | null = yield call(issueTrailPoint, gone, journeyId, position);
-  if (issued) yield call(() => issued.written);
+  if (issued && untilWritten) yield call(() => issued.written);
 }
 
 /**
