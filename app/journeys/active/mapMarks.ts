@@ -1,0 +1,64 @@
+// What the route map draws beside the line and its stops while a journey runs. Kept apart from the
+// map views so that both variants (Leaflet, native) and the selectors share one description.
+import type { Coords } from '../../services/types';
+
+/** A stop already reached, the one to reach now, or one further on. */
+export type StopState = 'done' | 'next' | 'ahead';
+
+export interface StopMark extends Coords {
+  /** Absent on the itinerary's map, which draws every stop alike. */
+  state?: StopState;
+  id?: string;
+  name?: string;
+}
+
+export interface VehicleMark extends Coords {
+  /** Degrees clockwise from north; null while the direction is not known. */
+  heading: number | null;
+}
+
+export type PickupStatus = 'confirmed' | 'pending';
+
+export interface PickupMark extends Coords {
+  /** The booking's key. */
+  key: string;
+  status: PickupStatus;
+}
+
+export interface JourneyMapLayers {
+  /** Given (even as null) the map draws this instead of following the device itself. */
+  vehicle?: VehicleMark | null;
+  pickups?: PickupMark[];
+  /** The view keeps the vehicle in its centre. */
+  following?: boolean;
+  /** The driver moved the view by hand. */
+  onPanned?: () => void;
+}
+
+export const MARK_COLORS = Object.freeze({
+  stopDone: '#9e9e9e',
+  stopNext: '#235800',
+  stopAhead: '#235800',
+  vehicle: '#1a73e8',
+  pickupConfirmed: '#e65100',
+  pickupPending: '#f9a825',
+});
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** The initial bearing from one point to another, in degrees clockwise from north, 0 to 360. */
+export function bearing(from: Coords, to: Coords): number {
+  const phi1 = rad(from.latitude);
+  const phi2 = rad(to.latitude);
+  const dLambda = rad(to.longitude - from.longitude);
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+
+/** Roughly the metres between two nearby points: enough to tell a move from the jitter of a fix. */
+export function nearMetres(a: Coords, b: Coords): number {
+  const x = rad(b.longitude - a.longitude) * Math.cos(rad((a.latitude + b.latitude) / 2));
+  const y = rad(b.latitude - a.latitude);
+  return Math.sqrt(x * x + y * y) * 6371000;
+}

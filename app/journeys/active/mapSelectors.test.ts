@@ -1,0 +1,120 @@
+// What the active journey's map is given, from plain states.
+import type { GeoPair, Journey } from '../../services/types';
+import { bearing } from './mapMarks';
+import {
+  selectMapPickups,
+  selectMapRoute,
+  selectMapStops,
+  selectMapVehicle,
+  selectNextBookingTarget,
+  selectNextStationTarget,
+} from './mapSelectors';
+import { initialState } from './reducer';
+import type { ActiveItinerary, ActiveJourneyState } from './types';
+
+const DATA = {
+  stations: { 'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, 28.8] as GeoPair }, 'st-x': { id: 'st-x' } },
+  places: { 'pl-1': { id: 'pl-1', name: 'Piața Centrală', geo: [47.005, 28.81] as GeoPair } },
+  routes: { 'r-1': { id: 'r-1', geo: [[47.0, 28.8], 'junk', [47.01, 28.8], [Number.NaN, 1], [47.02, 28.81]] as GeoPair[] } },
+};
+
+const ITINERARY: ActiveItinerary = {
+  id: 'it-1',
+  route: 'r-1',
+  stations: [
+    { id: 'st-a', name: 'Alpha', geo: [47.0, 28.8] },
+    { id: 'st-b', name: 'Bravo', geo: [47.01, 28.8] },
+    { id: 'st-c', name: 'Charlie', geo: [47.02, 28.81] },
+    { id: 'st-nogeo', name: 'Nowhere' },
+    null,
+    { id: 'st-d', geo: [47.03, 28.82] },
+  ],
+};
+
+type State = {
+  activeJourney: ActiveJourneyState;
+  app: { position: { latitude: number; longitude: number } | null; positionFix: boolean; [k: string]: unknown };
+  data: typeof DATA;
+};
+
+function state(journey: Partial<Journey>, app: Partial<State['app']> = {}, slice: Partial<ActiveJourneyState> = {}): State {
+  return {
+    activeJourney: { ...initialState, loading: false, journey: { id: 'j-1', ...journey }, itinerary: ITINERARY, ...slice },
+    app: { position: { latitude: 47.005, longitude: 28.8 }, positionFix: true, ...app },
+    data: DATA,
+  };
+}
+
+it('draws the itinerary route from the reference data, leaving out what is not a point', () => {
+  expect(selectMapRoute(state({}) as never)).toEqual([
+    { latitude: 47.0, longitude: 28.8 },
+    { latitude: 47.01, longitude: 28.8 },
+    { latitude: 47.02, longitude: 28.81 },
+  ]);
+  const noRoute = state({}, {}, { itinerary: { ...ITINERARY, route: 'gone' } });
+  expect(selectMapRoute(noRoute as never)).toEqual([]);
+});
+
+it('marks stations reached, next and further on; stations without a point are left out', () => {
+  const s = state({ station: { next: 'st-c', completed: { 'st-a': 1, 'st-b': 2 } } });
+  expect(selectMapStops(s as never).map((m) => [m.id, m.state, m.latitude])).toEqual([
+    ['st-a', 'done', 47.0],
+    ['st-b', 'done', 47.01],
+    ['st-c', 'next', 47.02],
+    ['st-d', 'ahead', 47.03],
+  ]);
+  expect(selectMapStops(s as never)).toBe(selectMapStops(s as never));
+});
+
+describe('the vehicle', () => {
+  const at = { latitude: 47.005, longitude: 28.8 };
+  const south: GeoPair = [47.004, 28.8];
+  it.each([
+    ['no real fix: not shown', {}, { positionFix: false }, null],
+    ['no trail: no direction', {}, {}, { ...at, heading: null }],
+    // Keys are push ids; the times order the points, and a point at the position itself gives no direction.
+    [
+      'heading from the last trail point behind it',
+      { geo: { k1: [...south, 2], k2: [47.005, 28.79, 1], k3: [47.005, 28.8, 3] } },
+      {},
+      { ...at, heading: bearing({ latitude: south[0], longitude: south[1] }, at) },
+    ],
+    ['the heading the device gives wins', { geo: { k1: [...south, 1] } }, { positionMeta: { heading: 270 } }, { ...at, heading: 270 }],
+  ])('%s', (_name, journey, app, expected) => {
+    const vehicle = selectMapVehicle(state(journey as Partial<Journey>, app) as never);
+    if (expected === null) expect(vehicle).toBeNull();
+    else expect(vehicle).toEqual({ ...expected, heading: expected.heading === null ? null : expect.closeTo(expected.heading, 6) });
+  });
+
+  it('driving north reads about 0 degrees', () => {
+    const vehicle = selectMapVehicle(state({ geo: { k1: [...south, 1] } }) as never);
+    expect(vehicle?.heading).toBeCloseTo(0, 3);
+  });
+});
+
+it('places the pick-ups of confirmed and pending bookings only, each at its station, place or own point', () => {
+  const bookings = {
+    b1: { id: 'b1', status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-a' } },
+    b2: { id: 'b2', status: 'PENDING', pickup: { type: 'PLACE', id: 'pl-1' } },
+    b3: { id: 'b3', status: 'CONFIRMED', pickup: { type: 'CUSTOM', geo: [47.1, 28.9] } },
+    b4: { id: 'b4', status: 'DECLINED', pickup: { type: 'STATION', id: 'st-a' } },
+    b5: { id: 'b5', status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-x' } },
+    b6: { id: 'b6', status: 'PENDING', pickup: { type: 'CUSTOM', geo: ['47', 28.9] } },
+  };
+  expect(selectMapPickups(state({ bookings } as never) as never)).toEqual([
+    { key: 'b1', status: 'confirmed', latitude: 47.0, longitude: 28.8 },
+    { key: 'b2', status: 'pending', latitude: 47.005, longitude: 28.81 },
+    { key: 'b3', status: 'confirmed', latitude: 47.1, longitude: 28.9 },
+  ]);
+});
+
+it('leads the navigation app to the next station and to the next passenger, named where the data names them', () => {
+  const info = { id: 'st-b', name: 'Bravo', geo: [47.01, 28.8] as GeoPair, estimates: { dist: 1, time: 1 } };
+  const booking = { id: 'b2', pickup: { type: 'PLACE', id: 'pl-1' }, estimates: { dist: 1 } };
+  const s = state({}, {}, { nextStationInfo: info, nextBookingInfo: booking });
+  expect(selectNextStationTarget(s as never)).toEqual({ latitude: 47.01, longitude: 28.8, label: 'Bravo' });
+  expect(selectNextBookingTarget(s as never)).toEqual({ latitude: 47.005, longitude: 28.81, label: 'Piața Centrală' });
+  const custom = state({}, {}, { nextStationInfo: { ...info, geo: undefined }, nextBookingInfo: { ...booking, pickup: { type: 'CUSTOM', geo: [47.1, 28.9] } } });
+  expect(selectNextStationTarget(custom as never)).toBeNull();
+  expect(selectNextBookingTarget(custom as never)).toEqual({ latitude: 47.1, longitude: 28.9 });
+});

@@ -1,0 +1,147 @@
+// What the active journey's map shows, derived from the journey, its itinerary, the reference data
+// and the device position. Every record here may come from another party, so anything that is not
+// a usable point is left off the map rather than handed to the map view.
+import { createSelector } from 'reselect';
+
+import type { DataState } from '../../data/reducer';
+import type { NavigationTarget } from '../../platform/navigationHandoff';
+import { selectPositionFixed } from '../../selectors';
+import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
+import type { Coords } from '../../services/types';
+import { bearing, nearMetres, type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
+import {
+  isRecord,
+  selectBookingEntries,
+  selectItinerary,
+  selectJourney,
+  selectNextBookingInfo,
+  selectNextBookingPickup,
+  selectNextStationInfo,
+} from './selectors';
+
+/** Moves shorter than this are the jitter of a fix and give no direction. */
+const HEADING_MIN_METRES = 3;
+
+const selectData = (state: { data?: DataState }) => state.data;
+
+/** [lat, lng] (or longer) as coordinates; undefined for anything else. */
+export function geoCoords(geo: unknown): Coords | undefined {
+  if (!Array.isArray(geo) || geo.length < 2) return undefined;
+  const [latitude, longitude] = geo;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
+/** Where a booking's passenger waits: a station's or place's point from the reference data, or the point he chose. */
+export function pickupCoords(pickup: unknown, data: DataState | undefined): Coords | undefined {
+  if (!isRecord(pickup)) return undefined;
+  if (pickup.type === LOCATION_TYPE.CUSTOM) return geoCoords(pickup.geo);
+  const records =
+    pickup.type === LOCATION_TYPE.STATION ? data?.stations : pickup.type === LOCATION_TYPE.PLACE ? data?.places : undefined;
+  if (!isRecord(records) || typeof pickup.id !== 'string') return undefined;
+  const record = records[pickup.id];
+  return isRecord(record) ? geoCoords(record.geo) : undefined;
+}
+
+/** The itinerary's route line: the route the itinerary names, from the reference data. */
+export const selectMapRoute = createSelector([selectItinerary, selectData], (itinerary, data): Coords[] => {
+  const route: unknown = itinerary?.route;
+  const record = typeof route === 'string' ? data?.routes?.[route] : route;
+  const geo = isRecord(record) ? record.geo : undefined;
+  if (!Array.isArray(geo)) return [];
+  return geo.map(geoCoords).filter((c): c is Coords => c !== undefined);
+});
+
+/** The itinerary's stations with a point, each marked reached, next or further on. */
+export const selectMapStops = createSelector([selectItinerary, selectJourney], (itinerary, journey): StopMark[] => {
+  const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
+  const progress = isRecord(journey?.station) ? journey.station : {};
+  const completed = isRecord(progress.completed) ? progress.completed : {};
+  const next = typeof progress.next === 'string' ? progress.next : undefined;
+  const marks: StopMark[] = [];
+  for (const station of stations) {
+    if (!isRecord(station) || typeof station.id !== 'string') continue;
+    const at = geoCoords(station.geo);
+    if (!at) continue;
+    const state: StopState = station.id === next ? 'next' : station.id in completed ? 'done' : 'ahead';
+    marks.push({ ...at, state, id: station.id, ...(typeof station.name === 'string' ? { name: station.name } : {}) });
+  }
+  return marks;
+});
+
+/** The journey's trail, oldest first. */
+const selectTrail = createSelector([selectJourney], (journey): Coords[] => {
+  const geo = isRecord(journey?.geo) ? journey.geo : {};
+  const points: { at: Coords; time: number }[] = [];
+  for (const value of Object.values(geo)) {
+    const at = geoCoords(value);
+    if (!at) continue;
+    const time = Array.isArray(value) && typeof value[2] === 'number' && Number.isFinite(value[2]) ? value[2] : 0;
+    points.push({ at, time });
+  }
+  return points.sort((a, b) => a.time - b.time).map((p) => p.at);
+});
+
+function validHeading(heading: unknown): number | null {
+  return typeof heading === 'number' && Number.isFinite(heading) && heading >= 0 ? heading % 360 : null;
+}
+
+// The direction the device reported with the fix, where it reports one (on the position itself or
+// beside it); read loosely, as not every platform gives it.
+const selectFixHeading = (state: { app?: unknown }): number | null => {
+  const app = isRecord(state.app) ? state.app : {};
+  const own = isRecord(app.position) ? validHeading(app.position.heading) : null;
+  return own ?? (isRecord(app.positionMeta) ? validHeading(app.positionMeta.heading) : null);
+};
+
+/**
+ * The driver's point, shown only for a real fix. Its direction is the one the device gives, else
+ * the one from the last trail point that lies far enough behind it.
+ */
+export const selectMapVehicle = createSelector(
+  [selectPositionFixed, selectFixHeading, selectTrail],
+  (position, fixHeading, trail): VehicleMark | null => {
+    const at = position ? geoCoords([position.latitude, position.longitude]) : undefined;
+    if (!at) return null;
+    let heading = fixHeading;
+    for (let i = trail.length - 1; heading === null && i >= 0; i -= 1) {
+      if (nearMetres(trail[i], at) >= HEADING_MIN_METRES) heading = bearing(trail[i], at);
+    }
+    return { ...at, heading };
+  },
+);
+
+const PICKUP_STATUS: Record<string, PickupMark['status']> = {
+  [BOOKING_STATUS.CONFIRMED]: 'confirmed',
+  [BOOKING_STATUS.PENDING]: 'pending',
+};
+
+/** Where the passengers of confirmed and pending bookings wait. */
+export const selectMapPickups = createSelector([selectBookingEntries, selectData], (entries, data): PickupMark[] => {
+  const marks: PickupMark[] = [];
+  for (const { key, booking } of entries) {
+    const status = typeof booking.status === 'string' ? PICKUP_STATUS[booking.status] : undefined;
+    const at = status ? pickupCoords(booking.pickup, data) : undefined;
+    if (status && at) marks.push({ ...at, key, status });
+  }
+  return marks;
+});
+
+/** The next station, where the navigation app should lead. */
+export const selectNextStationTarget = createSelector([selectNextStationInfo], (info): NavigationTarget | null => {
+  const at = info ? geoCoords(info.geo) : undefined;
+  if (!at) return null;
+  return typeof info?.name === 'string' && info.name.trim() !== '' ? { ...at, label: info.name } : at;
+});
+
+/** The next passenger's pick-up, where the navigation app should lead. */
+export const selectNextBookingTarget = createSelector(
+  [selectNextBookingInfo, selectNextBookingPickup, selectData],
+  (info, place, data): NavigationTarget | null => {
+    const at = info ? pickupCoords(info.pickup, data) : undefined;
+    if (!at) return null;
+    return place?.kind === 'named' ? { ...at, label: place.name } : at;
+  },
+);
