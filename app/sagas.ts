@@ -8,16 +8,22 @@ import {
   appReady,
   appReset,
   clearWatchers,
+  databaseConnectionChanged,
   pendingWritesChanged,
+  positionRejected,
   updatePosition,
+  type PositionMeta,
 } from './actions';
 import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
 import { debugLog } from './log';
-import { getCurrentPosition, watchPosition } from './platform/position';
+import { emptyFixFilter, judgeFix, MAX_FIX_SPEED_KMH, type FixFilterLimits, type FixFilterState } from './platform/fixFilter';
+import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
+import { STATION_REACHED_DISTANCE } from './journeys/active/tick';
 import { safe } from './safeSaga';
 import { DbSvc, svcConsts } from './services';
+import { connection } from './services/sync';
 import type { Coords } from './services/types';
 import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors';
 
@@ -25,6 +31,11 @@ import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors
 export const FIRST_FIX_TIMEOUT = 1000;
 
 const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.longitude });
+
+/** A fix worse than the completion radius could complete a station the bus never reached. */
+export const FIX_LIMITS: FixFilterLimits = Object.freeze({ maxAccuracy: STATION_REACHED_DISTANCE, maxSpeedKmh: MAX_FIX_SPEED_KMH });
+
+const orNull = (n: number | undefined): number | null => (typeof n === 'number' ? n : null);
 
 /**
  * Positions of the device: one current fix (or `standIn`, by default the default position, when it
@@ -35,17 +46,22 @@ const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.l
 export interface PositionReport {
   coords: Coords;
   fix: boolean;
+  /** A fix's accuracy, time, heading and speed as the platform gave them. */
+  details?: PositionFix;
+  /** When the report arrived (ms since the epoch); the fix's time when the platform gives none. */
+  received?: number;
 }
 
 export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT_POSITION): EventChannel<PositionReport> {
   return eventChannel<PositionReport>((emit) => {
     let open = true;
     let firstSettled = false;
-    const first = (c: Coords | null, fix: boolean) => {
+    const report = (c: PositionFix): PositionReport => ({ coords: twoFields(c), fix: true, details: c, received: Date.now() });
+    const first = (c: PositionFix | null, fix: boolean) => {
       if (firstSettled || !open) return;
       firstSettled = true;
       clearTimeout(timer);
-      if (c) emit({ coords: twoFields(c), fix });
+      if (c) emit(fix ? report(c) : { coords: twoFields(c), fix });
     };
     const timer = setTimeout(() => first(standIn, false), FIRST_FIX_TIMEOUT);
     getCurrentPosition(FIRST_FIX_TIMEOUT).then(
@@ -53,7 +69,7 @@ export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT
       () => first(standIn, false),
     );
     const clearWatch = watchPosition((c) => {
-      if (open) emit({ coords: twoFields(c), fix: true });
+      if (open) emit(report(c));
     });
     return () => {
       open = false;
@@ -63,12 +79,35 @@ export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT
   }, buffers.sliding(2));
 }
 
+function metaOf(report: PositionReport): PositionMeta {
+  const d = report.details;
+  return {
+    at: d?.timestamp ?? report.received ?? Date.now(),
+    accuracy: orNull(d?.accuracy),
+    heading: orNull(d?.heading),
+    speed: orNull(d?.speed),
+  };
+}
+
+/**
+ * Passes the device's positions to the app slice. Fixes go through the fix filter first, so the
+ * tick (completion, trail) only ever sees fixes taken in; the ones set aside are counted. The
+ * stand-in is passed on as it is and leaves the filter alone.
+ */
 export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITION) {
   const channel: EventChannel<PositionReport> = yield call(createPositionChannel, standIn);
+  let filter: FixFilterState = emptyFixFilter;
   try {
     for (;;) {
-      const { coords, fix }: PositionReport = yield take(channel);
-      yield put(updatePosition(coords, fix));
+      const report: PositionReport = yield take(channel);
+      if (!report.fix) {
+        yield put(updatePosition(report.coords, false));
+        continue;
+      }
+      const { verdict, state } = judgeFix(filter, { ...report.coords, ...report.details }, FIX_LIMITS);
+      filter = state;
+      if (verdict === 'accepted' || verdict === 'confirmed') yield put(updatePosition(report.coords, true, metaOf(report)));
+      else if (verdict === 'inaccurate' || verdict === 'jump') yield put(positionRejected(verdict));
     }
   } finally {
     channel.close();
@@ -151,8 +190,42 @@ export function* pendingWritesLoop(): Generator<unknown, void, any> {
   }
 }
 
+/** The database's connected flag whenever it changes; only the newest one matters. */
+export function createDatabaseConnectionChannel(): EventChannel<boolean> {
+  return eventChannel<boolean>((emit) => connection.onChange((connected) => emit(connected)), buffers.sliding(1));
+}
+
+/**
+ * Keeps the app slice's `databaseConnected` with the database's `.info/connected` for the whole run
+ * (the device's network flag says nothing of whether the database is reached). Read once after
+ * subscribing, so a change between the two is not missed.
+ */
+export function* databaseConnectionLoop(): Generator<unknown, void, any> {
+  let channel: EventChannel<boolean>;
+  try {
+    channel = yield call(createDatabaseConnectionChannel);
+  } catch (error) {
+    debugLog('databaseConnection failed', error instanceof Error ? error.message : error);
+    return;
+  }
+  try {
+    yield put(databaseConnectionChanged(connection.connected));
+    for (;;) {
+      const connected: boolean = yield take(channel);
+      try {
+        yield put(databaseConnectionChanged(connected));
+      } catch (error) {
+        debugLog('databaseConnection failed', error instanceof Error ? error.message : error);
+      }
+    }
+  } finally {
+    channel.close();
+  }
+}
+
 export default function* appSaga() {
   yield fork(pendingWritesLoop);
+  yield fork(databaseConnectionLoop);
   yield takeLatest(AUTH_READY, safe('init', init));
   yield takeLatest(SIGN_OUT_SUCCESS, safe('reset', reset));
   yield takeLatest(AUTH_SUCCESS, safe('initDataOnSignIn', initDataOnSignIn));

@@ -247,6 +247,45 @@ describe('device position', () => {
     expect(activeWatches()).toBe(1);
   }, 15000);
 
+  test('fixes worse than the completion radius and unconfirmed jumps are set aside and counted; a confirmed jump is taken in', async () => {
+    const t0 = 1_700_000_000_000;
+    const fix = (latitude: number, seconds: number, accuracy = 5) =>
+      ({ latitude, longitude: 28.8, accuracy, timestamp: t0 + seconds * 1000, heading: 90 }) as Coords;
+    (getCurrentPosition as jest.Mock).mockResolvedValueOnce(fix(47.0, 0));
+    const t = await signedInStore();
+    await t.waitForState((s) => s.app.positionFix && s.app.position?.latitude === 47.0);
+    expect(t.getState().app.positionMeta).toEqual({ at: t0, accuracy: 5, heading: 90, speed: null });
+
+    const updates = () => t.log.types().filter((type) => type === 'App/UPDATE_POSITION').length;
+    const before = updates();
+    mockWatches[0].onFix(fix(47.0005, 5, 200));
+    await t.waitForState((s) => s.app.rejectedFixes.inaccurate === 1);
+    // 1.1 km in 5 s: set aside until the next fix says the bus is there.
+    mockWatches[0].onFix(fix(47.01, 10));
+    await t.waitForState((s) => s.app.rejectedFixes.jump === 1);
+    expect(updates()).toBe(before);
+    expect(t.getState().app.position).toEqual({ latitude: 47.0, longitude: 28.8 });
+
+    mockWatches[0].onFix(fix(47.0102, 15));
+    await t.waitForState((s) => s.app.position?.latitude === 47.0102);
+    // The same fix handed over again changes nothing.
+    mockWatches[0].onFix(fix(47.0102, 15));
+    mockWatches[0].onFix(fix(47.0103, 16, 80));
+    await t.waitForState((s) => s.app.rejectedFixes.inaccurate === 2);
+    expect(updates()).toBe(before + 1);
+    expect(t.getState().app).toMatchObject({
+      position: { latitude: 47.0102, longitude: 28.8 },
+      positionFix: true,
+      positionMeta: { at: t0 + 15000, accuracy: 5 },
+      rejectedFixes: { inaccurate: 2, jump: 1 },
+    });
+  });
+
+  test("the database's connected flag reaches the app slice", async () => {
+    const t = await signedInStore();
+    await t.waitForState((s) => s.app.databaseConnected);
+  });
+
   test('CLEAR_WATCHERS from elsewhere (the gate removed) ends the watch too', async () => {
     const t = await signedInStore();
     t.dispatch({ type: CLEAR_WATCHERS } as Action);

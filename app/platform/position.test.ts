@@ -20,9 +20,18 @@ beforeEach(() => {
 });
 
 describe('getCurrentPosition', () => {
-  it('resolves with latitude and longitude only', async () => {
+  it('resolves with the coordinates, the accuracy and the time of the fix', async () => {
     loc.getCurrentPositionAsync.mockResolvedValue(fix(47.01, 28.86));
-    await expect(getCurrentPosition(1000)).resolves.toEqual({ latitude: 47.01, longitude: 28.86 });
+    await expect(getCurrentPosition(1000)).resolves.toEqual({ latitude: 47.01, longitude: 28.86, accuracy: 5, timestamp: 1 });
+  });
+
+  it('keeps the heading and speed the platform gives, and leaves out the unknown ones', async () => {
+    const moving = { coords: { latitude: 1, longitude: 2, accuracy: null, heading: 90, speed: 8.5 }, timestamp: 7 };
+    loc.getCurrentPositionAsync.mockResolvedValueOnce(moving as unknown as Location.LocationObject);
+    await expect(getCurrentPosition(1000)).resolves.toEqual({ latitude: 1, longitude: 2, heading: 90, speed: 8.5, timestamp: 7 });
+    const unknown = { coords: { latitude: 1, longitude: 2, accuracy: 3, heading: -1, speed: NaN }, timestamp: 8 };
+    loc.getCurrentPositionAsync.mockResolvedValueOnce(unknown as unknown as Location.LocationObject);
+    await expect(getCurrentPosition(1000)).resolves.toEqual({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 8 });
   });
 
   it('rejects when no fix arrives within the time-out', async () => {
@@ -51,7 +60,7 @@ describe('getCurrentPosition', () => {
 });
 
 describe('watchPosition', () => {
-  it('hands every fix on as coordinates and stops after clearing', async () => {
+  it('hands every fix on and stops after clearing', async () => {
     const remove = jest.fn();
     let deliver: (f: Location.LocationObject) => void = () => undefined;
     loc.watchPositionAsync.mockImplementation(async (_opts, cb) => {
@@ -64,7 +73,7 @@ describe('watchPosition', () => {
     deliver(fix(1, 2));
     clear();
     deliver(fix(3, 4));
-    expect(fixes).toEqual([{ latitude: 1, longitude: 2 }]);
+    expect(fixes).toEqual([{ latitude: 1, longitude: 2, accuracy: 5, timestamp: 1 }]);
     expect(remove).toHaveBeenCalledTimes(1);
   });
 
