@@ -1,11 +1,41 @@
-import React, { useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import MapView, { Circle, Polyline, UrlTile } from 'react-native-maps';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MapView, { Circle, Marker, Polyline, UrlTile } from 'react-native-maps';
 
+import { MARK_COLORS, type JourneyMapLayers, type StopMark, type StopState } from '../active/mapMarks';
 import { fitAtLayout, MAP_TILE_URL, ROUTE_COLOR, STOP_COLOR, type RouteMapProps } from './mapFit';
 
-export default function RouteMap({ coords, stops }: RouteMapProps) {
+export type RouteMapViewProps = Omit<RouteMapProps, 'stops'> & { stops: StopMark[] } & JourneyMapLayers;
+
+const FOLLOW_DELTA = 0.01;
+
+const STOP_STYLE: Record<StopState, { stroke: string; fill: string; radius: number }> = {
+  done: { stroke: MARK_COLORS.stopDone, fill: MARK_COLORS.stopDone, radius: 15 },
+  next: { stroke: MARK_COLORS.stopNext, fill: MARK_COLORS.stopNext, radius: 30 },
+  ahead: { stroke: MARK_COLORS.stopAhead, fill: '#ffffff', radius: 20 },
+};
+
+export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
   const map = useRef<MapView>(null);
+  // A journey's map draws the driver from the store; the itinerary's shows the device's own dot.
+  const ownVehicle = vehicle !== undefined;
+  const lat = vehicle?.latitude;
+  const lng = vehicle?.longitude;
+
+  useEffect(() => {
+    if (!following || lat === undefined || lng === undefined) return;
+    map.current?.animateCamera?.({ center: { latitude: lat, longitude: lng } }, { duration: 300 });
+  }, [following, lat, lng]);
+
+  const onLayout = () => {
+    if (following && lat !== undefined && lng !== undefined) {
+      map.current?.animateToRegion?.({ latitude: lat, longitude: lng, latitudeDelta: FOLLOW_DELTA, longitudeDelta: FOLLOW_DELTA }, 0);
+      return;
+    }
+    fitAtLayout(coords, (c) => map.current?.fitToCoordinates(c, { animated: false }));
+  };
+
   return (
     <MapView
       ref={map}
@@ -14,17 +44,60 @@ export default function RouteMap({ coords, stops }: RouteMapProps) {
       mapType={MAP_TILE_URL ? 'none' : 'standard'}
       loadingEnabled
       rotateEnabled={false}
-      showsUserLocation
-      showsMyLocationButton
+      showsUserLocation={!ownVehicle}
+      showsMyLocationButton={!ownVehicle}
       showsScale
       moveOnMarkerPress={false}
-      onLayout={() => fitAtLayout(coords, (c) => map.current?.fitToCoordinates(c, { animated: false }))}
+      onPanDrag={onPanned ? () => onPanned() : undefined}
+      onLayout={onLayout}
     >
       {MAP_TILE_URL ? <UrlTile urlTemplate={MAP_TILE_URL} /> : null}
-      <Polyline coordinates={coords} strokeColor={ROUTE_COLOR} strokeWidth={4} />
-      {stops.map((stop, i) => (
-        <Circle key={i} center={stop} radius={20} strokeColor={STOP_COLOR} fillColor="#ffffff" strokeWidth={3} />
+      <Polyline testID="map-route" coordinates={coords} strokeColor={ROUTE_COLOR} strokeWidth={4} />
+      {stops.map((stop, i) => {
+        const look = stop.state ? STOP_STYLE[stop.state] : { stroke: STOP_COLOR, fill: '#ffffff', radius: 20 };
+        return (
+          <Circle
+            key={stop.id ?? i}
+            testID={`map-stop-${stop.state ?? 'plain'}`}
+            center={stop}
+            radius={look.radius}
+            strokeColor={look.stroke}
+            fillColor={look.fill}
+            strokeWidth={3}
+          />
+        );
+      })}
+      {(pickups ?? []).map((p) => (
+        <Marker key={p.key} testID={`map-pickup-${p.status}`} coordinate={p} anchor={{ x: 0.5, y: 1 }} tracksViewChanges={false}>
+          <MaterialIcons
+            name={p.status === 'confirmed' ? 'person-pin-circle' : 'person-pin'}
+            size={30}
+            color={p.status === 'confirmed' ? MARK_COLORS.pickupConfirmed : MARK_COLORS.pickupPending}
+          />
+        </Marker>
       ))}
+      {vehicle ? (
+        <Marker
+          testID="map-vehicle"
+          coordinate={vehicle}
+          anchor={{ x: 0.5, y: 0.5 }}
+          flat
+          rotation={vehicle.heading ?? 0}
+          tracksViewChanges={false}
+        >
+          <View style={styles.vehicle}>
+            <MaterialIcons
+              name={vehicle.heading === null ? 'my-location' : 'navigation'}
+              size={22}
+              color={MARK_COLORS.vehicle}
+            />
+          </View>
+        </Marker>
+      ) : null}
     </MapView>
   );
 }
+
+const styles = StyleSheet.create({
+  vehicle: { backgroundColor: '#ffffff', borderRadius: 14, padding: 3 },
+});
