@@ -25,6 +25,11 @@ const en: Catalogue = {
   'app.Booking.pickupUnknown': 'Pick-up: not given',
   'app.Booking.expiresIn': 'Expires in {time}',
   'app.Booking.expired': 'Expired',
+  'app.ActiveJourney.hideMap': 'Hide map',
+  'app.ActiveJourney.showMap': 'Show map',
+  'app.ActiveJourney.recentre': 'Follow my position',
+  'app.ActiveJourney.navigateStation': 'Directions to the next station',
+  'app.ActiveJourney.navigatePickup': "Directions to the passenger's pick-up",
   'app.Home.freeSeats': '{count, plural, one {# free seat} other {# free seats}}',
   'app.Settings.bookingSound': 'Sound for new booking requests',
   'app.SignIn.wrongPassword': 'Wrong e-mail or password.',
@@ -38,6 +43,13 @@ const en: Catalogue = {
   'app.SignIn.incompleteFields': 'Fill in every field.',
   'app.SignIn.passwordsDiffer': 'The passwords do not match.',
   'app.SignIn.generic': 'Signing in did not work. Please try again.',
+  'app.TrackingStrip.fix': 'GPS {age} s ago, ±{accuracy} m',
+  'app.TrackingStrip.fixNoAccuracy': 'GPS {age} s ago',
+  'app.TrackingStrip.noPosition': 'GPS: no position',
+  'app.TrackingStrip.connected': 'Connected',
+  'app.TrackingStrip.offline': 'No connection',
+  'app.TrackingStrip.writes': '{count} waiting',
+  'app.TrackingStrip.rejected': 'Set aside: {inaccurate} inaccurate, {jumps} jumps',
 };
 
 export default en;

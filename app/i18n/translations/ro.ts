@@ -27,6 +27,11 @@ const ro: Catalogue = {
   'app.Booking.pickupUnknown': 'Îmbarcare: nu este indicată',
   'app.Booking.expiresIn': 'Expiră în {time}',
   'app.Booking.expired': 'Expirată',
+  'app.ActiveJourney.hideMap': 'Ascunde harta',
+  'app.ActiveJourney.showMap': 'Arată harta',
+  'app.ActiveJourney.recentre': 'Urmărește poziția mea',
+  'app.ActiveJourney.navigateStation': 'Indicații spre stația următoare',
+  'app.ActiveJourney.navigatePickup': 'Indicații spre locul de îmbarcare al pasagerului',
   'app.Home.freeSeats': '{count, plural, one {# loc liber} few {# locuri libere} other {# de locuri libere}}',
   'app.Settings.bookingSound': 'Sunet pentru cererile noi de rezervare',
   'app.SignIn.wrongPassword': 'E-mail sau parolă greșită.',
@@ -40,6 +45,13 @@ const ro: Catalogue = {
   'app.SignIn.incompleteFields': 'Completați toate câmpurile.',
   'app.SignIn.passwordsDiffer': 'Parolele nu coincid.',
   'app.SignIn.generic': 'Conectarea nu a reușit. Încercați din nou.',
+  'app.TrackingStrip.fix': 'GPS acum {age} s, ±{accuracy} m',
+  'app.TrackingStrip.fixNoAccuracy': 'GPS acum {age} s',
+  'app.TrackingStrip.noPosition': 'GPS: fără poziție',
+  'app.TrackingStrip.connected': 'Conectat',
+  'app.TrackingStrip.offline': 'Fără conexiune',
+  'app.TrackingStrip.writes': '{count} în așteptare',
+  'app.TrackingStrip.rejected': 'Ignorate: {inaccurate} imprecise, {jumps} salturi',
 };
 
 export default ro;

@@ -28,6 +28,11 @@ const ru: Catalogue = {
   'app.Booking.pickupUnknown': 'Посадка: не указана',
   'app.Booking.expiresIn': 'Истекает через {time}',
   'app.Booking.expired': 'Время истекло',
+  'app.ActiveJourney.hideMap': 'Скрыть карту',
+  'app.ActiveJourney.showMap': 'Показать карту',
+  'app.ActiveJourney.recentre': 'Следовать за моим положением',
+  'app.ActiveJourney.navigateStation': 'Маршрут до следующей остановки',
+  'app.ActiveJourney.navigatePickup': 'Маршрут до места посадки пассажира',
   'app.Home.freeSeats':
     '{count, plural, one {# свободное место} few {# свободных места} many {# свободных мест} other {# свободного места}}',
   'app.Settings.bookingSound': 'Звук для новых запросов на бронирование',
@@ -42,6 +47,13 @@ const ru: Catalogue = {
   'app.SignIn.incompleteFields': 'Заполните все поля.',
   'app.SignIn.passwordsDiffer': 'Пароли не совпадают.',
   'app.SignIn.generic': 'Не удалось войти. Попробуйте снова.',
+  'app.TrackingStrip.fix': 'GPS {age} с назад, ±{accuracy} м',
+  'app.TrackingStrip.fixNoAccuracy': 'GPS {age} с назад',
+  'app.TrackingStrip.noPosition': 'GPS: нет позиции',
+  'app.TrackingStrip.connected': 'На связи',
+  'app.TrackingStrip.offline': 'Нет связи',
+  'app.TrackingStrip.writes': 'Ожидают: {count}',
+  'app.TrackingStrip.rejected': 'Отброшено: неточных {inaccurate}, скачков {jumps}',
 };
 
 export default ru;
