@@ -1,7 +1,7 @@
 // The active journey screen with the real store and workflows against the local backend.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { IntlProvider } from 'react-intl';
 import { Provider } from 'react-redux';
@@ -95,7 +95,7 @@ const REFERENCE = {
     'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
   },
   places: { 'pl-1': { id: 'pl-1', name: 'Piața Centrală', geo: [47.005, LNG] as GeoPair } },
-  routes: { 'r-1': { id: 'r-1', geo: [] } },
+  routes: { 'r-1': { id: 'r-1', geo: [[47.0, LNG], [47.005, LNG], [47.01, LNG]] as GeoPair[] } },
 };
 
 const navigator = { dispatch: jest.fn() };
@@ -258,6 +258,63 @@ describe('on the screen', () => {
     await waitFor(() => expect(screen.getByTestId('booking-distance')).toHaveTextContent('1.7 km'));
     expect(screen.queryByTestId('position-unknown')).toBeNull();
     expect(screen.getByTestId('estimate-hours-minutes')).toHaveTextContent('00:01');
+  });
+
+  it('shows the route, the stations reached and to come, the driver and the pick-ups on a map that folds away', async () => {
+    const bookings = {
+      b1: bookingRecord('b1', { status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } }),
+      b2: bookingRecord('b2', { status: 'PENDING', pickup: { type: 'CUSTOM', geo: [47.02, 28.81] } }),
+      b3: bookingRecord('b3', { status: 'DECLINED', pickup: { type: 'STATION', id: 'st-a' } }),
+    };
+    const journey = newJourney({ station: { next: 'st-b', completed: { 'st-a': 1 } }, bookings });
+    await seed(`common/journeys/${journey.id}`, journey);
+    show({ id: journey.id, status: 'ACTIVE' });
+    await screen.findByTestId('next-station-card');
+    const point = (id: string, key: 'center' | 'coordinate') =>
+      screen.getAllByTestId(id).map((el) => [el.props[key].latitude, el.props[key].longitude]);
+
+    expect(screen.getByTestId('route-map')).toBeTruthy();
+    expect(point('map-stop-done', 'center')).toEqual([[47.0, LNG]]);
+    expect(point('map-stop-next', 'center')).toEqual([[47.01, LNG]]);
+    expect(screen.getByTestId('map-route').props.coordinates).toHaveLength(3);
+    expect(point('map-vehicle', 'coordinate')).toEqual([[46.99, LNG]]);
+    expect(point('map-pickup-confirmed', 'coordinate')).toEqual([[47.005, LNG]]);
+    expect(point('map-pickup-pending', 'coordinate')).toEqual([[47.02, 28.81]]);
+
+    // Driving north gives the driver's arrow its direction; panning stops the following until re-centred.
+    await act(async () => {
+      ts.dispatch(updatePosition({ latitude: 46.995, longitude: LNG }));
+    });
+    expect(screen.getByTestId('map-vehicle').props.rotation).toBeCloseTo(0, 3);
+    expect(screen.queryByTestId('journey-map-recentre')).toBeNull();
+    act(() => screen.getByTestId('route-map').props.onPanDrag());
+    fireEvent.press(screen.getByLabelText('Follow my position'));
+    expect(screen.queryByTestId('journey-map-recentre')).toBeNull();
+
+    fireEvent.press(screen.getByText('Hide map'));
+    expect(screen.queryByTestId('route-map')).toBeNull();
+    expect(screen.getByTestId('next-station-card')).toBeTruthy();
+    expect(screen.getByTestId('booking-card')).toBeTruthy();
+    fireEvent.press(screen.getByText('Show map'));
+    expect(screen.getByTestId('route-map')).toBeTruthy();
+  });
+
+  it('hands the next station and the next pick-up over to the navigation app', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      const booking = bookingRecord('b1', { status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } });
+      const journey = newJourney({ bookings: { b1: booking } });
+      await seed(`common/journeys/${journey.id}`, journey);
+      show({ id: journey.id, status: 'ACTIVE' });
+      await screen.findByTestId('booking-navigate');
+      // The tests run as iOS: Apple Maps, towards Alpha, then towards the place the passenger waits at.
+      fireEvent.press(screen.getByLabelText('Directions to the next station'));
+      expect(openURL).toHaveBeenLastCalledWith(`http://maps.apple.com/?daddr=47%2C${LNG}&dirflg=d`);
+      fireEvent.press(screen.getByLabelText("Directions to the passenger's pick-up"));
+      expect(openURL).toHaveBeenLastCalledWith(`http://maps.apple.com/?daddr=47.005%2C${LNG}&dirflg=d`);
+    } finally {
+      openURL.mockRestore();
+    }
   });
 
   it('shows "No bookings yet" and no station card after the last station', async () => {

@@ -2,10 +2,12 @@
 // inputs: it forwards every value of the journey's node, drives the tick and turns presses into
 // actions. Tracking lasts exactly as long as the screen is shown.
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useIntl } from 'react-intl';
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
+import { openNavigation, type NavigationTarget } from '../../platform/navigationHandoff';
 import { selectPendingWrites, selectPositionFix } from '../../selectors';
 import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
@@ -30,6 +32,15 @@ import {
 import { BookingCard } from './BookingCard';
 import { CapacityCard } from './CapacityCard';
 import { raiseAlert } from './dialogs';
+import { JourneyMapPanel, mapMessages } from './JourneyMapPanel';
+import {
+  selectMapPickups,
+  selectMapRoute,
+  selectMapStops,
+  selectMapVehicle,
+  selectNextBookingTarget,
+  selectNextStationTarget,
+} from './mapSelectors';
 import { NextStationCard } from './NextStationCard';
 import {
   isRecord,
@@ -43,6 +54,7 @@ import {
   selectSeatsBooked,
 } from './selectors';
 import type { ActiveItinerary } from './types';
+import { useVehicleHeading } from './vehicleHeading';
 
 export interface ActiveJourneyParams {
   /** The journey the screen was opened with; only `id`, `departure` and `status` are read. */
@@ -79,6 +91,16 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const seatsBooked = useSelector(selectSeatsBooked);
   const positionUnknown = !useSelector(selectPositionFix);
   const pendingWrites = useSelector(selectPendingWrites);
+  const mapRoute = useSelector(selectMapRoute);
+  const mapStops = useSelector(selectMapStops);
+  const mapVehicle = useVehicleHeading(useSelector(selectMapVehicle));
+  const mapPickups = useSelector(selectMapPickups);
+  const stationTarget = useSelector(selectNextStationTarget);
+  const bookingTarget = useSelector(selectNextBookingTarget);
+  const intl = useIntl();
+  // Both are the screen's own: folding and panning say nothing about the journey.
+  const [mapFolded, setMapFolded] = useState(false);
+  const [following, setFollowing] = useState(true);
 
   const params = useMemo<ActiveJourneyParams>(() => route.params ?? { journey: {} }, [route.params]);
   const journeyId = params.journey?.id;
@@ -177,17 +199,37 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     [dispatch, journey],
   );
 
+  const toggleMap = useCallback(() => setMapFolded((folded) => !folded), []);
+  const follow = useCallback(() => setFollowing(true), []);
+  const stopFollowing = useCallback(() => setFollowing(false), []);
+  const navigateTo = useCallback((target: NavigationTarget | null) => {
+    if (target) void openNavigation(target);
+  }, []);
+
   if (loading) return <Spinner />;
 
   return (
     <View style={styles.screen}>
       <PendingWrites count={pendingWrites} style={styles.pending} />
-      <View style={styles.body} testID="active-journey-body">
+      <JourneyMapPanel
+        route={mapRoute}
+        stops={mapStops}
+        vehicle={mapVehicle}
+        pickups={mapPickups}
+        folded={mapFolded}
+        onToggleFolded={toggleMap}
+        following={following}
+        onFollow={follow}
+        onPanned={stopFollowing}
+      />
+      <View style={mapFolded ? styles.body : styles.bodyUnderMap} testID="active-journey-body">
         {nextStationInfo ? (
           <NextStationCard
             stationInfo={nextStationInfo}
             positionUnknown={positionUnknown}
             onComplete={() => dispatch(completeStation())}
+            onNavigate={stationTarget ? () => navigateTo(stationTarget) : undefined}
+            navigateLabel={intl.formatMessage(mapMessages.navigateStation)}
           />
         ) : null}
         <CapacityCard seats={seats} onDecrease={onDecrease} onIncrease={onIncrease} onToggleStanding={onToggleStanding} />
@@ -197,6 +239,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           pickup={nextBookingPickup}
           positionUnknown={positionUnknown}
           onUpdateBooking={() => dispatch(updateBooking())}
+          onNavigate={bookingTarget ? () => navigateTo(bookingTarget) : undefined}
+          navigateLabel={intl.formatMessage(mapMessages.navigatePickup)}
         />
       </View>
     </View>
@@ -207,4 +251,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   pending: { alignSelf: 'center', marginTop: 8, marginBottom: 0 },
   body: { flex: 1, justifyContent: 'space-evenly' },
+  // Under the map the cards keep their own height and the map takes what is left.
+  bodyUnderMap: { flexShrink: 0, gap: 8, paddingVertical: 8 },
 });

@@ -1,7 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useIntl } from 'react-intl';
-import { Button, Card } from 'react-native-paper';
+import { Button, Card, IconButton } from 'react-native-paper';
 
 import { isRecord } from './selectors';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
@@ -18,6 +19,9 @@ export interface BookingCardProps {
   onUpdateBooking?: () => void;
   /** No fix from the device: no distance can be measured. */
   positionUnknown?: boolean;
+  /** Hands the pick-up over to the navigation app; no button without it. */
+  onNavigate?: () => void;
+  navigateLabel?: string;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
@@ -27,6 +31,8 @@ export function BookingCard({
   pickup,
   onUpdateBooking,
   positionUnknown,
+  onNavigate,
+  navigateLabel,
   containerStyle,
   ...rest
 }: BookingCardProps) {
@@ -66,6 +72,14 @@ export function BookingCard({
           <Text style={styles.distance} testID="booking-distance">
             {positionUnknown ? 'Position unknown' : formatDistance(nextBookingInfo.estimates?.dist)}
           </Text>
+          {onNavigate ? (
+            <IconButton
+              testID="booking-navigate"
+              accessibilityLabel={navigateLabel}
+              icon={({ size, color }) => <MaterialIcons name="directions" size={size} color={color} />}
+              onPress={onNavigate}
+            />
+          ) : null}
           <Button mode="contained" buttonColor="#2095F3" textColor="#ffffff" onPress={onUpdateBooking}>
             UPDATE
           </Button>

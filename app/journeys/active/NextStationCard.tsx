@@ -1,6 +1,7 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Button, Card, IconButton } from 'react-native-paper';
 
 import { formatEstimate } from './formatDistance';
 import type { NextStationInfo } from './types';
@@ -12,10 +13,21 @@ export interface NextStationCardProps {
   onComplete?: () => void;
   /** No fix from the device: no estimate can be made. */
   positionUnknown?: boolean;
+  /** Hands the station over to the navigation app; no button without it. */
+  onNavigate?: () => void;
+  navigateLabel?: string;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function NextStationCard({ stationInfo, onComplete, positionUnknown, containerStyle, ...rest }: NextStationCardProps) {
+export function NextStationCard({
+  stationInfo,
+  onComplete,
+  positionUnknown,
+  onNavigate,
+  navigateLabel,
+  containerStyle,
+  ...rest
+}: NextStationCardProps) {
   const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
   return (
     <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
@@ -27,6 +39,14 @@ export function NextStationCard({ stationInfo, onComplete, positionUnknown, cont
               {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
             </Text>
           </View>
+          {onNavigate ? (
+            <IconButton
+              testID="next-station-navigate"
+              accessibilityLabel={navigateLabel}
+              icon={({ size, color }) => <MaterialIcons name="directions" size={size} color={color} />}
+              onPress={onNavigate}
+            />
+          ) : null}
           <Button mode="contained" buttonColor="#519548" textColor="#ffffff" onPress={onComplete}>
             COMPLETE
           </Button>

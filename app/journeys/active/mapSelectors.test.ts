@@ -1,6 +1,5 @@
 // What the active journey's map is given, from plain states.
 import type { GeoPair, Journey } from '../../services/types';
-import { bearing } from './mapMarks';
 import {
   selectMapPickups,
   selectMapRoute,
@@ -9,6 +8,7 @@ import {
   selectNextBookingTarget,
   selectNextStationTarget,
 } from './mapSelectors';
+import { nextTrack } from './vehicleHeading';
 import { initialState } from './reducer';
 import type { ActiveItinerary, ActiveJourneyState } from './types';
 
@@ -68,27 +68,32 @@ it('marks stations reached, next and further on; stations without a point are le
 
 describe('the vehicle', () => {
   const at = { latitude: 47.005, longitude: 28.8 };
-  const south: GeoPair = [47.004, 28.8];
   it.each([
     ['no real fix: not shown', {}, { positionFix: false }, null],
-    ['no trail: no direction', {}, {}, { ...at, heading: null }],
-    // Keys are push ids; the times order the points, and a point at the position itself gives no direction.
-    [
-      'heading from the last trail point behind it',
-      { geo: { k1: [...south, 2], k2: [47.005, 28.79, 1], k3: [47.005, 28.8, 3] } },
-      {},
-      { ...at, heading: bearing({ latitude: south[0], longitude: south[1] }, at) },
-    ],
-    ['the heading the device gives wins', { geo: { k1: [...south, 1] } }, { positionMeta: { heading: 270 } }, { ...at, heading: 270 }],
+    ['no direction from the device', {}, {}, { ...at, heading: null }],
+    ['the direction the device gives', {}, { positionMeta: { heading: 370 } }, { ...at, heading: 10 }],
+    ['a direction given on the position itself', {}, { position: { ...at, heading: 90 } }, { ...at, heading: 90 }],
+    ['no direction from a negative value', {}, { positionMeta: { heading: -1 } }, { ...at, heading: null }],
   ])('%s', (_name, journey, app, expected) => {
-    const vehicle = selectMapVehicle(state(journey as Partial<Journey>, app) as never);
-    if (expected === null) expect(vehicle).toBeNull();
-    else expect(vehicle).toEqual({ ...expected, heading: expected.heading === null ? null : expect.closeTo(expected.heading, 6) });
+    expect(selectMapVehicle(state(journey as Partial<Journey>, app) as never)).toEqual(expected);
   });
+});
 
-  it('driving north reads about 0 degrees', () => {
-    const vehicle = selectMapVehicle(state({ geo: { k1: [...south, 1] } }) as never);
-    expect(vehicle?.heading).toBeCloseTo(0, 3);
+describe('the direction of travel without one from the device', () => {
+  const A = { latitude: 47.0, longitude: 28.8 };
+  const north = { latitude: 47.001, longitude: 28.8 };
+  const jitter = { latitude: 47.00101, longitude: 28.80001 };
+  const east = { latitude: 47.001, longitude: 28.802 };
+  it.each([
+    ['the first position gives none', null, A, { from: A, heading: null }],
+    ['a move north reads 0 degrees', { from: A, heading: null }, north, { from: north, heading: 0 }],
+    ['the jitter of a fix keeps the last direction', { from: north, heading: 0 }, jitter, { from: north, heading: 0 }],
+    ['a move east reads 90 degrees', { from: north, heading: 0 }, east, { from: east, heading: 90 }],
+  ])('%s', (_name, track, at, expected) => {
+    const next = nextTrack(track, at);
+    expect(next.from).toEqual(expected.from);
+    if (expected.heading === null) expect(next.heading).toBeNull();
+    else expect(next.heading).toBeCloseTo(expected.heading, 0);
   });
 });
 

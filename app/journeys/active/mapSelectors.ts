@@ -8,7 +8,7 @@ import type { NavigationTarget } from '../../platform/navigationHandoff';
 import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
-import { bearing, nearMetres, type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
+import { type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
 import {
   isRecord,
   selectBookingEntries,
@@ -18,9 +18,6 @@ import {
   selectNextBookingPickup,
   selectNextStationInfo,
 } from './selectors';
-
-/** Moves shorter than this are the jitter of a fix and give no direction. */
-const HEADING_MIN_METRES = 3;
 
 const selectData = (state: { data?: DataState }) => state.data;
 
@@ -71,19 +68,6 @@ export const selectMapStops = createSelector([selectItinerary, selectJourney], (
   return marks;
 });
 
-/** The journey's trail, oldest first. */
-const selectTrail = createSelector([selectJourney], (journey): Coords[] => {
-  const geo = isRecord(journey?.geo) ? journey.geo : {};
-  const points: { at: Coords; time: number }[] = [];
-  for (const value of Object.values(geo)) {
-    const at = geoCoords(value);
-    if (!at) continue;
-    const time = Array.isArray(value) && typeof value[2] === 'number' && Number.isFinite(value[2]) ? value[2] : 0;
-    points.push({ at, time });
-  }
-  return points.sort((a, b) => a.time - b.time).map((p) => p.at);
-});
-
 function validHeading(heading: unknown): number | null {
   return typeof heading === 'number' && Number.isFinite(heading) && heading >= 0 ? heading % 360 : null;
 }
@@ -97,19 +81,14 @@ const selectFixHeading = (state: { app?: unknown }): number | null => {
 };
 
 /**
- * The driver's point, shown only for a real fix. Its direction is the one the device gives, else
- * the one from the last trail point that lies far enough behind it.
+ * The driver's point, shown only for a real fix, with the direction the device gives; the screen
+ * fills in the direction of travel where the device gives none (see vehicleHeading).
  */
 export const selectMapVehicle = createSelector(
-  [selectPositionFixed, selectFixHeading, selectTrail],
-  (position, fixHeading, trail): VehicleMark | null => {
+  [selectPositionFixed, selectFixHeading],
+  (position, heading): VehicleMark | null => {
     const at = position ? geoCoords([position.latitude, position.longitude]) : undefined;
-    if (!at) return null;
-    let heading = fixHeading;
-    for (let i = trail.length - 1; heading === null && i >= 0; i -= 1) {
-      if (nearMetres(trail[i], at) >= HEADING_MIN_METRES) heading = bearing(trail[i], at);
-    }
-    return { ...at, heading };
+    return at ? { ...at, heading } : null;
   },
 );
 
