@@ -19,6 +19,7 @@ import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
 import { debugLog } from './log';
 import { emptyFixFilter, judgeFix, MAX_FIX_SPEED_KMH, type FixFilterLimits, type FixFilterState } from './platform/fixFilter';
+import { onBackgroundFix } from './platform/backgroundLocation';
 import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
 import { STATION_REACHED_DISTANCE } from './journeys/active/tick';
 import { safe } from './safeSaga';
@@ -71,10 +72,15 @@ export function createPositionChannel(standIn: Coords | null = svcConsts.DEFAULT
     const clearWatch = watchPosition((c) => {
       if (open) emit(report(c));
     });
+    // Under a locked screen on devices the fixes come from the background task instead.
+    const stopBackground = onBackgroundFix((c) => {
+      if (open) emit(report(c));
+    });
     return () => {
       open = false;
       clearTimeout(timer);
       clearWatch();
+      stopBackground();
     };
   }, buffers.sliding(2));
 }
