@@ -11,12 +11,13 @@ import { translationMessages } from './i18n/i18n';
 import { AlertHost } from './platform/alert';
 import { UpdatesWrapper } from './platform/updates';
 import type { AppStore } from './store';
+import { paperTheme } from './ui/theme';
 
 export function AppTree({ store }: { store: AppStore }): React.ReactElement {
   return (
     <UpdatesWrapper options={UPDATE_OPTIONS}>
       <StoreProvider store={store}>
-        <PaperProvider>
+        <PaperProvider theme={paperTheme}>
           <View style={styles.fill}>
             <LanguageProvider messages={translationMessages}>
               <Gate />

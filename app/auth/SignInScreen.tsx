@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Card, HelperText } from 'react-native-paper'
 import { useDispatch, useSelector } from 'react-redux';
 
 import { Row } from '../ui/components';
+import { MIN_TOUCH, palette } from '../ui/theme';
 import { TextField } from '../ui/components/TextField';
 import { signInEmail, signUpEmail } from './actions';
 import { authErrorMessage } from './errorMessages';
@@ -24,8 +25,8 @@ interface Form {
 
 const EMPTY_FORM: Form = { mode: 'signin', name: '', email: '', phone: '', password: '', password2: '' };
 
-const GREY = '#9e9e9e';
-const BLUE = '#2196f3';
+const GREY = palette.neutral;
+const BLUE = palette.action;
 
 export default function SignInScreen(): React.ReactElement {
   const dispatch = useDispatch();
@@ -63,7 +64,7 @@ export default function SignInScreen(): React.ReactElement {
       {loading ? (
         <ActivityIndicator size="large" style={styles.action} testID="authSpinner" />
       ) : (
-        <Button mode="contained" buttonColor={BLUE} style={styles.action} onPress={onPress} testID={testID}>
+        <Button mode="contained" buttonColor={BLUE} style={styles.action} contentStyle={styles.buttonContent} onPress={onPress} testID={testID}>
           {actionLabel}
         </Button>
       )}
@@ -110,6 +111,7 @@ export default function SignInScreen(): React.ReactElement {
       mode="contained"
       buttonColor={GREY}
       style={styles.switch}
+      contentStyle={styles.buttonContent}
       onPress={() => setForm((f) => ({ ...f, mode }))}
       testID={testID}
     >
@@ -141,10 +143,11 @@ const styles = StyleSheet.create({
   content: { padding: 15, paddingTop: 40, paddingBottom: 200 },
   card: { marginVertical: 8 },
   field: { marginVertical: 6 },
-  label: { fontSize: 13, fontWeight: 'bold', color: '#86939e', marginBottom: 4 },
-  input: { marginLeft: 0, marginRight: 0, borderBottomWidth: 1, borderBottomColor: '#bdbdbd', paddingVertical: 4, height: 36 },
+  label: { fontSize: 13, fontWeight: 'bold', color: palette.muted, marginBottom: 4 },
+  input: { marginLeft: 0, marginRight: 0, borderBottomWidth: 1, borderBottomColor: palette.border, paddingVertical: 4, height: 36 },
   error: { textAlign: 'center' },
   action: { marginTop: 12 },
+  buttonContent: { minHeight: MIN_TOUCH },
   switch: { marginVertical: 8 },
   or: { justifyContent: 'center', marginVertical: 8 },
   orText: { textAlign: 'center', fontWeight: 'bold' },

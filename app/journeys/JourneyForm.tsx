@@ -7,6 +7,7 @@ import { FormLabelInline, Row } from '../ui/components';
 import { Counter } from '../ui/components/Counter';
 import { DateTimeField } from '../ui/components/DateTimeField';
 import { TextField } from '../ui/components/TextField';
+import { palette } from '../ui/theme';
 
 export interface JourneyFormProps {
   /** Prefix of the fields' test ids, e.g. "new-journey" gives "new-journey-seats". */
@@ -59,7 +60,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
       </ScrollView>
       <Button
         mode="contained"
-        buttonColor="#2095F3"
+        buttonColor={palette.action}
         style={styles.button}
         contentStyle={styles.buttonContent}
         onPress={props.onAction}
@@ -88,7 +89,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   form: { paddingVertical: 10 },
   row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
-  readOnly: { textAlign: 'right', flex: 1, color: '#000000' },
+  readOnly: { textAlign: 'right', flex: 1, color: palette.text },
   button: { margin: 15, borderRadius: 4 },
   buttonContent: { height: 52 },
 });

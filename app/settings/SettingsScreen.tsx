@@ -6,6 +6,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
 import { changeLocale, setBookingSound } from '../i18n/actions';
 import { selectBookingSound } from '../i18n/selectors';
+import { MIN_TOUCH, palette } from '../ui/theme';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings D' },
@@ -26,10 +27,10 @@ export default function SettingsScreen() {
           <Text style={styles.heading}>
             <FormattedMessage {...messages.language} />
           </Text>
-          <Button mode="contained" style={styles.button} onPress={() => dispatch(changeLocale('en'))}>
+          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('en'))}>
             EN
           </Button>
-          <Button mode="contained" style={styles.button} onPress={() => dispatch(changeLocale('ro'))}>
+          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('ro'))}>
             RO
           </Button>
         </Card.Content>
@@ -55,9 +56,10 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, padding: 15 },
-  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10 },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10, color: palette.text },
   card: { marginTop: 10 },
   button: { marginTop: 10 },
-  switchRow: { flexDirection: 'row', alignItems: 'center' },
-  switchLabel: { flex: 1, fontSize: 16 },
+  buttonContent: { minHeight: MIN_TOUCH },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
+  switchLabel: { flex: 1, fontSize: 16, color: palette.text },
 });

@@ -6,6 +6,7 @@ import { Button, Card, IconButton } from 'react-native-paper';
 
 import { isRecord } from './selectors';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { MIN_TOUCH, palette } from '../../ui/theme';
 import { pickupText, seatsText, type PickupPlace } from './requestText';
 import type { NextBookingInfo } from './types';
 
@@ -80,7 +81,13 @@ export function BookingCard({
               onPress={onNavigate}
             />
           ) : null}
-          <Button mode="contained" buttonColor="#2095F3" textColor="#ffffff" onPress={onUpdateBooking}>
+          <Button
+            mode="contained"
+            buttonColor={palette.action}
+            textColor={palette.onAction}
+            contentStyle={styles.action}
+            onPress={onUpdateBooking}
+          >
             UPDATE
           </Button>
         </View>
@@ -94,7 +101,8 @@ export default BookingCard;
 const styles = StyleSheet.create({
   card: { marginHorizontal: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontSize: 12, color: '#757575' },
+  label: { fontSize: 12, color: palette.muted },
+  action: { minHeight: MIN_TOUCH },
   seats: { fontSize: 16, marginLeft: 8 },
   name: { fontSize: 18, marginVertical: 6 },
   pickup: { flex: 1, fontSize: 14 },

@@ -5,6 +5,7 @@ import { Button, Card } from 'react-native-paper';
 
 import type { Seats } from '../../services/types';
 import { Counter } from '../../ui/components/Counter';
+import { MIN_TOUCH, palette } from '../../ui/theme';
 
 export interface CapacityCardProps {
   /** Further properties go to the card of the control kit. */
@@ -29,8 +30,8 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
         <Button
           testID="standing-button"
           mode="contained"
-          buttonColor={standing ? '#519548' : '#BF4D28'}
-          textColor="#ffffff"
+          buttonColor={standing ? palette.go : palette.stop}
+          textColor={palette.onAction}
           contentStyle={styles.iconRight}
           icon={({ size, color }) => (
             <MaterialIcons
@@ -54,6 +55,6 @@ export default CapacityCard;
 const styles = StyleSheet.create({
   card: { marginHorizontal: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { fontSize: 12, color: '#757575', marginBottom: 6 },
-  iconRight: { flexDirection: 'row-reverse' },
+  label: { fontSize: 12, color: palette.muted, marginBottom: 6 },
+  iconRight: { flexDirection: 'row-reverse', minHeight: MIN_TOUCH },
 });

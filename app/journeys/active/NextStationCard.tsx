@@ -5,6 +5,7 @@ import { Button, Card, IconButton } from 'react-native-paper';
 
 import { formatEstimate } from './formatDistance';
 import type { NextStationInfo } from './types';
+import { MIN_TOUCH, palette } from '../../ui/theme';
 
 export interface NextStationCardProps {
   /** Further properties go to the card of the control kit. */
@@ -47,7 +48,13 @@ export function NextStationCard({
               onPress={onNavigate}
             />
           ) : null}
-          <Button mode="contained" buttonColor="#519548" textColor="#ffffff" onPress={onComplete}>
+          <Button
+            mode="contained"
+            buttonColor={palette.go}
+            textColor={palette.onAction}
+            contentStyle={styles.action}
+            onPress={onComplete}
+          >
             COMPLETE
           </Button>
         </View>
@@ -80,12 +87,13 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 10 },
   top: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, paddingRight: 8 },
-  label: { fontSize: 12, color: '#757575' },
-  name: { fontSize: 24 },
+  label: { fontSize: 12, color: palette.muted },
+  action: { minHeight: MIN_TOUCH },
+  name: { fontSize: 24, color: palette.text },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#bdbdbd', marginVertical: 10 },
   centre: { alignItems: 'center' },
   estimate: { flexDirection: 'row', alignItems: 'flex-end' },
-  hoursMinutes: { fontSize: 32, fontWeight: 'bold' },
-  unknown: { fontSize: 18, color: '#757575', marginTop: 6 },
-  seconds: { fontSize: 14, color: '#9e9e9e', marginLeft: 4, marginBottom: 5 },
+  hoursMinutes: { fontSize: 32, fontWeight: 'bold', color: palette.text },
+  unknown: { fontSize: 18, color: palette.muted, marginTop: 6 },
+  seconds: { fontSize: 14, color: palette.muted, marginLeft: 4, marginBottom: 5 },
 });

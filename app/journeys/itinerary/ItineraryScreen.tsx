@@ -9,6 +9,7 @@ import { stopCircleIcon } from '../../img';
 import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import { palette } from '../../ui/theme';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
@@ -118,6 +119,10 @@ export default function ItineraryScreen({ navigation, route }: Props) {
         swipeEnabled: false,
         animationEnabled: true,
         tabBarLabelStyle: styles.tabLabel,
+        // The default inactive label is a half-transparent grey (3.3:1 on white).
+        tabBarActiveTintColor: palette.text,
+        tabBarInactiveTintColor: palette.muted,
+        tabBarIndicatorStyle: { backgroundColor: palette.brand },
       }}
     >
       <Tab.Screen name="tabStops" component={StopsTab} options={{ tabBarLabel: 'Stops', title: 'Stops' }} />

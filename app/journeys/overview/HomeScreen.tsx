@@ -14,12 +14,13 @@ import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
+import { palette } from '../../ui/theme';
 import { initJourneys, overviewShown, updateState, type HomeState } from './actions';
 import { failureText, forgetOthersLists } from './sagas';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
-const ACTIVE_CARD = '#235800';
-const SECTION_CARD = '#CDB99C';
+const ACTIVE_CARD = palette.active;
+const SECTION_CARD = palette.section;
 const NOTICE_CARD = '#FFF3CD';
 const NOTICE_TEXT = '#5C3C00';
 
@@ -97,14 +98,15 @@ function freeSeatsOf(journey: DetailedJourney): number | undefined {
 
 /** When a planned journey leaves and what room it offers: two on one line tell apart by it. */
 function PlannedDetails({ journey }: { journey: DetailedJourney }) {
+  const ink = useContext(InkContext);
   const departure = departureText(journey.departure);
   const free = freeSeatsOf(journey);
   if (departure === undefined && free === undefined) return null;
   return (
     <View style={styles.titleRow} testID="planned-details">
-      {departure !== undefined && <Text style={styles.detail}>{departure}</Text>}
+      {departure !== undefined && <Text style={[styles.detail, { color: ink.muted }]}>{departure}</Text>}
       {free !== undefined && (
-        <Text style={styles.detail}>
+        <Text style={[styles.detail, { color: ink.muted }]}>
           <FormattedMessage {...messages.freeSeats} values={{ count: free }} />
         </Text>
       )}
@@ -112,14 +114,28 @@ function PlannedDetails({ journey }: { journey: DetailedJourney }) {
   );
 }
 
-const arrow = (props: { color: string; style?: object }) => <List.Icon {...props} icon="chevron-right" />;
+/** The text colours of a section's card: light on the running journeys' green, dark on the others. */
+interface Ink {
+  main: string;
+  muted: string;
+}
+const SECTION_INK: Ink = { main: palette.onSection, muted: palette.onSectionMuted };
+const ACTIVE_INK: Ink = { main: palette.onActive, muted: palette.onActiveMuted };
+const InkContext = React.createContext<Ink>(SECTION_INK);
+
+function Arrow({ style }: { color: string; style?: object }) {
+  const ink = useContext(InkContext);
+  return <List.Icon style={style} color={ink.main} icon="chevron-right" />;
+}
+const arrow = (props: { color: string; style?: object }) => <Arrow {...props} />;
 
 function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
+  const ink = highlighted ? ACTIVE_INK : SECTION_INK;
   return (
     <Card style={[styles.card, { backgroundColor: highlighted ? ACTIVE_CARD : SECTION_CARD }]}>
-      <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: highlighted ? '#ffffff' : '#222222' }]} />
+      <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: ink.main }]} />
       <Divider />
-      {children}
+      <InkContext.Provider value={ink}>{children}</InkContext.Provider>
     </Card>
   );
 }
@@ -130,19 +146,28 @@ export function JourneyRow({ journey, title, onPress, planned }: {
   onPress?: () => void;
   planned?: boolean;
 }) {
+  const ink = useContext(InkContext);
   const rowTitle =
     title !== undefined ? (
-      <Text numberOfLines={1}>{title}</Text>
+      <Text numberOfLines={1} style={{ color: ink.main }}>{title}</Text>
     ) : (
       <View style={styles.titleRow}>
-        <Text style={styles.date}>{startText(journey)}</Text>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={[styles.date, { color: ink.muted }]}>{startText(journey)}</Text>
+        <Text style={[styles.name, { color: ink.main }]} numberOfLines={1} ellipsizeMode="tail">
           {text(isRecord(journey.itinerary) ? journey.itinerary.name : undefined) ?? ''}
         </Text>
       </View>
     );
   const description = planned && title === undefined ? <PlannedDetails journey={journey} /> : undefined;
-  return <List.Item title={rowTitle} description={description} onPress={onPress} right={onPress ? arrow : undefined} />;
+  return (
+    <List.Item
+      title={rowTitle}
+      description={description}
+      onPress={onPress}
+      right={onPress ? arrow : undefined}
+      style={styles.row}
+    />
+  );
 }
 
 function JourneySection({ title, journeys, route, highlighted }: {
@@ -172,15 +197,17 @@ function JourneySection({ title, journeys, route, highlighted }: {
 }
 
 export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
-  if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" />;
+  if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
   const title = text(name) ?? 'INVALID ITINERARY';
-  if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} />;
+  if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} titleStyle={styles.rowText} />;
   return (
     <List.Item
       title={title}
       titleNumberOfLines={1}
       titleEllipsizeMode="tail"
+      titleStyle={styles.rowText}
+      style={styles.row}
       right={arrow}
       onPress={() => NavSvc.navigate('Itinerary', { itineraryId: id, itineraryName: text(name) })}
     />
@@ -252,7 +279,7 @@ export default function HomeScreen() {
       {plannedList.length > 0 && <JourneySection title="PLANNED" journeys={plannedList} route="ViewJourney" />}
       <Section title="ITINERARIES">
         {itineraryList.length === 0 ? (
-          <List.Item title="No itineraries to show" />
+          <List.Item title="No itineraries to show" titleStyle={styles.rowText} />
         ) : (
           itineraryList.map((itinerary, index) => (
             <ItineraryRow key={isRecord(itinerary) && typeof itinerary.id === 'string' ? itinerary.id : `i-${index}`} itinerary={itinerary} />
@@ -269,11 +296,13 @@ const styles = StyleSheet.create({
   card: { marginBottom: 8 },
   sectionTitle: { fontWeight: 'bold' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  date: { color: 'grey', marginRight: 8 },
-  detail: { color: '#555555', marginRight: 12 },
+  date: { marginRight: 8 },
+  detail: { marginRight: 12 },
+  row: { minHeight: 48 },
+  rowText: { color: palette.onSection },
   name: { flexShrink: 1 },
   errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  errorText: { color: '#b00020', flexShrink: 1 },
+  errorText: { color: palette.error, flexShrink: 1 },
   notice: { backgroundColor: NOTICE_CARD, borderLeftWidth: 6, borderLeftColor: '#E0A000' },
   noticeContent: { flexDirection: 'row', alignItems: 'center' },
   noticeTexts: { flex: 1, marginLeft: 12 },

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { MIN_TOUCH, palette } from '../theme';
 import { Row } from './Row';
 import { TextField } from './TextField';
 
@@ -47,7 +48,7 @@ export function Counter({
         testID={`${testID}-decrease`}
         style={[styles.button, buttonStyle]}
       >
-        <MaterialIcons name="remove" size={22} color="#ffffff" />
+        <MaterialIcons name="remove" size={22} color={palette.onAction} />
       </Pressable>
       <TextField
         testID={testID}
@@ -65,7 +66,7 @@ export function Counter({
         testID={`${testID}-increase`}
         style={[styles.button, buttonStyle]}
       >
-        <MaterialIcons name="add" size={22} color="#ffffff" />
+        <MaterialIcons name="add" size={22} color={palette.onAction} />
       </Pressable>
     </Row>
   );
@@ -75,9 +76,9 @@ export default Counter;
 
 const styles = StyleSheet.create({
   button: {
-    backgroundColor: '#9e9e9e',
+    backgroundColor: palette.neutral,
     width: 56,
-    height: 36,
+    height: MIN_TOUCH,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',

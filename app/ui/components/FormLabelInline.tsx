@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { palette } from '../theme';
+
 export interface FormLabelInlineProps {
   children?: React.ReactNode;
   style?: StyleProp<TextStyle>;
@@ -12,5 +14,5 @@ export function FormLabelInline({ children, style }: FormLabelInlineProps): Reac
 }
 
 const styles = StyleSheet.create({
-  label: { marginLeft: 15, fontSize: 13, fontWeight: 'bold', color: '#86939e' },
+  label: { marginLeft: 15, fontSize: 13, fontWeight: 'bold', color: palette.muted },
 });

@@ -1,7 +1,9 @@
 import React from 'react';
 import { StatusBar as DeviceStatusBar, type StatusBarProps } from 'react-native';
 
-export const STATUS_BAR_COLOR = '#330000';
+import { palette } from '../theme';
+
+export const STATUS_BAR_COLOR = palette.brand;
 
 /** The device status bar in the header's colour; animation and colour are not the caller's to change. */
 export function StatusBar(props: StatusBarProps): React.ReactElement {

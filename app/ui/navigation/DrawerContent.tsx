@@ -2,6 +2,8 @@ import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentPro
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { MIN_TOUCH, palette } from '../theme';
+
 export interface DrawerContentProps extends DrawerContentComponentProps {
   onSignOut: () => void;
 }
@@ -19,6 +21,6 @@ export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): Reac
 }
 
 const styles = StyleSheet.create({
-  row: { backgroundColor: 'transparent', paddingHorizontal: 28, paddingVertical: 14, alignItems: 'flex-start' },
-  text: { fontWeight: 'bold', fontSize: 14 },
+  row: { backgroundColor: 'transparent', paddingHorizontal: 28, paddingVertical: 14, minHeight: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
+  text: { fontWeight: 'bold', fontSize: 14, color: palette.text },
 });

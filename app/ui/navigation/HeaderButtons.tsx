@@ -7,9 +7,10 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { NavSvc } from '../../services';
+import { MIN_TOUCH, palette } from '../theme';
 
-export const HEADER_COLOR = '#330000';
-export const HEADER_TINT = '#ffffff';
+export const HEADER_COLOR = palette.brand;
+export const HEADER_TINT = palette.onBrand;
 export const APP_TITLE = 'Pelmora Driver';
 
 function HeaderIcon({ name, label, testID, onPress }: {
@@ -105,5 +106,5 @@ export const defaultHeaderOptions: StackNavigationOptions = {
 };
 
 const styles = StyleSheet.create({
-  icon: { paddingHorizontal: 16, paddingVertical: 8 },
+  icon: { paddingHorizontal: 16, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
 });
