@@ -1,0 +1,124 @@
+// Every screen read by an accessibility engine in Chromium: text legible against its background and
+// tap targets large enough, as the driver sees them in the cab.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from '../browser';
+import { createJourney, newDriverAccount, openDrawer, signOut, signUp, visibleById, waitForHome } from '../driver';
+import reference from '../../backend/data/reference-md-v0.json';
+
+const AXE = path.join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
+const RULES = ['color-contrast', 'target-size'];
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  any: { message: string; data?: Record<string, unknown> | null }[];
+}
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: AxeNode[];
+}
+
+let app: AppSession;
+
+before(async () => {
+  app = await openApp();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+/** What the rules found, screen by screen; the walk goes on so that one run lists every screen's faults. */
+const problems: string[] = [];
+
+/** Runs the rules on what is on screen now, noting each offending node with its colours or size. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  // Screen transitions and fades must be over, or colours are read half-way.
+  await page.waitForTimeout(600);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    return result.violations;
+  }, RULES) as AxeViolation[];
+  const report = violations.flatMap((v) =>
+    v.nodes.map((n) => {
+      const data = n.any[0]?.data ?? {};
+      const { fgColor, bgColor, contrastRatio, fontSize, fontWeight, width, height } = data as Record<string, unknown>;
+      const details = v.id === 'color-contrast'
+        ? `${String(fgColor)} on ${String(bgColor)} = ${String(contrastRatio)}:1 (${String(fontSize)} ${String(fontWeight)})`
+        : `${String(width)}x${String(height)} ${n.any[0]?.message ?? ''}`;
+      return `  [${v.id}] ${JSON.stringify(n.target)} ${details}\n    ${n.html.slice(0, 160)}`;
+    }),
+  );
+  if (report.length > 0) problems.push(`${name}:\n${report.join('\n')}`);
+}
+
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first();
+
+test('every screen passes the contrast and tap-target checks', { timeout: 240000 }, async () => {
+  const { page } = app;
+  const driven = reference.itineraries.it3;
+  const plannedLine = reference.itineraries.it2;
+
+  // sign-in and sign-up
+  await page.getByTestId('signInButton').waitFor({ timeout: 20000 });
+  await checkScreen(page, 'sign-in');
+  await page.getByTestId('switchToSignUp').click();
+  await page.getByTestId('confirmPassword').waitFor();
+  await checkScreen(page, 'sign-up');
+
+  // overview, itinerary tabs, new journey
+  await page.goto(process.env.E2E_BASE_URL as string);
+  await signUp(page, newDriverAccount('Vera Contrast'));
+  await checkScreen(page, 'overview');
+
+  await visibleText(page, driven.name).click();
+  await visibleById(page, 'new-journey-button').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'itinerary stops');
+  await visibleText(page, 'MAP').click();
+  await visibleById(page, 'route-map').locator('path').first().waitFor({ timeout: 15000 });
+  await checkScreen(page, 'itinerary map');
+  await visibleText(page, 'Stops').click();
+
+  await visibleById(page, 'new-journey-button').click();
+  await visibleById(page, 'new-journey-departure').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'new journey');
+  await visibleById(page, 'header-back').click();
+  await visibleById(page, 'new-journey-button').waitFor({ timeout: 15000 });
+  await visibleById(page, 'header-back').click();
+  await waitForHome(page);
+
+  // planned journey, active journey, overview with both
+  await createJourney(page, plannedLine.name, { minutesAhead: 120, seats: 6 });
+  await waitForHome(page);
+  await visibleText(page, 'PLANNED').waitFor({ timeout: 15000 });
+  await page.getByText(plannedLine.name).locator('visible=true').first().click();
+  await visibleText(page, 'START NOW').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'planned journey');
+  await visibleById(page, 'header-back').click();
+  await waitForHome(page);
+
+  await createJourney(page, driven.name, { minutesAhead: 0, seats: 4 });
+  await visibleById(page, 'next-station-card').waitFor({ timeout: 20000 });
+  await checkScreen(page, 'active journey');
+  await visibleById(page, 'header-back').click();
+  await waitForHome(page);
+  await visibleText(page, 'ACTIVE').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'overview with active and planned journeys');
+
+  // drawer, settings, signed out
+  await openDrawer(page);
+  await page.getByTestId('signOut').waitFor();
+  await checkScreen(page, 'drawer');
+  await visibleText(page, 'Settings').click();
+  await visibleText(page, 'EN').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'settings');
+  await signOut(page);
+  await checkScreen(page, 'sign-in after sign-out');
+  assert.equal(problems.length, 0, `accessibility violations\n${problems.join('\n')}`);
+});
