@@ -1,7 +1,7 @@
 import type { Action } from 'redux';
 import { REHYDRATE } from 'redux-persist';
 import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
-import { call, cancel, fork, put, select, take, takeLatest } from 'redux-saga/effects';
+import { call, cancel, delay, fork, put, race, select, take, takeLatest } from 'redux-saga/effects';
 import {
   CLEAR_WATCHERS,
   RESTART_WATCHERS,
@@ -18,7 +18,15 @@ import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
 import { debugLog } from './log';
-import { emptyFixFilter, judgeFix, MAX_FIX_SPEED_KMH, type FixFilterLimits, type FixFilterState } from './platform/fixFilter';
+import {
+  confirmQuietJump,
+  emptyFixFilter,
+  judgeFix,
+  JUMP_QUIET_MS,
+  MAX_FIX_SPEED_KMH,
+  type FixFilterLimits,
+  type FixFilterState,
+} from './platform/fixFilter';
 import { onBackgroundFix } from './platform/backgroundLocation';
 import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
 import { STATION_REACHED_DISTANCE } from './journeys/active/tick';
@@ -104,14 +112,28 @@ export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITIO
   const channel: EventChannel<PositionReport> = yield call(createPositionChannel, standIn);
   let filter: FixFilterState = emptyFixFilter;
   try {
+    let jumped: PositionReport | null = null;
     for (;;) {
-      const report: PositionReport = yield take(channel);
+      // A jump set aside waits for the next fix to confirm or contradict it, but not for ever.
+      const next: { report?: PositionReport; quiet?: true } = jumped
+        ? yield race({ report: take(channel), quiet: delay(JUMP_QUIET_MS, true) })
+        : { report: yield take(channel) };
+      if (next.quiet && jumped) {
+        const held = jumped;
+        jumped = null;
+        filter = confirmQuietJump(filter).state;
+        yield put(updatePosition(held.coords, true, metaOf(held)));
+        continue;
+      }
+      const report = next.report as PositionReport;
       if (!report.fix) {
         yield put(updatePosition(report.coords, false));
         continue;
       }
       const { verdict, state } = judgeFix(filter, { ...report.coords, ...report.details }, FIX_LIMITS);
       filter = state;
+      if (verdict === 'accepted' || verdict === 'confirmed') jumped = null;
+      if (verdict === 'jump') jumped = report;
       if (verdict === 'accepted' || verdict === 'confirmed') yield put(updatePosition(report.coords, true, metaOf(report)));
       else if (verdict === 'inaccurate' || verdict === 'jump') yield put(positionRejected(verdict));
     }

@@ -281,6 +281,25 @@ describe('device position', () => {
     });
   });
 
+  test('a jump no fix contradicts within a few seconds is taken in: a source that reports only on change', async () => {
+    const t0 = 1_700_000_000_000;
+    const fix = (latitude: number, seconds: number) =>
+      ({ latitude, longitude: 28.8, accuracy: 5, timestamp: t0 + seconds * 1000 }) as Coords;
+    (getCurrentPosition as jest.Mock).mockResolvedValueOnce(fix(47.0, 0));
+    const t = await signedInStore();
+    await t.waitForState((s) => s.app.positionFix && s.app.position?.latitude === 47.0);
+    mockWatches[0].onFix(fix(47.01, 5));
+    await t.waitForState((s) => s.app.rejectedFixes.jump === 1);
+    expect(t.getState().app.position?.latitude).toBe(47.0);
+    await t.waitForState((s) => s.app.position?.latitude === 47.01, 6000);
+    // A glitch a sound fix contradicts at once stays set aside.
+    mockWatches[0].onFix(fix(46.9, 10));
+    mockWatches[0].onFix(fix(47.0101, 11));
+    await t.waitForState((s) => s.app.position?.latitude === 47.0101);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(t.getState().app.position?.latitude).toBe(47.0101);
+  });
+
   test("the database's connected flag reaches the app slice", async () => {
     const t = await signedInStore();
     await t.waitForState((s) => s.app.databaseConnected);

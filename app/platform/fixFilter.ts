@@ -88,3 +88,16 @@ export function judgeFix(
   }
   return { verdict: 'jump', state: { accepted, candidate: fix } };
 }
+
+/**
+ * How long a jump waits for a fix that contradicts it. A source that reports only on change (a
+ * phone that was off, a position service that goes quiet once the bus stands) may send no fix to
+ * confirm it; a real glitch is followed by a sound fix well within this.
+ */
+export const JUMP_QUIET_MS = 3000;
+
+/** No fix came within JUMP_QUIET_MS of the jump: it is taken in. */
+export function confirmQuietJump(state: FixFilterState): { verdict: FixVerdict; state: FixFilterState } {
+  if (!state.candidate) return { verdict: 'duplicate', state };
+  return { verdict: 'confirmed', state: { accepted: state.candidate, candidate: null } };
+}
