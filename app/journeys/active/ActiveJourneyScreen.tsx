@@ -8,7 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
 import { openNavigation, type NavigationTarget } from '../../platform/navigationHandoff';
-import { selectPendingWrites, selectPositionFix } from '../../selectors';
+import { useBackgroundTrackingWhileRunning } from '../../platform/backgroundLocation';
+import { useKeepAwakeWhileRunning } from '../../platform/keepAwake';
+import { selectPendingWrites, selectPositionFix, selectTrackingHealth } from '../../selectors';
 import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -17,6 +19,7 @@ import { ACTIVE_JOURNEY_TICK, JOURNEY_STATUS_DONE } from '../../services/svcCons
 import type { Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { PendingWrites, Spinner } from '../../ui/components';
+import { TrackingStrip } from '../../ui/components/TrackingStrip';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import {
@@ -97,6 +100,10 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const mapPickups = useSelector(selectMapPickups);
   const stationTarget = useSelector(selectNextStationTarget);
   const bookingTarget = useSelector(selectNextBookingTarget);
+  const trackingHealth = useSelector(selectTrackingHealth);
+  // While the journey runs: the screen stays on, and on devices the position goes on under a lock.
+  useKeepAwakeWhileRunning(!completed);
+  useBackgroundTrackingWhileRunning(!completed);
   const intl = useIntl();
   // Both are the screen's own: folding and panning say nothing about the journey.
   const [mapFolded, setMapFolded] = useState(false);
@@ -210,6 +217,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   return (
     <View style={styles.screen}>
+      <TrackingStrip {...trackingHealth} />
       <PendingWrites count={pendingWrites} style={styles.pending} />
       <JourneyMapPanel
         route={mapRoute}
