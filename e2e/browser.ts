@@ -47,12 +47,18 @@ function required(name: string): string {
   return value;
 }
 
-export async function openApp(options: { latitude?: number; longitude?: number } = {}): Promise<AppSession> {
+/**
+ * The app in a fresh browser at this position. `geolocation: false` leaves the location permission
+ * ungranted: the page's requests for a position are then refused, as when the driver says no.
+ */
+export async function openApp(
+  options: { latitude?: number; longitude?: number; geolocation?: boolean } = {},
+): Promise<AppSession> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   const context = await browser.newContext({
     viewport: { width: 420, height: 860 },
     geolocation: { latitude: options.latitude ?? 47.0245, longitude: options.longitude ?? 28.8323 },
-    permissions: ['geolocation'],
+    permissions: options.geolocation === false ? [] : ['geolocation'],
   });
   const page = await context.newPage();
   reportPageTrouble(page);
