@@ -2,6 +2,8 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createPassenger, type Passenger } from '../backend/passenger';
 import { env, eventually, readTree, uniqueEmail } from './browser';
+import type { GeoTrailPoint, Journey } from '../app/services/types';
+import reference from '../backend/data/reference-md-v0.json';
 
 export interface DriverAccount {
   name: string;
@@ -146,4 +148,18 @@ export function visibleById(page: Page, testId: string): Locator {
 /** Waits until the station card names this station as the next one. */
 export async function waitForNextStation(page: Page, name: string, timeout = 20000): Promise<void> {
   await visibleById(page, 'next-station-card').getByText(name, { exact: true }).waitFor({ timeout });
+}
+
+/** The reference data's stations of an itinerary, in order, each with its id, name and place. */
+export function stationsOf(itineraryId: keyof typeof reference.itineraries = 'it1'): { id: string; name: string; geo: LatLng }[] {
+  const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
+  return reference.itineraries[itineraryId].stations.map((id) => ({ id, ...stations[id] }));
+}
+
+/** A journey's trail in key order (push keys are time-ordered), as [lat, lng, time]. */
+export function trailOf(journey: Journey | null): GeoTrailPoint[] {
+  const geo = (journey as { geo?: Record<string, GeoTrailPoint> } | null)?.geo ?? {};
+  return Object.keys(geo)
+    .sort()
+    .map((k) => geo[k]);
 }

@@ -14,18 +14,17 @@ import {
   newPassenger,
   northOf,
   signUp,
+  stationsOf,
   visibleById,
   waitForHome,
   waitForNextStation,
-  type LatLng,
 } from '../driver';
 import type { Passenger } from '../../backend/passenger';
 import type { Journey } from '../../app/services/types';
 import reference from '../../backend/data/reference-md-v0.json';
 
-const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
 const itinerary = reference.itineraries.it1;
-const [first, second] = itinerary.stations.map((id) => ({ id, ...stations[id] }));
+const [first, second] = stationsOf('it1');
 
 let app: AppSession;
 let confirmedBy: Passenger;

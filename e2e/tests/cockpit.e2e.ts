@@ -16,17 +16,16 @@ import {
   newPassenger,
   northOf,
   signUp,
+  stationsOf,
   visibleById,
   waitForNextStation,
-  type LatLng,
 } from '../driver';
 import type { Passenger } from '../../backend/passenger';
 import type { Journey } from '../../app/services/types';
 import reference from '../../backend/data/reference-md-v0.json';
 
-const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
 const itinerary = reference.itineraries.it1;
-const [first, , third] = itinerary.stations.map((id) => ({ id, ...stations[id] }));
+const [first, , third] = stationsOf('it1');
 
 // A request waits five minutes for the driver's answer.
 const REQUEST_WAITS_S = 300;

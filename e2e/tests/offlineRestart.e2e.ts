@@ -19,17 +19,18 @@ import {
   newPassenger,
   northOf,
   signUp,
+  stationsOf,
+  trailOf,
   visibleById,
   waitForNextStation,
   type LatLng,
 } from '../driver';
 import type { Passenger } from '../../backend/passenger';
-import type { GeoTrailPoint, Journey } from '../../app/services/types';
+import type { Journey } from '../../app/services/types';
 import reference from '../../backend/data/reference-md-v0.json';
 
-const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
 const itinerary = reference.itineraries.it1;
-const [first, second] = itinerary.stations.map((id) => ({ id, ...stations[id] }));
+const [first, second] = stationsOf('it1');
 const start = northOf(first.geo, 300);
 
 // A little more than one 5 s tick: long enough for the screen to take in a move.
@@ -37,13 +38,6 @@ const TICK_AND_A_BIT = 6500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
-/** The trail in key order (push keys are made on the device, time-ordered), as [lat, lng, time]. */
-function trailOf(journey: Journey | null): GeoTrailPoint[] {
-  const geo = (journey as { geo?: Record<string, GeoTrailPoint> } | null)?.geo ?? {};
-  return Object.keys(geo)
-    .sort()
-    .map((k) => geo[k]);
-}
 
 // Written as text: the TypeScript runner would wrap inner function names in a helper the page lacks.
 const DEVICE_QUEUE = `Object.keys(localStorage)

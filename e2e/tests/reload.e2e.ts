@@ -12,16 +12,16 @@ import {
   newDriverAccount,
   northOf,
   signUp,
+  stationsOf,
+  trailOf,
   visibleById,
   waitForNextStation,
-  type LatLng,
 } from '../driver';
 import type { GeoTrailPoint, Journey } from '../../app/services/types';
 import reference from '../../backend/data/reference-md-v0.json';
 
-const stations = reference.stations as unknown as Record<string, { name: string; geo: LatLng }>;
 const itinerary = reference.itineraries.it1;
-const [first, second, third] = itinerary.stations.map((id) => ({ id, ...stations[id] }));
+const [first, second, third] = stationsOf('it1');
 
 let app: AppSession;
 
@@ -33,12 +33,6 @@ after(async () => {
   await app?.close();
 });
 
-function trailOf(journey: Journey | null): GeoTrailPoint[] {
-  const geo = (journey as { geo?: Record<string, GeoTrailPoint> } | null)?.geo ?? {};
-  return Object.keys(geo)
-    .sort()
-    .map((k) => geo[k]);
-}
 
 test('a reload mid-journey: signed in, the journey screen comes back by itself and resumes from the database', { timeout: 150000 }, async () => {
   const { page, context } = app;

@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useIntl } from 'react-intl';
-import { Button, Card, IconButton } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 
 import { isRecord } from './selectors';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
 import { MIN_TOUCH, palette } from '../../ui/theme';
 import { pickupText, seatsText, type PickupPlace } from './requestText';
 import type { NextBookingInfo } from './types';
+import { NavigateButton } from './NavigateButton';
 
 export interface BookingCardProps {
   /** Further properties go to the card of the control kit. */
@@ -74,12 +74,7 @@ export function BookingCard({
             {positionUnknown ? 'Position unknown' : formatDistance(nextBookingInfo.estimates?.dist)}
           </Text>
           {onNavigate ? (
-            <IconButton
-              testID="booking-navigate"
-              accessibilityLabel={navigateLabel}
-              icon={({ size, color }) => <MaterialIcons name="directions" size={size} color={color} />}
-              onPress={onNavigate}
-            />
+            <NavigateButton testID="booking-navigate" label={navigateLabel} onPress={onNavigate} />
           ) : null}
           <Button
             mode="contained"

@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Card, IconButton } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 
 import { formatEstimate } from './formatDistance';
 import type { NextStationInfo } from './types';
 import { MIN_TOUCH, palette } from '../../ui/theme';
+import { NavigateButton } from './NavigateButton';
 
 export interface NextStationCardProps {
   /** Further properties go to the card of the control kit. */
@@ -41,12 +41,7 @@ export function NextStationCard({
             </Text>
           </View>
           {onNavigate ? (
-            <IconButton
-              testID="next-station-navigate"
-              accessibilityLabel={navigateLabel}
-              icon={({ size, color }) => <MaterialIcons name="directions" size={size} color={color} />}
-              onPress={onNavigate}
-            />
+            <NavigateButton testID="next-station-navigate" label={navigateLabel} onPress={onNavigate} />
           ) : null}
           <Button
             mode="contained"
