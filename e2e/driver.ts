@@ -163,3 +163,20 @@ export function trailOf(journey: Journey | null): GeoTrailPoint[] {
     .sort()
     .map((k) => geo[k]);
 }
+
+/**
+ * A new driver signs up and starts a journey on the line now, from the overview; settles once its
+ * screen shows the first station, with the driver's uid and the journey's id.
+ */
+export async function startJourneyNow(
+  page: Page,
+  account: DriverAccount,
+  line: { name: string; firstStation: string },
+  seats?: number,
+): Promise<{ uid: string; journeyId: string }> {
+  await signUp(page, account);
+  const uid = await driverUid(account.email);
+  await createJourney(page, line.name, seats === undefined ? { minutesAhead: 0 } : { minutesAhead: 0, seats });
+  await waitForNextStation(page, line.firstStation);
+  return { uid, journeyId: await journeyIdWithStatus(uid, 'ACTIVE') };
+}

@@ -1,12 +1,13 @@
 // The writes kept on the device, against the local backend through the real SDK: held while the
 // connection is lost, kept across a restart (the process forgets everything but the device store),
 // replayed once, in order, never into a journey that is gone, and bounded.
-import { goOffline, goOnline } from 'firebase/database';
+import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { debugLog } from '../log';
 import storage from '../platform/storage';
 import {
   bookingRecord,
   closePeer,
+  partyDatabase,
   journeyRecord,
   readTree,
   seed,
@@ -287,12 +288,33 @@ test('a passenger write meanwhile and the newest position first: the trail is wh
   for (const lat of lats) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
   await sleep(20);
   await writeAs('pass-2', `common/journeys/${journey.id}/bookings/b9`, bookingRecord('b9', { passenger: 'pass-2' }));
+  // A passenger follows the trail from before the connection returns: the first point he sees is
+  // the newest one, alone.
+  const seen: number[][] = [];
+  const stopFollowing = onValue(ref(partyDatabase('pass-2'), `common/journeys/${journey.id}/geo`), (snapshot) => {
+    const geo = (snapshot.val() ?? {}) as Record<string, GeoTrailPoint>;
+    if (Object.keys(geo).length > 0) seen.push(Object.values(geo).map((p) => p[0]));
+  });
   await online();
-  // The first point to reach the database is the newest one.
-  const first = await waitForTree<Journey['geo']>(`common/journeys/${journey.id}/geo`, (g) => !!g && Object.keys(g).length > 0);
-  expect(Object.values(first ?? {}).map((p) => (p as GeoTrailPoint)[0])).toContain(47.054);
+  await until(() => seen.length > 0);
+  stopFollowing();
+  expect(seen[0]).toEqual([47.054]);
   await emptied();
   const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
   expect(trailOf(stored).map((p) => p[0])).toEqual(lats);
   expect(stored?.bookings?.b9?.status).toBe('PENDING');
+});
+
+test('a kept entry that does not read back as a write is dropped, not sent anywhere', async () => {
+  const prefix = await outbox.keyPrefix(driver.uid);
+  const bad = [`${prefix}00000000001`, `${prefix}00000000002`, `${prefix}00000000003`];
+  await storage.multiSet([
+    [bad[0], JSON.stringify(['t', 'x/../../users', 'k', [1, 2, 3]])],
+    [bad[1], '{not json'],
+    [bad[2], JSON.stringify(['?', 'common/x', 1])],
+  ]);
+  await restart();
+  expect(outbox.size()).toBe(0);
+  await sleep(50);
+  expect(await queueKeys()).toEqual([]);
 });

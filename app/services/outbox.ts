@@ -4,6 +4,7 @@
 import { debugLog } from '../log';
 import storage from '../platform/storage';
 import { OFFLINE_QUEUE_LIMIT } from '../config';
+import { isValidKey } from './paths';
 import { segments, type QueuedWrite } from './overlay';
 
 /** What a write is to the driver's journey; the bound drops only the first two. */
@@ -124,7 +125,8 @@ function toStored(write: QueuedWrite): Stored {
 function fromStored(stored: unknown): QueuedWrite | undefined {
   if (!Array.isArray(stored) || typeof stored[1] !== 'string') return undefined;
   const [op, at, data] = stored as [unknown, string, unknown];
-  if (op === 't' && typeof data === 'string') return { op: 'set', path: `common/journeys/${at}/geo/${data}`, value: stored[3] ?? null };
+  // The journey and the key become path segments again: only single keys may.
+  if (op === 't' && isValidKey(at) && isValidKey(data)) return { op: 'set', path: `common/journeys/${at}/geo/${data}`, value: stored[3] ?? null };
   if (op === 's') return { op: 'set', path: at, value: data ?? null };
   if (op === 'u' && data !== null && typeof data === 'object') return { op: 'update', path: at, value: data as Record<string, unknown> };
   if (op === 'c' && Array.isArray(data)) return { op: 'cond', path: at, cases: data };

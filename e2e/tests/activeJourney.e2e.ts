@@ -6,14 +6,11 @@ import { eventually, holdDatabaseListens, openApp, readTree, type AppSession } f
 import {
   answerDialog,
   chooseMenuEntry,
-  createJourney,
-  driverUid,
-  journeyIdWithStatus,
   moveTo,
   newDriverAccount,
   newPassenger,
   northOf,
-  signUp,
+  startJourneyNow,
   stationsOf,
   visibleById,
   waitForHome,
@@ -48,12 +45,7 @@ after(async () => {
 test('confirm a booking, complete a station by distance, mark the journey as complete', { timeout: 120000 }, async () => {
   const { page, context } = app;
   const account = newDriverAccount('Dumitru Activ');
-  await signUp(page, account);
-  const uid = await driverUid(account.email);
-
-  await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 3 });
-  await waitForNextStation(page, first.name);
-  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const { uid, journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name }, 3);
   const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
 
   // A request arrives: the driver is asked and confirms it; the card names the passenger.

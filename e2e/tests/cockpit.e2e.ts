@@ -9,16 +9,12 @@ import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
-  createJourney,
-  driverUid,
-  journeyIdWithStatus,
   newDriverAccount,
   newPassenger,
   northOf,
-  signUp,
+  startJourneyNow,
   stationsOf,
   visibleById,
-  waitForNextStation,
 } from '../driver';
 import type { Passenger } from '../../backend/passenger';
 import type { Journey } from '../../app/services/types';
@@ -56,11 +52,7 @@ test("a request's dialog names the pick-up and counts its time down; the card na
   passengers.push(passenger);
   const { page } = await open({ latitude: northOf(first.geo, 120)[0], longitude: first.geo[1] });
   const account = newDriverAccount('Pavel Cockpit');
-  await signUp(page, account);
-  const uid = await driverUid(account.email);
-  await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 4 });
-  await waitForNextStation(page, first.name);
-  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const { journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name }, 4);
 
   // The pick-up is a station further along, not the next one the screen already names.
   const bookingId = await passenger.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: third.id } });
@@ -109,11 +101,7 @@ test("a request's dialog names the pick-up and counts its time down; the card na
 test('with the location refused the strip says "no position" and the journey gets no trail point', { timeout: 90000 }, async () => {
   const { page } = await open({ latitude: first.geo[0], longitude: first.geo[1], geolocation: false });
   const account = newDriverAccount('Nicolae Fara');
-  await signUp(page, account);
-  const uid = await driverUid(account.email);
-  await createJourney(page, itinerary.name, { minutesAhead: 0 });
-  await waitForNextStation(page, first.name);
-  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const { journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name });
 
   const strip = visibleById(page, 'tracking-strip-warning');
   await strip.getByText('GPS: no position', { exact: true }).waitFor({ timeout: 15000 });

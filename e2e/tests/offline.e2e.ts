@@ -6,14 +6,11 @@ import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
-  createJourney,
-  driverUid,
-  journeyIdWithStatus,
   moveTo,
   newDriverAccount,
   newPassenger,
   northOf,
-  signUp,
+  startJourneyNow,
   visibleById,
   waitForNextStation,
   type LatLng,
@@ -57,11 +54,7 @@ const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 test('offline for a minute: trail, stations, seats and a booking answer all land once back online', { timeout: 180000 }, async () => {
   const { page, context } = app;
   const account = newDriverAccount('Petru Tunel');
-  await signUp(page, account);
-  const uid = await driverUid(account.email);
-  await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 5 });
-  await waitForNextStation(page, first.name);
-  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const { journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name }, 5);
   const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
 
   // The request is put to the driver while still online; he answers it only in the underpass.

@@ -11,14 +11,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { env, eventually, openPersistentApp, readTree, type PersistentAppSession } from '../browser';
 import {
   answerDialog,
-  createJourney,
-  driverUid,
-  journeyIdWithStatus,
   moveTo,
   newDriverAccount,
   newPassenger,
   northOf,
-  signUp,
+  startJourneyNow,
   stationsOf,
   trailOf,
   visibleById,
@@ -98,11 +95,7 @@ async function scenario(driverName: string, passenger: Passenger, restart: Resta
     // The app must be able to start with no connection at all: its worker controls the page.
     await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 30000 });
     const account = newDriverAccount(driverName);
-    await signUp(page, account);
-    const uid = await driverUid(account.email);
-    await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 5 });
-    await waitForNextStation(page, first.name);
-    const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+    const { uid, journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name }, 5);
     const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
 
     // The request is put to the driver while online; he answers it only once the connection is gone.

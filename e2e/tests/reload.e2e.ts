@@ -5,13 +5,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, writeTree, type AppSession } from '../browser';
 import {
-  createJourney,
-  driverUid,
-  journeyIdWithStatus,
   moveTo,
   newDriverAccount,
   northOf,
-  signUp,
+  startJourneyNow,
   stationsOf,
   trailOf,
   visibleById,
@@ -37,11 +34,7 @@ after(async () => {
 test('a reload mid-journey: signed in, the journey screen comes back by itself and resumes from the database', { timeout: 150000 }, async () => {
   const { page, context } = app;
   const account = newDriverAccount('Radu Reluat');
-  await signUp(page, account);
-  const uid = await driverUid(account.email);
-  await createJourney(page, itinerary.name, { minutesAhead: 0, seats: 6 });
-  await waitForNextStation(page, first.name);
-  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const { uid, journeyId } = await startJourneyNow(page, account, { name: itinerary.name, firstStation: first.name }, 6);
   const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
 
   // Some progress before the reload: the first station, one seat taken, standing room offered.
