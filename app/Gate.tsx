@@ -7,7 +7,7 @@ import { clearWatchers, updateOnlineStatus } from './actions';
 import SignInScreen from './auth/SignInScreen';
 import { selectIsAuthenticated } from './auth/selectors';
 import MainContainer from './MainContainer';
-import { debugLog } from './log';
+import { debugLog } from './platform/log';
 import { addConnectivityListener } from './platform/connectivity';
 import { selectAppReady } from './selectors';
 import { Spinner } from './ui/components/Spinner';

@@ -15,7 +15,7 @@ import {
   type UpdatePositionAction,
 } from './actions';
 import { PERSIST_CONFIG } from './config';
-import { deepMerge, merge } from './merge';
+import { deepMerge, merge } from './state/merge';
 import type { Coords } from './services/types';
 
 export type AppState = Readonly<{

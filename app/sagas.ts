@@ -17,7 +17,7 @@ import {
 import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
-import { debugLog } from './log';
+import { debugLog } from './platform/log';
 import {
   confirmQuietJump,
   emptyFixFilter,
@@ -30,7 +30,7 @@ import {
 import { onBackgroundFix } from './platform/backgroundLocation';
 import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
 import { STATION_REACHED_DISTANCE } from './journeys/active/tick';
-import { safe } from './safeSaga';
+import { safe } from './state/safeSaga';
 import { DbSvc, svcConsts } from './services';
 import { connection } from './services/sync';
 import type { Coords } from './services/types';

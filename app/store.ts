@@ -3,11 +3,11 @@ import type { Action, Reducer, Store } from 'redux';
 import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, persistReducer } from 'redux-persist';
 import createSagaMiddleware, { type Task } from 'redux-saga';
 import { PERSIST_CONFIG } from './config';
-import { debugLog } from './log';
+import { debugLog } from './platform/log';
 import { createRootReducer, type RootState } from './rootReducer';
 import { rootSagas } from './rootSagas';
 import { RehydrationSvc } from './services/RehydrationSvc';
-import { publishStore } from './storeRef';
+import { publishStore } from './state/storeRef';
 
 export type AppStore = Store<RootState> & { dispatch: Store<RootState>['dispatch'] };
 

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../merge';
+import { merge } from '../state/merge';
 import type { AuthUserRecord, Failure } from '../services/types';
 import {
   AUTH_SUCCESS,

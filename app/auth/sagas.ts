@@ -1,7 +1,7 @@
 import { buffers, eventChannel, multicastChannel, type EventChannel, type MulticastChannel } from 'redux-saga';
 import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
-import { debugLog } from '../log';
-import { safe } from '../safeSaga';
+import { debugLog } from '../platform/log';
+import { safe } from '../state/safeSaga';
 import { AuthSvc, DbSvc, utils } from '../services';
 import { toFailure } from '../services/AuthSvc';
 import type { AuthUserRecord } from '../services/types';

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { deepMerge } from '../merge';
+import { deepMerge } from '../state/merge';
 import type { ReferenceData } from '../services/types';
 import { RESET, UPDATE_STATE, type UpdateStateAction } from './actions';
 

@@ -1,6 +1,6 @@
 import { call, put, select, takeLatest } from 'redux-saga/effects';
-import { safe } from '../safeSaga';
-import { debugLog } from '../log';
+import { safe } from '../state/safeSaga';
+import { debugLog } from '../platform/log';
 import { DbSvc } from '../services/DbSvc';
 import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from '../services/svcConsts';
 import type { ReferenceData } from '../services/types';

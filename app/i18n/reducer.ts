@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../merge';
+import { merge } from '../state/merge';
 import { CHANGE_LOCALE, SET_BOOKING_SOUND, type ChangeLocaleAction, type SetBookingSoundAction } from './actions';
 import { DEFAULT_LOCALE } from './constants';
 

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { debugLog } from '../log';
+import { debugLog } from './log';
 import { toPositionFix, type PositionFix } from './position';
 
 export const BACKGROUND_LOCATION_TASK = 'pelmora-background-location';

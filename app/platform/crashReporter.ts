@@ -1,6 +1,6 @@
 // Crash reporter: a line of context and failures. By default both go to the debug log; a hosted
 // reporter can be plugged in with setCrashReporterBackend without touching the callers.
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 export interface CrashReporterBackend {
   log(line: string): void;

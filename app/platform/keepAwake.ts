@@ -5,7 +5,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useRef } from 'react';
 
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 let nextTag = 0;
 

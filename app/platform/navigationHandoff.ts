@@ -2,7 +2,7 @@
 // says where to go.
 import { Linking, Platform } from 'react-native';
 
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 export interface NavigationTarget {
   latitude: number;

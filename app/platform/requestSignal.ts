@@ -3,7 +3,7 @@
 // test runner without them loses the signal, never the request.
 import type { AudioPlayer } from 'expo-audio';
 
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 let player: AudioPlayer | null = null;
 

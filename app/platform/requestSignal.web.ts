@@ -1,6 +1,6 @@
 // The signal of a new booking request in the browser: two short tones from the Web Audio API (no
 // file to fetch, so it works offline), and a vibration where the browser offers one.
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 type AudioContextClass = typeof AudioContext;
 

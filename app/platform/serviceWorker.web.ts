@@ -1,7 +1,7 @@
 // The web build's service worker (tools/buildWeb.ts writes it): it keeps the app's files so the
 // installed web app starts with no connection. Not under the dev server, which has no sw.js and
 // whose bundles change on every edit.
-import { debugLog } from '../log';
+import { debugLog } from './log';
 
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;

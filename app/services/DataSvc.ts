@@ -1,6 +1,6 @@
 import { PERSIST_CONFIG } from '../config';
-import { setOwn } from '../merge';
-import { currentStore } from '../storeRef';
+import { setOwn } from '../state/merge';
+import { currentStore } from '../state/storeRef';
 import { DbSvc } from './DbSvc';
 
 // With persistence the data slice holds the reference data, so reads are served from the store and

@@ -2,7 +2,7 @@
 // the reference data or the signed-in user's subtree, and the sub-path a caller gives is appended
 // as it is: callers check outside values before they become segments (see ./paths).
 import { push, ref, type DatabaseReference } from 'firebase/database';
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';

@@ -2,7 +2,7 @@
 import type { Store } from 'redux';
 import { persistStore, purgeStoredState, type Persistor } from 'redux-persist';
 import { PERSIST_CONFIG } from '../config';
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
 
 export const REDUCER_VERSION_KEY = 'reducerVersion';

@@ -2,7 +2,7 @@
 // them (with the writes it has acknowledged since): his journey registry, the journeys in it with
 // their bookings, and the passengers' names. After a restart without a connection the database
 // client knows nothing; reads and watches of these nodes are then answered from here.
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
 import { applyWrites, isNode, segments, touches, valueAt, type QueuedWrite } from './overlay';
 

@@ -2,7 +2,7 @@
 // connection is lost, kept across a restart (the process forgets everything but the device store),
 // replayed once, in order, never into a journey that is gone, and bounded.
 import { goOffline, goOnline, onValue, ref } from 'firebase/database';
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
 import {
   bookingRecord,
@@ -28,7 +28,7 @@ import { connection } from './sync';
 import type { GeoTrailPoint, Journey } from './types';
 import { UserSvc } from './UserSvc';
 
-jest.mock('../log', () => ({ debugLog: jest.fn() }));
+jest.mock('../platform/log', () => ({ debugLog: jest.fn() }));
 
 let driver: TestDriver;
 

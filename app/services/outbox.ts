@@ -1,7 +1,7 @@
 // The writes the database has not acknowledged yet, kept on the device (one key-value entry per
 // write) so that none is lost when the app is closed offline. Entries are the signed-in user's
 // own: they are replayed only under his account. Order is the order the app made the writes in.
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
 import { OFFLINE_QUEUE_LIMIT } from '../config';
 import { isValidKey } from './paths';

@@ -15,7 +15,7 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { debugLog } from '../log';
+import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { deviceCopy } from './deviceCopy';
 import { database } from './firebase';

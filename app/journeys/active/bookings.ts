@@ -7,7 +7,7 @@ import type { IntlShape } from 'react-intl';
 import { selectDataState } from '../../data/selectors';
 import { intlFor } from '../../i18n/format';
 import { selectBookingSound, selectLocale } from '../../i18n/selectors';
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { signalBookingRequest } from '../../platform/requestSignal';
 import { BookingSvc } from '../../services/BookingSvc';
 import { serverNow } from '../../services/serverTime';

@@ -2,7 +2,7 @@
 // (a harness that runs the workflows without a screen installs its own).
 import { buffers, eventChannel, type EventChannel } from 'redux-saga';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { showAlert } from '../../platform/alert';
 import type { AlertButton, AlertOptions } from '../../platform/alertTypes';
 import type { DialogAnswerAction } from './actions';

@@ -3,7 +3,7 @@
 import type { Task } from 'redux-saga';
 import { all, call, join, put, select, spawn } from 'redux-saga/effects';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { BookingSvc } from '../../services/BookingSvc';
 import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';

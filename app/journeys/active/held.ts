@@ -3,7 +3,7 @@
 // kept in the saga context under the keys below.
 import { call, getContext, select } from 'redux-saga/effects';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { NavSvc } from '../../services/NavSvc';
 import { UserSvc } from '../../services/UserSvc';

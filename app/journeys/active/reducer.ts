@@ -1,7 +1,7 @@
 // The activeJourney slice: the picture of the one journey open on the active journey screen.
 import type { Action } from 'redux';
 
-import { deepMerge, merge } from '../../merge';
+import { deepMerge, merge } from '../../state/merge';
 import type { Journey } from '../../services/types';
 import {
   RESET,

@@ -12,8 +12,8 @@
 import type { EventChannel } from 'redux-saga';
 import { call, fork, put, setContext, take, takeEvery, takeLatest } from 'redux-saga/effects';
 
-import { debugLog } from '../../log';
-import { safe } from '../../safeSaga';
+import { debugLog } from '../../platform/log';
+import { safe } from '../../state/safeSaga';
 import {
   ANSWER_BOOKING,
   ANSWER_PICKUP,

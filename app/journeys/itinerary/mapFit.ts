@@ -1,4 +1,4 @@
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import type { Coords } from '../../services/types';
 
 /** Empty string = no tiles: offline the route and stops are drawn on a plain background. */

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../../merge';
+import { merge } from '../../state/merge';
 import {
   RESET_STATE,
   UPDATE_ITINERARY_STATE,

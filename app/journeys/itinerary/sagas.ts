@@ -1,7 +1,7 @@
 import { all, call, put, takeLatest } from 'redux-saga/effects';
 import { ItinerarySvc } from '../../services';
-import { debugLog } from '../../log';
-import { safe } from '../../safeSaga';
+import { debugLog } from '../../platform/log';
+import { safe } from '../../state/safeSaga';
 import { INIT_ITINERARY, updateState, type InitItineraryAction } from './actions';
 
 // A failed load (reference data missing, an unknown id) is logged and the screen keeps its empty

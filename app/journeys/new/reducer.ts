@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../../merge';
+import { merge } from '../../state/merge';
 import type { ItineraryWithStations } from '../../services/types';
 import { boundFreeSeats } from '../seats';
 import { CHANGE_CAPACITY, RESET_STATE, UPDATE_STATE, type NewJourneyAction } from './actions';

@@ -1,7 +1,7 @@
 import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { showAlert } from '../../platform';
-import { safe } from '../../safeSaga';
+import { safe } from '../../state/safeSaga';
 import { ErrorSvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
 import type { Journey } from '../../services/types';
 import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';

@@ -11,7 +11,7 @@ import { DbSvc, JourneySvc, NavSvc } from '../../services';
 import type { AuthState } from '../../auth/reducer';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { watchRef } from '../../services/watch';
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { palette } from '../../ui/theme';

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../../merge';
+import { merge } from '../../state/merge';
 import { UPDATE_JOURNEYS_STATE, type HomeState, type UpdateJourneysStateAction } from './actions';
 
 export type { HomeState } from './actions';

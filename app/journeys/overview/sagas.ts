@@ -9,8 +9,8 @@ import { isValidKey } from '../../services/paths';
 import { JOURNEY_STATUS } from '../../services/svcConsts';
 import type { DetailedJourney } from '../../services/types';
 import { UPDATE_STATE as DATA_UPDATE_STATE, type UpdateStateAction as DataUpdateStateAction } from '../../data/actions';
-import { debugLog } from '../../log';
-import { safe } from '../../safeSaga';
+import { debugLog } from '../../platform/log';
+import { safe } from '../../state/safeSaga';
 import { selectJourneyId as selectTrackedJourneyId } from '../active/selectors';
 import {
   INIT_JOURNEYS,

@@ -1,5 +1,5 @@
 import type { Action } from 'redux';
-import { merge } from '../../merge';
+import { merge } from '../../state/merge';
 import type { Itinerary, Journey } from '../../services/types';
 import { RESET_STATE, UPDATE_STATE, type ViewJourneyAction } from './actions';
 

@@ -1,6 +1,6 @@
 import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
-import { debugLog } from '../../log';
-import { safe } from '../../safeSaga';
+import { debugLog } from '../../platform/log';
+import { safe } from '../../state/safeSaga';
 import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
 import type { Itinerary, Journey } from '../../services/types';
 import { boundedSeatsChange } from '../seats';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import DateTimePickerModal from 'react-native-modal-datetime-picker';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { shownTime } from './dateTimeFormat';
 

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../platform/log';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
 

@@ -1,6 +1,6 @@
 import { call } from 'redux-saga/effects';
 import type { Action } from 'redux';
-import { debugLog } from './log';
+import { debugLog } from '../platform/log';
 
 // A saga handler that throws would end its watcher and, through it, the root saga. Every bound
 // handler is wrapped so that a failure is logged and only that one run ends.
