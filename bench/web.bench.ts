@@ -11,7 +11,8 @@ import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type Backend } from '../backend';
 import { findChromium } from '../e2e/browser';
-import { freePort, serveStatic } from '../e2e/staticServer';
+import { freePort } from '../backend/ports';
+import { serveStatic } from '../e2e/staticServer';
 import { buildWeb } from '../tools/buildWeb';
 import type { Figure } from './figures';
 

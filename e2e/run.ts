@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../backend';
-import { freePort, serveStatic } from './staticServer';
+import { freePort } from '../backend/ports';
+import { serveStatic } from './staticServer';
 import { findChromium } from './browser';
 import { buildWeb } from '../tools/buildWeb';
 

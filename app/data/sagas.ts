@@ -6,10 +6,7 @@ import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from '../services/svcConsts
 import type { ReferenceData } from '../services/types';
 import { INIT_DATA, reset, updateState } from './actions';
 import { selectVersion } from './selectors';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../lib/isRecord';
 
 // The reference data is fetched as one node per data version and then served from the (persisted)
 // slice, so a device reads it again only when the version changes or its stored state is purged.

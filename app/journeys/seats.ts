@@ -1,10 +1,7 @@
 // Free seats never go below 0: the database refuses a negative count, and a driver pressing minus
 // at 0 means "none left", not "one owed".
 import type { Seats } from '../services/types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../lib/isRecord';
 
 /** A seat count at or above 0 (a number below 0 becomes 0). */
 export function boundFreeSeats(free: number): number {

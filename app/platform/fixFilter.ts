@@ -2,6 +2,7 @@
 // complete a station the bus never reached, and one that implies an impossible speed draws a spike
 // in the trail; both are set aside. A jump the next fix confirms is real (a tunnel exit, a phone that
 // was off), so the driver is never held behind one bad fix for longer than one more fix.
+import { haversineMetres } from '../lib/geo';
 
 export interface JudgedFix {
   latitude: number;
@@ -37,14 +38,8 @@ export const MAX_FIX_SPEED_KMH = 150;
 
 export const emptyFixFilter: FixFilterState = Object.freeze({ accepted: null, candidate: null });
 
-const EARTH_RADIUS_M = 6371009;
-const rad = (degrees: number): number => (degrees * Math.PI) / 180;
-
 function metres(a: JudgedFix, b: JudgedFix): number {
-  const dPhi = rad(b.latitude - a.latitude);
-  const dLambda = rad(b.longitude - a.longitude);
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLambda / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return haversineMetres(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 const known = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isFinite(n);

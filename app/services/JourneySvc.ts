@@ -5,6 +5,7 @@ import { ItinerarySvc } from './ItinerarySvc';
 import { isValidKey } from './paths';
 import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Coords, DetailedJourney, Journey, Station } from './types';
+import { isRecord } from '../lib/isRecord';
 
 /** What the new-journey form hands over. */
 export interface NewJourneyForm {
@@ -20,10 +21,6 @@ const NEW_JOURNEY_PAST_LIMIT = 300000;
 
 function isNil(value: unknown): value is null | undefined {
   return value === null || value === undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fail(reason: string): Promise<never> {

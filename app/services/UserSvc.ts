@@ -4,12 +4,9 @@ import { JourneySvc } from './JourneySvc';
 import { isValidKey } from './paths';
 import { BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Booking, Journey, JourneyRegistry } from './types';
+import { isRecord } from '../lib/isRecord';
 
 // The signed-in driver's own part of the tree: the journey registry, the history and the settings.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function fail(reason: string): Promise<never> {
   return Promise.reject(reason);

@@ -1,9 +1,6 @@
 import { showAlert, type AlertButton } from '../platform/alert';
+import { haversineMetres } from '../lib/geo';
 import type { Coords, GeoPair } from './types';
-
-const EARTH_RADIUS_M = 6371009;
-
-const rad = (degrees: number): number => (degrees * Math.PI) / 180;
 
 /** `[lat, lng]` to `{ latitude, longitude }`; an absent or empty pair gives an empty record. */
 function geo2coords(geo: GeoPair | readonly number[] | null | undefined): Coords | Record<string, never> {
@@ -18,13 +15,9 @@ function geoArray2coords(list: readonly GeoPair[] | null | undefined): Coords[] 
 
 /** Great-circle distance in whole metres (rounded down); NaN when a coordinate is missing. */
 function distance_Coords(from: Partial<Coords> | null | undefined, to: Partial<Coords> | null | undefined): number {
-  const lat1 = from?.latitude as number;
-  const lat2 = to?.latitude as number;
-  const dPhi = rad(lat2 - lat1);
-  const dLambda = rad((to?.longitude as number) - (from?.longitude as number));
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLambda / 2) ** 2;
-  const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-  return Math.floor(EARTH_RADIUS_M * c);
+  return Math.floor(
+    haversineMetres(from?.latitude as number, from?.longitude as number, to?.latitude as number, to?.longitude as number),
+  );
 }
 
 function distance_CoordsGeo(from: Partial<Coords> | null | undefined, geo: GeoPair | null | undefined): number {

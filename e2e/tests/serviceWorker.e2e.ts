@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { env, openApp } from '../browser';
 import { newDriverAccount, signUp } from '../driver';
-import { freePort, serveStatic } from '../staticServer';
+import { freePort } from '../../backend/ports';
+import { serveStatic } from '../staticServer';
 import { writeServiceWorker } from '../../tools/buildWeb';
 
 // Written as text: the TypeScript runner would wrap inner function names in a helper the page lacks.

@@ -45,8 +45,8 @@ import {
   selectNextStationTarget,
 } from './mapSelectors';
 import { NextStationCard } from './NextStationCard';
+import { isRecord } from '../../lib/isRecord';
 import {
-  isRecord,
   selectCompleted,
   selectItinerary,
   selectJourney,

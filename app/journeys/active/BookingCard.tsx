@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import { useIntl } from 'react-intl';
 import { Button, Card } from 'react-native-paper';
 
-import { isRecord } from './selectors';
+import { isRecord } from '../../lib/isRecord';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
 import { MIN_TOUCH, palette } from '../../ui/theme';
 import { pickupText, seatsText, type PickupPlace } from './requestText';

@@ -5,7 +5,7 @@ import { DbSvc } from '../../services/DbSvc';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking } from '../../services/types';
-import { isRecord } from './selectors';
+import { isRecord } from '../../lib/isRecord';
 
 /** The request as it was put to the driver. */
 export interface AskedRequest {

@@ -29,7 +29,8 @@ import { PASSENGER_FALLBACK_NAME } from './formatDistance';
 import { heldQueue, inTurn, issue, serially, type Issued, type WriteQueue } from './queue';
 import { held, heldSet, isGone, liveJourneyId, logFailure, passengerName, resetMark, stillServing } from './held';
 import { describePickup, pickupQuestion, requestMessage } from './requestText';
-import { isRecord, selectBookingEntries, selectNextBookingInfo } from './selectors';
+import { isRecord } from '../../lib/isRecord';
+import { selectBookingEntries, selectNextBookingInfo } from './selectors';
 import type { NextBookingInfo } from './types';
 
 /**

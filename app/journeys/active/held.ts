@@ -11,7 +11,8 @@ import { isValidKey } from '../../services/paths';
 import type { Journey } from '../../services/types';
 import { newAnswerOutlet, type AnswerOutlet } from './dialogs';
 import { newWriteQueue, type WriteQueue } from './queue';
-import { isRecord, selectCompleted, selectJourneyId, selectLoading } from './selectors';
+import { isRecord } from '../../lib/isRecord';
+import { selectCompleted, selectJourneyId, selectLoading } from './selectors';
 
 // The slice is reset when the screen is left, but handlers still running go on (nothing cancels
 // them). Each reset bumps this counter, and so does the loss of the journey, so a handler can tell

@@ -9,7 +9,8 @@ import { updateState, type JourneyUpdatedAction, type UpdateJourneyFieldAction }
 import { boundedSeatsChange } from '../seats';
 import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark, stillServing } from './held';
 import { inTurn, issue, type Issued } from './queue';
-import { isRecord, selectItinerary, selectJourney, selectLoading } from './selectors';
+import { isRecord } from '../../lib/isRecord';
+import { selectItinerary, selectJourney, selectLoading } from './selectors';
 import { onTimeTick } from './tick';
 import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
 

@@ -1,5 +1,6 @@
 // What the route map draws beside the line and its stops while a journey runs. Kept apart from the
 // map views so that both variants (Leaflet, native) and the selectors share one description.
+import { EARTH_RADIUS_M } from '../../lib/geo';
 import type { Coords } from '../../services/types';
 
 /** A stop already reached, the one to reach now, or one further on. */
@@ -60,5 +61,5 @@ export function bearing(from: Coords, to: Coords): number {
 export function nearMetres(a: Coords, b: Coords): number {
   const x = rad(b.longitude - a.longitude) * Math.cos(rad((a.latitude + b.latitude) / 2));
   const y = rad(b.latitude - a.latitude);
-  return Math.sqrt(x * x + y * y) * 6371000;
+  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
 }

@@ -9,8 +9,8 @@ import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
 import { type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
+import { isRecord } from '../../lib/isRecord';
 import {
-  isRecord,
   selectBookingEntries,
   selectItinerary,
   selectJourney,

@@ -4,10 +4,7 @@ import { defineMessage, type IntlShape } from 'react-intl';
 
 import { BOOKING_TIMEOUT, LOCATION_TYPE } from '../../services/svcConsts';
 import type { BookingPickup, ReferenceData } from '../../services/types';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../lib/isRecord';
 
 type Name = { name: string };
 type Count = { count: number };

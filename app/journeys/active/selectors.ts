@@ -8,15 +8,12 @@ import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking, Coords, Journey, Station } from '../../services/types';
 import { describePickup, type PickupPlace } from './requestText';
 import type { ActiveItinerary, ActiveJourneyState } from './types';
+import { isRecord } from '../../lib/isRecord';
 
 /** The part of the root state these selectors read. */
 export interface ActiveJourneyRootState {
   activeJourney: ActiveJourneyState;
   app: Parameters<typeof selectPosition>[0]['app'];
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;

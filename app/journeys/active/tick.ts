@@ -28,8 +28,8 @@ import {
   stillServing,
   type DeferredTrail,
 } from './held';
+import { isRecord } from '../../lib/isRecord';
 import {
-  isRecord,
   sameCoords,
   selectBookingsConfirmed,
   selectCompleted,

@@ -14,6 +14,7 @@ import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
+import { isRecord } from '../../lib/isRecord';
 
 export interface ItineraryParams {
   itineraryId: string;
@@ -21,10 +22,6 @@ export interface ItineraryParams {
 }
 
 type Props = StackScreenProps<{ Itinerary: ItineraryParams | undefined }, 'Itinerary'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.

@@ -18,6 +18,7 @@ import { palette } from '../../ui/theme';
 import { initJourneys, overviewShown, updateState, type HomeState } from './actions';
 import { failureText, forgetOthersLists } from './sagas';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
+import { isRecord } from '../../lib/isRecord';
 
 const ACTIVE_CARD = palette.active;
 const SECTION_CARD = palette.section;
@@ -63,10 +64,6 @@ function RunningNotice({ running, tracking }: { running: number; tracking: boole
       </Card.Content>
     </Card>
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

@@ -21,6 +21,7 @@ import {
   type InitJourneysAction,
 } from './actions';
 import { selectHomeDomain } from './selectors';
+import { isRecord } from '../../lib/isRecord';
 
 /** The ids of the registry's "ACTIVE" and "PLANNED" entries, in the order the database delivered them. */
 export function splitRegistry(registry: unknown): { activeIds: string[]; plannedIds: string[] } {
@@ -117,10 +118,6 @@ export function* refreshItineraries(action: DataUpdateStateAction): Generator<un
   if (home.isLoading) return;
   const itineraries: HomeState['itineraries'] = yield call([ItinerarySvc, ItinerarySvc.getAll]);
   yield put(updateState({ itineraries }));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
