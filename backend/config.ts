@@ -33,9 +33,3 @@ export function envPort(name: string, raw: string | undefined, fallback: number)
   }
   return n;
 }
-
-/** The word after `name` on a command line, if `name` is there. */
-export function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}

@@ -5,8 +5,8 @@
  * AUTH_DIR (.data/auth), DATABASE_NAMESPACE (demo-pelmora-default-rtdb), DATABASE_RULES (database.rules.json).
  * Runs in the foreground; Ctrl-C or SIGTERM stops everything (accounts exported, database flushed).
  */
+import { isPositive, numberFlag, parseFlags, runCli } from './cli';
 import {
-  argValue,
   DEFAULT_AUTH_DIR,
   DEFAULT_AUTH_PORT,
   DEFAULT_DATABASE_DIR,
@@ -18,23 +18,28 @@ import { GENTLE_PASSENGERS, startBackend, type Backend, type BackendOptions, typ
 
 const FORCED_EXIT_MS = 30000;
 
-function positiveNumber(args: string[], name: string): number | undefined {
-  const raw = argValue(args, name);
-  if (raw === undefined) return undefined;
-  const n = Number(raw);
-  if (!(n > 0)) throw new Error(`${name} needs a positive number, got "${raw}"`);
-  return n;
-}
+export const BACKEND_USAGE = 'npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--verbose]';
 
-/** Backend options from the command line and the environment, shared with tools/start.ts. */
-export function backendOptionsFromArgs(args: string[], log: (line: string) => void): BackendOptions {
-  const verbose = args.includes('--verbose');
-  const passengers: false | PassengerSettings = args.includes('--no-passengers')
+/** The flags of `npm run backend`, which `npm start` takes too. */
+export const BACKEND_FLAGS = {
+  'no-passengers': { type: 'boolean' },
+  rate: { type: 'string' },
+  passengers: { type: 'string' },
+  'no-seed': { type: 'boolean' },
+  verbose: { type: 'boolean' },
+} as const;
+
+type BackendFlags = ReturnType<typeof parseFlags<typeof BACKEND_FLAGS>>;
+
+/** Backend options from the command line's flags and the environment, shared with tools/start.ts. */
+export function backendOptionsFromFlags(flags: BackendFlags, log: (line: string) => void): BackendOptions {
+  const verbose = flags.verbose === true;
+  const passengers: false | PassengerSettings = flags['no-passengers']
     ? false
     : {
         ...GENTLE_PASSENGERS,
-        rate: positiveNumber(args, '--rate') ?? GENTLE_PASSENGERS.rate,
-        passengers: positiveNumber(args, '--passengers') ?? GENTLE_PASSENGERS.passengers,
+        rate: numberFlag(flags.rate, 'rate', 'a positive number', isPositive) ?? GENTLE_PASSENGERS.rate,
+        passengers: numberFlag(flags.passengers, 'passengers', 'a positive number', isPositive) ?? GENTLE_PASSENGERS.passengers,
         log: verbose ? (line) => log(`[passengers] ${line}`) : undefined,
       };
   return {
@@ -44,7 +49,7 @@ export function backendOptionsFromArgs(args: string[], log: (line: string) => vo
     authDir: process.env.AUTH_DIR || DEFAULT_AUTH_DIR,
     namespace: process.env.DATABASE_NAMESPACE || DEFAULT_NAMESPACE,
     rulesFile: process.env.DATABASE_RULES || undefined,
-    seed: !args.includes('--no-seed'),
+    seed: !flags['no-seed'],
     passengers,
     log: verbose ? log : undefined,
   };
@@ -89,8 +94,9 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
+  const options = backendOptionsFromFlags(parseFlags(process.argv.slice(2), BACKEND_FLAGS), log);
   const backend: Backend = await startBackend({
-    ...backendOptionsFromArgs(process.argv.slice(2), log),
+    ...options,
     onAuthExit: () => {
       log('the Authentication emulator ended unexpectedly; stopping');
       backend.stop().finally(() => process.exit(1));
@@ -100,9 +106,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${readyLine(backend)}\n`);
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`backend failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCli('backend', BACKEND_USAGE, main, 'backend failed to start');

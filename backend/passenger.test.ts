@@ -1,3 +1,5 @@
+import { spawn } from 'child_process';
+import * as path from 'path';
 import { restParty, startTestBackend, type RestParty, type TestBackend } from './testBackend';
 import { REFERENCE_DATA_PATH } from './config';
 import { seedReferenceData, loadReferenceData } from './seed';
@@ -95,6 +97,31 @@ describe('runSimulator', () => {
     for (const p of sim.passengers) {
       expect(await read(ns, `users/${p.uid}/profile`)).toEqual({ name: p.name, email: p.email, phone: p.phone });
     }
+  });
+});
+
+describe('npm run passenger -- --journey ID --count N', () => {
+  it('makes its N bookings at once and exits, without waiting for the default rate', async () => {
+    const ns = await freshNamespace();
+    await putJourney(ns, journey('jNow', 'it1', 'ACTIVE', 'st03'));
+    await putJourney(ns, journey('jOther', 'it2', 'ACTIVE', 'st01'));
+    const started = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'passenger.ts'), '--journey', 'jNow', '--count', '3'], {
+      env: { ...process.env, DATABASE_PORT: String(backend.dbPort), AUTH_PORT: String(backend.authPort), DATABASE_NAMESPACE: ns },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    // The default rate, two a minute, would take a minute for three.
+    expect(Date.now() - started).toBeLessThan(30000);
+    const journeys = await read<Record<string, Journey>>(ns, 'common/journeys');
+    expect(journeys.jOther.bookings).toBeUndefined();
+    const bookings = Object.values(journeys.jNow.bookings ?? {});
+    expect(bookings).toHaveLength(3);
+    // One open request per passenger: three passengers, one booking each.
+    expect(new Set(bookings.map((b) => b.passenger)).size).toBe(3);
   });
 });
 

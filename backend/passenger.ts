@@ -7,7 +7,8 @@
  *   --passengers N         demo passengers to sign up or in (default 3)
  *   --rate R               bookings per minute over all passengers (default 2)
  *   --journey ID           book only this journey (while it is ACTIVE)
- *   --count N              stop after N bookings
+ *   --count N              make N bookings at once (as fast as the journeys allow), then exit;
+ *                          with --rate, at that rate
  *   --status-user J/B=V    set status_user of booking B on journey J to V, then exit
  * Settings: DATABASE_HOST, DATABASE_PORT (9000), AUTH_PORT (9099), DATABASE_NAMESPACE,
  *   PELMORA_PASSENGER_PASSWORD (password of the demo passenger accounts).
@@ -35,8 +36,8 @@ import {
   type Database,
 } from 'firebase/database';
 import type { Booking, BookingPickup, BookingStatusUser, Itinerary, Journey } from '../app/services/types';
+import { isPositive, isPositiveInteger, numberFlag, parseFlags, runCli } from './cli';
 import {
-  argValue,
   DEFAULT_AUTH_PORT,
   DEFAULT_DATABASE_PORT,
   DEFAULT_HOST,
@@ -277,6 +278,11 @@ export interface SimulatorOptions extends BackendAddress {
   journey?: string;
   /** Stop booking after this many bookings. */
   count?: number;
+  /**
+   * Book without waiting for `rate`: at once, and again whenever the journeys change, until `count`
+   * bookings are made (a passenger still waits for his open request on a journey to be settled).
+   */
+  atOnce?: boolean;
   password?: string;
   log?: (line: string) => void;
   onBooking?: (journeyId: string, bookingId: string, passengerUid: string) => void;
@@ -313,11 +319,14 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
 
   let journeys: Record<string, Journey> = {};
   let itineraries: Record<string, Itinerary> = {};
+  // Set below, once booking is defined.
+  let onJourneys = (): void => undefined;
   const watcher = passengers[0];
   const unwatchJourneys = onValue(
     ref(watcher.db, 'common/journeys'),
     (snap) => {
       journeys = (snap.val() as Record<string, Journey> | null) ?? {};
+      onJourneys();
     },
     (err) => log(`watch of common/journeys failed: ${err.message}`),
   );
@@ -325,6 +334,7 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
     ref(watcher.db, `${REFERENCE_DATA_PATH}/itineraries`),
     (snap) => {
       itineraries = (snap.val() as Record<string, Itinerary> | null) ?? {};
+      onJourneys();
     },
     (err) => log(`watch of itineraries failed: ${err.message}`),
   );
@@ -335,6 +345,7 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
 
   let made = 0;
   let stopped = false;
+  const sent = new Map<string, string>();
   const bookOnce = async (): Promise<string | undefined> => {
     if (options.count !== undefined && made >= options.count) return undefined;
     const candidates = options.journey !== undefined ? activeJourneys().filter((k) => k === options.journey) : activeJourneys();
@@ -351,6 +362,11 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
         .filter((b) => OPEN_STATUSES.has(String(b.status)))
         .map((b) => b.passenger),
     );
+    // A booking just sent may not have reached the watch yet: its passenger is busy until it has.
+    for (const [key, bookingId] of sent) {
+      const [j, uid] = key.split('/');
+      if (j === journeyId && !journey.bookings?.[bookingId]) busy.add(uid);
+    }
     const idle = passengers.filter((p) => !busy.has(p.uid));
     if (idle.length === 0) return undefined;
     const pickup = choosePickup(journey, itinerary);
@@ -361,6 +377,7 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
     made++;
     try {
       const bookingId = await passenger.addBooking(journeyId, { seats, pickup });
+      sent.set(`${journeyId}/${passenger.uid}`, bookingId);
       log(`${passenger.name} booked ${seats} seat(s) on journey ${journeyId} at ${pickup.type} ${pickup.id} (${bookingId})`);
       options.onBooking?.(journeyId, bookingId, passenger.uid);
       return bookingId;
@@ -370,17 +387,43 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
     }
   };
 
+  const failed = (err: unknown): void => log(`booking failed: ${err instanceof Error ? err.message : String(err)}`);
+  // At once: one booking after the other while one can be made; a change of the journeys (a new
+  // one, a request settled) starts another round.
+  let draining = false;
+  let again = false;
+  const drain = async (): Promise<void> => {
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = true;
+    try {
+      do {
+        again = false;
+        while (!stopped && (await bookOnce()) !== undefined);
+      } while (again && !stopped);
+    } finally {
+      draining = false;
+    }
+  };
+  onJourneys = (): void => {
+    if (options.atOnce && !stopped) drain().catch(failed);
+  };
+
   const intervalMs = Math.max(10, Math.round(60000 / rate));
-  const timer = setInterval(() => {
-    if (stopped) return;
-    bookOnce().catch((err: unknown) => log(`booking failed: ${err instanceof Error ? err.message : String(err)}`));
-  }, intervalMs);
+  const timer = options.atOnce
+    ? undefined
+    : setInterval(() => {
+        if (stopped) return;
+        bookOnce().catch(failed);
+      }, intervalMs);
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       stopped = true;
-      clearInterval(timer);
+      if (timer) clearInterval(timer);
       unwatchJourneys();
       unwatchItineraries();
       await Promise.allSettled(passengers.map((p) => p.close()));
@@ -388,16 +431,9 @@ export async function runSimulator(options: SimulatorOptions = {}): Promise<Simu
     return stopping;
   };
 
-  log(`${passengers.length} passenger(s) signed in; about ${rate} booking(s) per minute${options.journey ? ` on journey ${options.journey}` : ''}`);
+  const pace = options.atOnce ? `${options.count ?? 'all'} booking(s) at once` : `about ${rate} booking(s) per minute`;
+  log(`${passengers.length} passenger(s) signed in; ${pace}${options.journey ? ` on journey ${options.journey}` : ''}`);
   return { passengers, activeJourneys, bookOnce, stop };
-}
-
-function numberArg(args: string[], name: string): number | undefined {
-  const raw = argValue(args, name);
-  if (raw === undefined) return undefined;
-  const n = Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`${name} needs a number, got "${raw}"`);
-  return n;
 }
 
 /** Parses `journeyId/bookingId=VALUE`. */
@@ -413,20 +449,30 @@ export function parseStatusUser(spec: string): { journeyId: string; bookingId: s
   return { journeyId, bookingId, value: value as BookingStatusUser };
 }
 
+const PASSENGER_USAGE =
+  'npm run passenger [-- --passengers N] [--rate R] [--journey ID] [--count N] [--status-user JOURNEY/BOOKING=VALUE]';
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+  const flags = parseFlags(process.argv.slice(2), {
+    passengers: { type: 'string' },
+    rate: { type: 'string' },
+    journey: { type: 'string' },
+    count: { type: 'string' },
+    'status-user': { type: 'string' },
+  });
+  const rate = numberFlag(flags.rate, 'rate', 'a positive number', isPositive);
   const address: BackendAddress = {
     dbHost: process.env.DATABASE_HOST ?? DEFAULT_HOST,
     dbPort: envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
     authPort: envPort('AUTH_PORT', process.env.AUTH_PORT, DEFAULT_AUTH_PORT),
     namespace: process.env.DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE,
   };
-  const passengers = numberArg(args, '--passengers') ?? 3;
+  const passengers = numberFlag(flags.passengers, 'passengers', 'a whole number above 0', isPositiveInteger) ?? 3;
   const out = (line: string): void => {
     process.stdout.write(`${line}\n`);
   };
 
-  const statusSpec = argValue(args, '--status-user');
+  const statusSpec = flags['status-user'];
   if (statusSpec !== undefined) {
     const { journeyId, bookingId, value } = parseStatusUser(statusSpec);
     const first = await createPassenger({ ...address, ...demoPassenger(0) });
@@ -451,7 +497,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const countLimit = numberArg(args, '--count');
+  const countLimit = numberFlag(flags.count, 'count', 'a whole number above 0', isPositiveInteger);
   let booked = 0;
   let sim: Simulator | undefined;
   const shutdown = (): void => {
@@ -460,9 +506,11 @@ async function main(): Promise<void> {
   sim = await runSimulator({
     ...address,
     passengers,
-    rate: numberArg(args, '--rate') ?? 2,
-    journey: argValue(args, '--journey'),
+    rate: rate ?? 2,
+    journey: flags.journey,
     count: countLimit,
+    // A number of bookings asked for is wanted now, unless a rate is asked for too.
+    atOnce: countLimit !== undefined && rate === undefined,
     log: out,
     onBooking: () => {
       if (countLimit !== undefined && ++booked >= countLimit) shutdown();
@@ -472,9 +520,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`passenger simulator failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCli('passenger', PASSENGER_USAGE, main, 'passenger simulator failed');

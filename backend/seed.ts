@@ -7,8 +7,8 @@
  *      credential from DATABASE_ADMIN_TOKEN, the local server's owner credential by default)
  */
 import * as fs from 'fs';
+import { isPort, numberFlag, parseFlags, runCli } from './cli';
 import {
-  argValue,
   DEFAULT_DATABASE_PORT,
   DEFAULT_HOST,
   DEFAULT_NAMESPACE,
@@ -87,15 +87,20 @@ export async function seedReferenceData(options: SeedOptions = {}): Promise<Seed
   return 'written';
 }
 
+const SEED_USAGE = 'npm run seed [-- --force] [--host H] [--port P] [--ns NAMESPACE]';
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const portArg = argValue(args, '--port');
-  if (portArg !== undefined && !/^\d+$/.test(portArg)) throw new Error(`--port needs a number, got "${portArg}"`);
+  const flags = parseFlags(process.argv.slice(2), {
+    force: { type: 'boolean' },
+    host: { type: 'string' },
+    port: { type: 'string' },
+    ns: { type: 'string' },
+  });
   const result = await seedReferenceData({
-    host: argValue(args, '--host') ?? process.env.DATABASE_HOST ?? DEFAULT_HOST,
-    port: portArg !== undefined ? Number(portArg) : envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
-    namespace: argValue(args, '--ns') ?? process.env.DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE,
-    force: args.includes('--force'),
+    host: flags.host ?? process.env.DATABASE_HOST ?? DEFAULT_HOST,
+    port: numberFlag(flags.port, 'port', 'a port number', isPort) ?? envPort('DATABASE_PORT', process.env.DATABASE_PORT, DEFAULT_DATABASE_PORT),
+    namespace: flags.ns ?? process.env.DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE,
+    force: flags.force === true,
   });
   process.stdout.write(
     result === 'written'
@@ -104,9 +109,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`seed failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCli('seed', SEED_USAGE, main);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../backend';
+import { USAGE_EXIT_CODE, UsageError, wordsOnly } from '../backend/cli';
 import { freePort } from '../backend/ports';
 import { serveStatic } from './staticServer';
 import { findChromium } from './browser';
@@ -13,12 +14,20 @@ import { buildWeb } from '../tools/buildWeb';
 const root = path.resolve(__dirname, '..');
 
 async function main(): Promise<number> {
+  // Words pick the test files whose names contain one of them; there are no flags.
+  let only: string[];
+  try {
+    only = wordsOnly(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`e2e: ${err.message}\nusage: npx tsx e2e/run.ts [NAME-FRAGMENT...]`);
+    return USAGE_EXIT_CODE;
+  }
   const chromium = findChromium();
   if (!chromium) {
     console.error('No Chromium found: run tools/ensure-chromium.sh or set CHROMIUM_PATH.');
     return 1;
   }
-  const only = process.argv.slice(2);
   const testDir = path.join(__dirname, 'tests');
   const files = fs
     .readdirSync(testDir)

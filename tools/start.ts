@@ -1,18 +1,21 @@
 /**
- * npm start [-- --no-passengers] [--rate R] [--passengers N] [--port 8081] [--verbose]
+ * npm start [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--port 8081] [--lan] [--verbose]
  *
  * The local backend (database, accounts, reference data, simulated passengers) and the Expo web
  * dev server pointed at it. Ctrl-C stops both. Backend settings as for `npm run backend`;
- * WEB_PORT (or --port) sets the dev server's port.
+ * WEB_PORT (or --port) sets the dev server's port. The dev server listens on this machine only,
+ * like the backend; --lan opens it to the local network.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import * as path from 'path';
-import { PROJECT_ROOT, argValue, envPort } from '../backend/config';
+import { isPort, numberFlag, parseFlags, runCli } from '../backend/cli';
+import { PROJECT_ROOT, envPort } from '../backend/config';
 import { startBackend, type Backend } from '../backend/index';
-import { backendOptionsFromArgs, readyLine, stopOnSignals } from '../backend/main';
+import { BACKEND_FLAGS, backendOptionsFromFlags, readyLine, stopOnSignals } from '../backend/main';
 import { isPortOpen } from '../backend/ports';
 
 const DEFAULT_WEB_PORT = 8081;
+const START_USAGE = 'npm start [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--port P] [--lan] [--verbose]';
 const WEB_START_TIMEOUT_MS = 120000;
 const WEB_STOP_TIMEOUT_MS = 5000;
 
@@ -20,10 +23,12 @@ function expoCli(): string {
   return path.join(path.dirname(require.resolve('expo/package.json', { paths: [PROJECT_ROOT] })), 'bin', 'cli');
 }
 
-function startWeb(backend: Backend, port: number): ChildProcess {
+function startWeb(backend: Backend, port: number, lan: boolean): ChildProcess {
   // node runs the CLI directly (no npx/npm/sh in between), in its own process group so
   // stopping it takes everything it started along.
-  return spawn(process.execPath, [expoCli(), 'start', '--web', '--port', String(port)], {
+  // "localhost" makes the dev server listen on the loopback address only; "lan" on every interface.
+  const host = lan ? 'lan' : 'localhost';
+  return spawn(process.execPath, [expoCli(), 'start', '--web', '--port', String(port), '--host', host], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -60,20 +65,20 @@ async function stopWeb(child: ChildProcess, exited: Promise<void>): Promise<void
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const portArg = argValue(args, '--port');
-  if (portArg !== undefined && !/^\d+$/.test(portArg)) throw new Error(`--port needs a number, got "${portArg}"`);
-  const webPort = portArg !== undefined ? Number(portArg) : envPort('WEB_PORT', process.env.WEB_PORT, DEFAULT_WEB_PORT);
-  if (await isPortOpen(webPort)) throw new Error(`port ${webPort} is already in use (set WEB_PORT or --port)`);
+  const flags = parseFlags(process.argv.slice(2), { ...BACKEND_FLAGS, port: { type: 'string' }, lan: { type: 'boolean' } });
+  const lan = flags.lan === true;
+  const webPort = numberFlag(flags.port, 'port', 'a port number', isPort) ?? envPort('WEB_PORT', process.env.WEB_PORT, DEFAULT_WEB_PORT);
+  const webHost = lan ? '127.0.0.1' : 'localhost';
+  if (await isPortOpen(webPort, webHost)) throw new Error(`port ${webPort} is already in use (set WEB_PORT or --port)`);
 
   const log = (line: string): void => {
     process.stderr.write(`${line}\n`);
   };
   let onAuthExit = (): void => undefined;
-  const backend = await startBackend({ ...backendOptionsFromArgs(args, log), onAuthExit: () => onAuthExit() });
+  const backend = await startBackend({ ...backendOptionsFromFlags(flags, log), onAuthExit: () => onAuthExit() });
   process.stdout.write(`${readyLine(backend)}\n`);
 
-  const web = startWeb(backend, webPort);
+  const web = startWeb(backend, webPort, lan);
   const webExited = new Promise<void>((resolve) => web.once('exit', () => resolve()));
   let stopping = false;
   const stopAll = async (): Promise<void> => {
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
   });
 
   const deadline = Date.now() + WEB_START_TIMEOUT_MS;
-  while (!(await isPortOpen(webPort))) {
+  while (!(await isPortOpen(webPort, webHost))) {
     if (stopping || web.exitCode !== null || web.signalCode !== null) return;
     if (Date.now() > deadline) {
       process.stderr.write(`Expo dev server did not open port ${webPort} in time\n`);
@@ -104,12 +109,9 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  process.stdout.write(`Pelmora Driver on the web: open http://localhost:${webPort}\n`);
+  process.stdout.write(
+    `Pelmora Driver on the web: open http://localhost:${webPort}${lan ? ' (or this machine\'s address on the local network)' : ''}\n`,
+  );
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`start failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runCli('start', START_USAGE, main);
