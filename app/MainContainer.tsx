@@ -9,12 +9,13 @@ import { signOut } from './auth/actions';
 import { AlertHost } from './platform/alert';
 import { NavSvc } from './services';
 import { StatusBar } from './ui/components';
-import { RootNavigator, type RootParams } from './ui/navigation/RootNavigator';
+import type { RootParamList } from './ui/navigation/params';
+import { RootNavigator } from './ui/navigation/RootNavigator';
 
 export default function MainContainer(): React.ReactElement {
   const dispatch = useDispatch();
   // A new container (after sign-in or a change of language) gets a new navigator and starts at Home.
-  const navigationRef = useMemo(() => createNavigationContainerRef<RootParams>(), []);
+  const navigationRef = useMemo(() => createNavigationContainerRef<RootParamList>(), []);
   const onSignOut = useCallback(() => {
     dispatch(signOut());
   }, [dispatch]);

@@ -2,11 +2,11 @@
 // registered are dropped, not queued.
 import { CommonActions, type NavigationAction } from '@react-navigation/native';
 
+import type { RouteArgs, RouteName } from '../ui/navigation/params';
+
 export interface Navigator {
   dispatch(action: NavigationAction): void;
 }
-
-type Params = Record<string, unknown> | undefined;
 
 let navigator: Navigator | undefined;
 
@@ -14,12 +14,13 @@ function setNavigator(next: Navigator | null | undefined): void {
   if (next) navigator = next;
 }
 
-function navigate(routeName: string | null | undefined, params?: Params): void {
+// The route is checked again at run time for callers outside the typecheck (a stored value, say).
+function navigate<R extends RouteName>(...[routeName, params]: RouteArgs<R>): void {
   if (!navigator || !routeName) return;
   navigator.dispatch(CommonActions.navigate(routeName, params));
 }
 
-function navigateWithReset(routeName: string | null | undefined, params?: Params): void {
+function navigateWithReset<R extends RouteName>(...[routeName, params]: RouteArgs<R>): void {
   if (!navigator || !routeName) return;
   navigator.dispatch(CommonActions.reset({ index: 0, routes: [{ name: routeName, params }] }));
 }

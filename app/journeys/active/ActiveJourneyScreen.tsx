@@ -1,7 +1,6 @@
 // The screen on which the driver runs a journey. It is the only source of the active journey's
 // inputs: it forwards every value of the journey's node, drives the tick and turns presses into
 // actions. Tracking lasts exactly as long as the screen is shown.
-import type { StackNavigationOptions } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useIntl } from 'react-intl';
 import { StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import { watchRef } from '../../services/watch';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { TrackingStrip } from '../../ui/components/TrackingStrip';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
+import type { ActiveJourneyParams, ScreenProps } from '../../ui/navigation/params';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import {
   cancelJourney,
@@ -56,25 +56,10 @@ import {
   selectNextStationInfo,
   selectSeatsBooked,
 } from './selectors';
-import type { ActiveItinerary } from './types';
 import { useVehicleHeading } from './vehicleHeading';
 
-export interface ActiveJourneyParams {
-  /** The journey the screen was opened with; only `id`, `departure` and `status` are read. */
-  journey: Partial<Journey> & { id?: string };
-  itinerary?: ActiveItinerary | null;
-  onCancel?: () => void;
-  onComplete?: () => void;
-  [extra: string]: unknown;
-}
-
-export interface ActiveJourneyScreenProps {
-  navigation: {
-    setOptions(options: Partial<StackNavigationOptions>): void;
-    setParams(params: Partial<ActiveJourneyParams>): void;
-  };
-  route: { params: ActiveJourneyParams };
-}
+export type { ActiveJourneyParams };
+export type ActiveJourneyScreenProps = ScreenProps<'ActiveJourney', 'setOptions' | 'setParams'>;
 
 const freeSeats = (journey: Journey | null): number => {
   const free = journey?.seats?.free;

@@ -1,5 +1,4 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useEffect, useLayoutEffect, useMemo } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { FAB, List } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { stopCircleIcon } from '../../img';
 import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import type { ScreenProps } from '../../ui/navigation/params';
 import { palette } from '../../ui/theme';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
@@ -16,12 +16,7 @@ import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
 import { isRecord } from '../../lib/isRecord';
 
-export interface ItineraryParams {
-  itineraryId: string;
-  itineraryName?: string;
-}
-
-type Props = StackScreenProps<{ Itinerary: ItineraryParams | undefined }, 'Itinerary'>;
+type Props = ScreenProps<'Itinerary'>;
 
 export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.

@@ -1,18 +1,13 @@
 import React, { useEffect, useLayoutEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { ItineraryWithStations } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
+import type { ScreenProps } from '../../ui/navigation/params';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm } from '../JourneyForm';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 import { selectCapacity, selectDeparture, selectItinerary } from './selectors';
 
-interface NewJourneyScreenProps {
-  navigation: { setOptions(options: Record<string, unknown>): void };
-  route: { params?: { itineraryInfo?: ItineraryWithStations } };
-}
-
-export default function NewJourneyScreen({ navigation, route }: NewJourneyScreenProps) {
+export default function NewJourneyScreen({ navigation, route }: ScreenProps<'NewJourney'>) {
   const dispatch = useDispatch();
   const itinerary = useSelector(selectItinerary);
   const departure = useSelector(selectDeparture);

@@ -8,7 +8,7 @@ export const SAVE_JOURNEY = 'NewJourney/SAVE_JOURNEY' as const;
 export const RESET_STATE = 'NewJourney/RESET_STATE' as const;
 
 export interface InitPayload {
-  itinerary?: ItineraryWithStations | null;
+  itinerary?: Partial<ItineraryWithStations> | null;
 }
 
 export type InitAction = {

@@ -3,7 +3,7 @@ import { debugLog } from '../../platform/log';
 import { showAlert } from '../../platform';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
-import type { Journey } from '../../services/types';
+import type { ItineraryWithStations, Journey } from '../../services/types';
 import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';
 import type { NewJourneyState } from './reducer';
 import { selectDomain } from './selectors';
@@ -42,7 +42,8 @@ function isInvalidData(reason: unknown): boolean {
 export function* onInitNewJourney(action: InitAction): Generator<unknown, void, any> {
   const departure = Date.now();
   const itinerary = action.payload?.itinerary;
-  yield put(updateState(itinerary ? { departure, itinerary } : { departure }));
+  // What the itinerary screen had loaded; the journey made from it is checked when it is saved.
+  yield put(updateState(itinerary ? { departure, itinerary: itinerary as ItineraryWithStations } : { departure }));
 }
 
 export function* onSaveJourney(): Generator<unknown, void, any> {

@@ -1,22 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import dayjs from 'dayjs';
 import { NavigationContainerRefContext } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { defineMessage, FormattedMessage } from 'react-intl';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 
-import { DbSvc, JourneySvc, NavSvc } from '../../services';
-import type { AuthState } from '../../auth/reducer';
+import { JourneySvc, NavSvc } from '../../services';
 import type { DetailedJourney, Itinerary } from '../../services/types';
-import { watchRef } from '../../services/watch';
+import { useWatch } from '../../services/watch';
 import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { palette } from '../../ui/theme';
-import { initJourneys, overviewShown, updateState, type HomeState } from './actions';
-import { failureText, forgetOthersLists } from './sagas';
+import { initJourneys, overviewShown, registryWatchFailed } from './actions';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 import { isRecord } from '../../lib/isRecord';
 
@@ -213,7 +211,6 @@ export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
 
 export default function HomeScreen() {
   const dispatch = useDispatch();
-  const store = useStore<{ home: HomeState; auth: AuthState }>();
 
   const { active, planned } = useSelector(selectJourneys);
   const itineraries = useSelector(selectItineraries);
@@ -225,20 +222,12 @@ export default function HomeScreen() {
   const [watchRun, setWatchRun] = useState(0);
 
   // Opened before the first draw, as the screen is created.
-  useLayoutEffect(() => {
-    const fail = (error: unknown) => {
-      const { home, auth } = store.getState();
-      dispatch(updateState({ ...forgetOthersLists(home, auth.user.uid ?? null), isLoading: false, loadError: failureText(error) }));
-    };
-    let stop: () => void = () => undefined;
-    try {
-      stop = watchRef(DbSvc.refUser('journeys'), (registry) => dispatch(initJourneys(registry)), fail);
-    } catch (error) {
-      debugLog('HomeScreen: watching the journeys failed', error);
-      fail(error);
-    }
-    return () => stop();
-  }, [dispatch, store, watchRun]);
+  useWatch(
+    { user: 'journeys' },
+    (registry) => dispatch(initJourneys(registry)),
+    (error) => dispatch(registryWatchFailed(error)),
+    watchRun,
+  );
 
   // Tells the workflows once the navigator this screen is drawn in takes commands (it registers
   // with the navigation service as it becomes ready, after its screens' first effects).

@@ -1,9 +1,12 @@
+import { serializeError } from '../../platform/errorSerializer';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 
 export const INIT_JOURNEYS = 'HomeScreen/INIT_JOURNEYS' as const;
 export const UPDATE_JOURNEYS_STATE = 'HomeScreen/UPDATE_JOURNEYS_STATE' as const;
 /** The overview is drawn inside a navigator that takes commands: a workflow may now open a screen on it. */
 export const OVERVIEW_SHOWN = 'HomeScreen/SHOWN' as const;
+/** The overview's watch of the driver's journey registry could not be opened, or the database ended it. */
+export const REGISTRY_WATCH_FAILED = 'HomeScreen/REGISTRY_WATCH_FAILED' as const;
 
 /** The itinerary collection as the reference data holds it; other parties may leave holes in it. */
 export type ItineraryCollection = Readonly<Record<string, Itinerary | null | undefined>>;
@@ -32,7 +35,13 @@ export type UpdateJourneysStateAction = {
 
 export type OverviewShownAction = { readonly type: typeof OVERVIEW_SHOWN };
 
-export type HomeAction = InitJourneysAction | UpdateJourneysStateAction | OverviewShownAction;
+export type RegistryWatchFailedAction = {
+  readonly type: typeof REGISTRY_WATCH_FAILED;
+  /** The failure as a plain record (or its text), as the store keeps failures. */
+  readonly payload: unknown;
+};
+
+export type HomeAction = InitJourneysAction | UpdateJourneysStateAction | OverviewShownAction | RegistryWatchFailedAction;
 
 export function initJourneys(registry: unknown): InitJourneysAction {
   return { type: INIT_JOURNEYS, payload: registry ?? null };
@@ -46,4 +55,8 @@ export function overviewShown(): OverviewShownAction {
   return { type: OVERVIEW_SHOWN };
 }
 
-export const homeActions = { initJourneys, updateState, overviewShown };
+export function registryWatchFailed(error: unknown): RegistryWatchFailedAction {
+  return { type: REGISTRY_WATCH_FAILED, payload: typeof error === 'string' ? error : serializeError(error) };
+}
+
+export const homeActions = { initJourneys, updateState, overviewShown, registryWatchFailed };

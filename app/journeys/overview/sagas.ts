@@ -15,10 +15,12 @@ import { selectJourneyId as selectTrackedJourneyId } from '../active/selectors';
 import {
   INIT_JOURNEYS,
   OVERVIEW_SHOWN,
+  REGISTRY_WATCH_FAILED,
   UPDATE_JOURNEYS_STATE,
   updateState,
   type HomeState,
   type InitJourneysAction,
+  type RegistryWatchFailedAction,
 } from './actions';
 import { selectHomeDomain } from './selectors';
 import { isRecord } from '../../lib/isRecord';
@@ -188,10 +190,18 @@ function* resumeRunningJourneyLogged(): Generator<unknown, void, any> {
   }
 }
 
+/** Without the registry nothing loads: the lists stop waiting and say why (the screen offers "RETRY"). */
+export function* registryWatchFailed(action: RegistryWatchFailedAction): Generator<unknown, void, any> {
+  const home: HomeState = yield select(selectHomeDomain);
+  const uid = signedInUid(yield select(selectAuthState));
+  yield put(updateState({ ...forgetOthersLists(home, uid), isLoading: false, loadError: failureText(action.payload) }));
+}
+
 export default function* rootSaga(): Generator {
   yield fork(resumeRunningJourneyLogged);
   yield all([
     takeLatest(INIT_JOURNEYS, safe('loadJourneys', loadJourneys)),
     takeLatest(DATA_UPDATE_STATE, safe('refreshItineraries', refreshItineraries)),
+    takeLatest(REGISTRY_WATCH_FAILED, safe('registryWatchFailed', registryWatchFailed)),
   ]);
 }

@@ -7,17 +7,13 @@ import type { DetailedJourney, Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
+import type { ScreenProps } from '../../ui/navigation/params';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm, ReadOnlyRow } from '../JourneyForm';
 import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField, updateState } from './actions';
 import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from './selectors';
 
 const { JOURNEY_STATUS, JOURNEY_STATUS_DONE } = svcConsts;
-
-interface ViewJourneyScreenProps {
-  navigation: { setOptions(options: Record<string, unknown>): void };
-  route: { params?: { journey?: DetailedJourney } };
-}
 
 /** "<itinerary> at HH:mm  DD/MM/YYYY", from the journey as it was handed over. */
 export function viewJourneyTitle(journey: DetailedJourney | undefined): string {
@@ -26,7 +22,7 @@ export function viewJourneyTitle(journey: DetailedJourney | undefined): string {
   return `${name} at ${when}`;
 }
 
-export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScreenProps) {
+export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'ViewJourney'>) {
   const dispatch = useDispatch();
   const loading = useSelector(selectLoading);
   const journey = useSelector(selectJourney);

@@ -8,7 +8,7 @@ import { Provider } from 'react-redux';
 import { SIGN_OUT } from '../../auth/actions';
 import MainContainer from '../../MainContainer';
 import { NavSvc } from '../../services/NavSvc';
-import type { RootParams } from './RootNavigator';
+import type { RootParamList } from './params';
 
 // The screens stand in as their route's name and parameters, so the shell is tested alone.
 const stub = (name: string) => () => {
@@ -28,13 +28,13 @@ jest.mock('../../journeys/new/NewJourneyScreen', () => stub('NewJourney')());
 jest.mock('../../journeys/planned/ViewJourneyScreen', () => stub('ViewJourney')());
 jest.mock('../../settings/SettingsScreen', () => stub('Settings')());
 // The real NavSvc, with the navigator it is given kept aside so the test can read the navigation state.
-const registered: { current: NavigationContainerRef<RootParams> | null } = { current: null };
+const registered: { current: NavigationContainerRef<RootParamList> | null } = { current: null };
 jest.mock('../../services', () => {
   const real = jest.requireActual('../../services/NavSvc').NavSvc;
   return {
     NavSvc: {
       ...real,
-      setNavigator: (n: NavigationContainerRef<RootParams>) => {
+      setNavigator: (n: NavigationContainerRef<RootParamList>) => {
         registered.current = n;
         real.setNavigator(n);
       },

@@ -6,14 +6,12 @@ import React from 'react';
 
 import { DrawerContent } from './DrawerContent';
 import { defaultHeaderOptions } from './HeaderButtons';
-import { ROUTES, type RouteName, type RouteParams } from './routes';
-
-export type DrawerParams = { HomeStack: undefined; SettingsStack: undefined };
-export type RootParams = { Drawer: undefined } & RouteParams;
+import type { DrawerParamList, RootParamList, RouteName, RouteParams } from './params';
+import { ROUTES } from './routes';
 
 const Stack = createStackNavigator<RouteParams>();
-const Drawer = createDrawerNavigator<DrawerParams>();
-const Root = createStackNavigator<RootParams>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const Root = createStackNavigator<RootParamList>();
 
 // On the web a stack card otherwise grows with its content, and long lists never scroll.
 const STACK_SCREEN_OPTIONS = { ...defaultHeaderOptions, cardStyle: { flex: 1 } };
