@@ -180,10 +180,10 @@ describe('signed in', () => {
     expect(Object.values(events ?? {})).toEqual([{ userId: driver.uid, kind: 'probe', n: 1 }]);
   });
 
-  test('watchCommon delivers the current value and every change until stopped', async () => {
+  test('watch delivers the current value and every change until stopped', async () => {
     const seen: unknown[] = [];
     await seed('common/journeys/j4/status', 'PLANNED');
-    const stop = DbSvc.watchCommon('journeys/j4/status', (v) => seen.push(v));
+    const stop = DbSvc.watch(DbSvc.refCommon('journeys/j4/status'), (v) => seen.push(v));
     await waitFor(() => seen.length === 1);
     await seed('common/journeys/j4/status', 'ACTIVE');
     await waitFor(() => seen.length === 2);

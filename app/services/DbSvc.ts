@@ -330,18 +330,6 @@ export const DbSvc = {
   refCommon: (sub: string) => _ref(dbCommonPath + sub),
   refUser,
   watch,
-  /** Watches `common/` + sub; see `watch`. */
-  watchCommon: <T = unknown>(sub: string, handler: (value: T | null) => void, onError?: (error: Error) => void) =>
-    watch<T>(_ref(dbCommonPath + sub), handler, onError),
-  /** Watches `users/<uid>/` + sub; with nobody signed in there is nothing to watch. */
-  watchUser<T = unknown>(sub: string, handler: (value: T | null) => void, onError?: (error: Error) => void): Unsubscribe {
-    const path = userPath(sub);
-    if (path === undefined) {
-      debugLog('DbSvc watchUser without a user', sub);
-      return () => undefined;
-    }
-    return watch<T>(_ref(path), handler, onError);
-  },
 
   logError,
   logEvent,

@@ -97,7 +97,7 @@ describe('completeJourney', () => {
     await seed('common/journeys/c4', journey('c4', { bookings }));
     await seed(`users/${driver.uid}/journeys/c4`, 'ACTIVE');
     // The app holds the journey as its screen does; then it loses the connection.
-    const stopWatch = DbSvc.watchCommon('journeys/c4', () => undefined);
+    const stopWatch = DbSvc.watch(DbSvc.refCommon('journeys/c4'), () => undefined);
     await DbSvc.readCommon('journeys/c4/id');
     goOffline(database);
     let completion: Promise<unknown> | undefined;

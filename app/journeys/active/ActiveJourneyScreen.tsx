@@ -4,19 +4,17 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useIntl } from 'react-intl';
 import { StyleSheet, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 
 import { openNavigation, type NavigationTarget } from '../../platform/navigationHandoff';
 import { useBackgroundTrackingWhileRunning } from '../../platform/backgroundLocation';
 import { useKeepAwakeWhileRunning } from '../../platform/keepAwake';
 import { selectPendingWrites, selectPositionFix, selectTrackingHealth } from '../../selectors';
-import { DbSvc } from '../../services/DbSvc';
 import { JourneySvc } from '../../services/JourneySvc';
-import { NavSvc } from '../../services/NavSvc';
 import { isValidKey } from '../../services/paths';
 import { ACTIVE_JOURNEY_TICK, JOURNEY_STATUS_DONE } from '../../services/svcConsts';
 import type { Journey } from '../../services/types';
-import { watchRef } from '../../services/watch';
+import { useWatch } from '../../services/watch';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { TrackingStrip } from '../../ui/components/TrackingStrip';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
@@ -26,6 +24,7 @@ import {
   cancelJourney,
   completeJourney,
   completeStation,
+  completionSeen,
   journeyUpdated,
   reset,
   tickAction,
@@ -68,7 +67,6 @@ const freeSeats = (journey: Journey | null): number => {
 
 export default function ActiveJourneyScreen({ navigation, route }: ActiveJourneyScreenProps) {
   const dispatch = useDispatch();
-  const store = useStore<Parameters<typeof selectCompleted>[0]>();
   const loading = useSelector(selectLoading);
   const completed = useSelector(selectCompleted);
   const journey = useSelector(selectJourney);
@@ -112,22 +110,19 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     if (timer.current === null) timer.current = setInterval(() => dispatch(tickAction()), ACTIVE_JOURNEY_TICK);
   }, [dispatch]);
 
-  // Before the first drawing: watch the journey's node and offer the menu's two commands.
+  // Before the first drawing: claim the slice, offer the menu's two commands, watch the journey's node.
   useLayoutEffect(() => {
-    const holds = claimSlice('activeJourney');
-    holdsSlice.current = holds;
+    holdsSlice.current = claimSlice('activeJourney');
     navigation.setParams({
       onCancel: () => dispatch(cancelJourney()),
       onComplete: () => dispatch(completeJourney()),
     });
-    if (!isValidKey(journeyId)) return undefined;
-    // The node's key is the journey's id: a value whose `id` another party changed must not send
-    // this journey's trail, station and booking writes to another journey.
-    const unwatch = watchRef<Journey>(DbSvc.refCommon(`journeys/${journeyId}`), (value) => {
-      if (holds()) dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value));
-    });
-    return unwatch;
   }, [dispatch, navigation, journeyId]);
+  // The node's key is the journey's id: a value whose `id` another party changed must not send
+  // this journey's trail, station and booking writes to another journey.
+  useWatch<Journey>(isValidKey(journeyId) ? { common: `journeys/${journeyId}` } : null, (value) => {
+    if (holdsSlice.current()) dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value));
+  });
 
   // After the first drawing: the tick. Leaving the screen stops it and resets the slice.
   useEffect(() => {
@@ -169,13 +164,9 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     if (completionShown.current) return;
     completionShown.current = true;
     stopTimer();
-    // The dialog cannot be taken back: its "OK" leaves the screen only while the journey is still
-    // completed, so that after a failure the driver stays where he can try again.
-    const onOk = () => {
-      if (selectCompleted(store.getState())) NavSvc.back();
-    };
-    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: onOk }], { cancelable: false });
-  }, [loading, completed, startTimer, stopTimer, store]);
+    // The dialog cannot be taken back; its "OK" leaves the screen if the journey is still completed.
+    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: () => dispatch(completionSeen()) }], { cancelable: false });
+  }, [loading, completed, startTimer, stopTimer, dispatch]);
 
   const seats = journey?.seats;
   const onDecrease = useCallback(

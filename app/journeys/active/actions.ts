@@ -13,6 +13,8 @@ export const COMPLETE_STATION = 'ActiveJourney/COMPLETE_STATION';
 export const CANCEL_JOURNEY = 'ActiveJourney/CANCEL_JOURNEY';
 export const COMPLETE_JOURNEY = 'ActiveJourney/COMPLETE_JOURNEY';
 export const RESET = 'ActiveJourney/RESET';
+/** The driver took note that the journey is complete: the screen closes if it still is. */
+export const COMPLETION_SEEN = 'ActiveJourney/COMPLETION_SEEN';
 export const ANSWER_BOOKING = 'ActiveJourney/ANSWER_BOOKING';
 export const ANSWER_PICKUP = 'ActiveJourney/ANSWER_PICKUP';
 
@@ -53,6 +55,9 @@ export type CancelJourneyAction = {
 export type CompleteJourneyAction = {
   type: typeof COMPLETE_JOURNEY;
 };
+export type CompletionSeenAction = {
+  type: typeof COMPLETION_SEEN;
+};
 export type ResetAction = {
   type: typeof RESET;
 };
@@ -82,6 +87,7 @@ export type ActiveJourneyAction =
   | CancelJourneyAction
   | CompleteJourneyAction
   | ResetAction
+  | CompletionSeenAction
   | AnswerBookingAction
   | AnswerPickupAction;
 
@@ -123,6 +129,10 @@ export function cancelJourney(): CancelJourneyAction {
 
 export function completeJourney(): CompleteJourneyAction {
   return { type: COMPLETE_JOURNEY };
+}
+
+export function completionSeen(): CompletionSeenAction {
+  return { type: COMPLETION_SEEN };
 }
 
 export function reset(): ResetAction {

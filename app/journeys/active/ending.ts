@@ -27,7 +27,7 @@ import {
   stillServing,
 } from './held';
 import { inTurn } from './queue';
-import { selectBookingEntries, selectJourney } from './selectors';
+import { selectBookingEntries, selectCompleted, selectJourney } from './selectors';
 
 /** Completes with whether the station was written; the station and the completion take one turn. */
 export function* completeLastStation(
@@ -210,4 +210,12 @@ function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<u
   } finally {
     cancelling.delete(journeyId);
   }
+}
+
+/**
+ * After "Journey Complete": the screen closes only while the journey is still completed, so that
+ * after a failed completion (taken back meanwhile) the driver stays where he can try again.
+ */
+export function* leaveCompletedJourney(): Generator<unknown, void, any> {
+  if (yield select(selectCompleted)) NavSvc.back();
 }

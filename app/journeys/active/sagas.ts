@@ -20,6 +20,7 @@ import {
   CANCEL_JOURNEY,
   COMPLETE_JOURNEY,
   COMPLETE_STATION,
+  COMPLETION_SEEN,
   JOURNEY_UPDATED,
   RESET,
   TIME_TICK,
@@ -29,7 +30,7 @@ import {
 } from './actions';
 import { onAnswerBooking, onAnswerPickup, promptPickup } from './bookings';
 import { answerChannel } from './dialogs';
-import { cancelActiveJourney, finishJourney } from './ending';
+import { cancelActiveJourney, finishJourney, leaveCompletedJourney } from './ending';
 import { newHeld, onReset } from './held';
 import { onJourneyUpdated, onUpdateJourneyField } from './journeyValue';
 import { onCompleteStation, onTimeTick } from './tick';
@@ -67,6 +68,7 @@ export default function* activeJourneySaga(): Generator<unknown, void, any> {
   yield takeLatest(UPDATE_BOOKING, safe('promptPickup', promptPickup));
   yield takeLatest(CANCEL_JOURNEY, safe('cancelActiveJourney', cancelActiveJourney));
   yield takeLatest(COMPLETE_JOURNEY, safe('finishJourney', finishJourney));
+  yield takeLatest(COMPLETION_SEEN, safe('leaveCompletedJourney', leaveCompletedJourney));
   yield takeLatest(RESET, safe('onReset', onReset));
   // Every answer is handled: a second one does not cut the first short between its checks.
   yield takeEvery(ANSWER_BOOKING, safe('onAnswerBooking', onAnswerBooking));

@@ -53,7 +53,7 @@ async function watchAsTheScreenDoes(sub: string, user = false): Promise<void> {
   const onValue = () => {
     delivered = true;
   };
-  stopWatches.push(user ? DbSvc.watchUser(sub, onValue) : DbSvc.watchCommon(sub, onValue));
+  stopWatches.push(DbSvc.watch(user ? DbSvc.refUser(sub) : DbSvc.refCommon(sub), onValue));
   await until(() => delivered, `the first value of ${sub}`);
 }
 

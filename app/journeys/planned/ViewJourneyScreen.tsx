@@ -1,16 +1,16 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { DbSvc, ErrorSvc, svcConsts } from '../../services';
+import { svcConsts } from '../../services';
 import { isValidKey } from '../../services/paths';
 import type { DetailedJourney, Journey } from '../../services/types';
-import { watchRef } from '../../services/watch';
+import { useWatch } from '../../services/watch';
 import { Spinner } from '../../ui/components';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
 import type { ScreenProps } from '../../ui/navigation/params';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm, ReadOnlyRow } from '../JourneyForm';
-import { cancelJourney, journeyUpdated, resetState, startJourney, updateJourneyField, updateState } from './actions';
+import { cancelJourney, journeyNotWatched, journeyUpdated, resetState, startJourney, updateJourneyField } from './actions';
 import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from './selectors';
 
 const { JOURNEY_STATUS, JOURNEY_STATUS_DONE } = svcConsts;
@@ -49,27 +49,20 @@ export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'Vi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation, dispatch]);
 
+  // The id comes from the journey record; one that is not a single key cannot be watched.
+  const watchable = isValidKey(journeyId);
+  useWatch<Journey>(
+    watchable ? { common: `journeys/${journeyId}` } : null,
+    (value) => dispatch(journeyUpdated(value)),
+    () => dispatch(journeyNotWatched(true)),
+  );
   useEffect(() => {
     const holdsSlice = claimSlice('viewJourney');
-    let stop: () => void = () => undefined;
-    // The id comes from the journey record; one that is not a single key cannot be watched.
-    if (isValidKey(journeyId)) {
-      stop = watchRef<Journey>(
-        DbSvc.refCommon(`journeys/${journeyId}`),
-        (value) => dispatch(journeyUpdated(value)),
-        () => {
-          dispatch(updateState({ loading: false }));
-          ErrorSvc.alert('Error :(', 'Could not read the journey. Please try again later');
-        },
-      );
-    } else {
-      dispatch(updateState({ loading: false }));
-    }
+    if (!watchable) dispatch(journeyNotWatched(false));
     return () => {
-      stop();
       if (holdsSlice()) dispatch(resetState());
     };
-  }, [dispatch, journeyId]);
+  }, [dispatch, journeyId, watchable]);
 
   if (loading) return <Spinner />;
 

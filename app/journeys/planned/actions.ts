@@ -7,6 +7,8 @@ export const UPDATE_STATE = 'ViewJourney/UPDATE_STATE' as const;
 export const START_JOURNEY = 'ViewJourney/START_JOURNEY' as const;
 export const CANCEL_JOURNEY = 'ViewJourney/CANCEL_JOURNEY' as const;
 export const RESET_STATE = 'ViewJourney/RESET_STATE' as const;
+/** No journey value will come: its id cannot be watched, or the watch failed. */
+export const JOURNEY_NOT_WATCHED = 'ViewJourney/JOURNEY_NOT_WATCHED' as const;
 
 /** One child of the journey and its new value: a number or text replaces it, a record is merged in. */
 export interface JourneyFieldChange {
@@ -35,6 +37,11 @@ export type CancelJourneyAction = {
 export type ResetStateAction = {
   type: typeof RESET_STATE;
 };
+export type JourneyNotWatchedAction = {
+  type: typeof JOURNEY_NOT_WATCHED;
+  /** The watch failed (the driver is told), rather than the id being one no watch can take. */
+  payload: { failed: boolean };
+};
 
 export type ViewJourneyAction =
   | JourneyUpdatedAction
@@ -42,7 +49,8 @@ export type ViewJourneyAction =
   | UpdateStateAction
   | StartJourneyAction
   | CancelJourneyAction
-  | ResetStateAction;
+  | ResetStateAction
+  | JourneyNotWatchedAction;
 
 export function journeyUpdated(journey: Journey | null): JourneyUpdatedAction {
   return { type: JOURNEY_UPDATED, payload: journey };
@@ -68,6 +76,10 @@ export function resetState(): ResetStateAction {
   return { type: RESET_STATE };
 }
 
+export function journeyNotWatched(failed: boolean): JourneyNotWatchedAction {
+  return { type: JOURNEY_NOT_WATCHED, payload: { failed } };
+}
+
 export const viewJourneyActions = {
   journeyUpdated,
   updateJourneyField,
@@ -75,4 +87,5 @@ export const viewJourneyActions = {
   startJourney,
   cancelJourney,
   resetState,
+  journeyNotWatched,
 };

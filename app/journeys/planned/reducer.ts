@@ -1,7 +1,7 @@
 import type { Action } from 'redux';
 import { merge } from '../../state/merge';
 import type { Itinerary, Journey } from '../../services/types';
-import { RESET_STATE, UPDATE_STATE, type ViewJourneyAction } from './actions';
+import { JOURNEY_NOT_WATCHED, RESET_STATE, UPDATE_STATE, type ViewJourneyAction } from './actions';
 
 export interface ViewJourneyState {
   /** No journey value has arrived from the database yet. */
@@ -25,6 +25,8 @@ export default function reducer(state: ViewJourneyState = initialState, action: 
       return merge(state, a.payload);
     case RESET_STATE:
       return initialState;
+    case JOURNEY_NOT_WATCHED:
+      return state.loading ? merge(state, { loading: false }) : state;
     default:
       return state;
   }

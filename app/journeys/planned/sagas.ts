@@ -6,10 +6,12 @@ import type { Itinerary, Journey } from '../../services/types';
 import { boundedSeatsChange } from '../seats';
 import {
   CANCEL_JOURNEY,
+  JOURNEY_NOT_WATCHED,
   JOURNEY_UPDATED,
   START_JOURNEY,
   UPDATE_JOURNEY_FIELD,
   updateState,
+  type JourneyNotWatchedAction,
   type JourneyUpdatedAction,
   type UpdateJourneyFieldAction,
 } from './actions';
@@ -125,8 +127,13 @@ export function* onCancelJourney(): Generator<unknown, void, any> {
   }
 }
 
+export function* onJourneyNotWatched(action: JourneyNotWatchedAction): Generator<unknown, void, any> {
+  if (action.payload.failed) ErrorSvc.alert('Error :(', 'Could not read the journey. Please try again later');
+}
+
 export default function* viewJourneySagas(): Generator {
   yield takeLatest(JOURNEY_UPDATED, safe('onJourneyUpdated', onJourneyUpdated));
+  yield takeLatest(JOURNEY_NOT_WATCHED, safe('onJourneyNotWatched', onJourneyNotWatched));
   yield takeLatest(UPDATE_JOURNEY_FIELD, safe('onUpdateJourneyField', onUpdateJourneyField));
   // A press while a start is under way is dropped: the start already writing would be cancelled
   // before opening the journey, and the new one would read its registry entry as another journey.
