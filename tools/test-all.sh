@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test of the project: static checks, the jest projects (server and app, against a local backend
-# they start themselves), then the end-to-end suite in Chromium on the web build.
+# Every test of the project (`npm test`, whose pretest step installs the dependencies when needed):
+# static checks, the jest projects (server and app, against a local backend they start themselves),
+# then the end-to-end suite in Chromium on the web build.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,6 +20,8 @@ step "lint" npx eslint .
 # The auth SDK keeps a token-refresh timer alive in node even after its app is deleted; without
 # --forceExit a run of one file can wait on it after every test has finished.
 step "unit and workflow tests" npx jest --ci --silent --forceExit
+# A Chromium for the end-to-end tests: the one on PATH, or Debian's package where this may install it.
+step "chromium" bash tools/ensure-chromium.sh
 step "end-to-end tests" npx tsx e2e/run.ts
 
 if [ $status -ne 0 ]; then
