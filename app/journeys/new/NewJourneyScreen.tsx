@@ -4,7 +4,7 @@ import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
 import type { ScreenProps } from '../../ui/navigation/params';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { JourneyForm } from '../JourneyForm';
-import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
+import { changeCapacity, init, resetState, saveJourney, setCapacity, setDeparture } from './actions';
 import { selectCapacity, selectDeparture, selectItinerary } from './selectors';
 
 export default function NewJourneyScreen({ navigation, route }: ScreenProps<'NewJourney'>) {
@@ -33,11 +33,11 @@ export default function NewJourneyScreen({ navigation, route }: ScreenProps<'New
       testID="new-journey"
       itinerary={itinerary}
       departure={departure}
-      onDeparture={(ms) => dispatch(updateState({ departure: ms }))}
+      onDeparture={(ms) => dispatch(setDeparture(ms))}
       seats={capacity}
       onSeatsDecrease={() => dispatch(changeCapacity(-1))}
       onSeatsIncrease={() => dispatch(changeCapacity(1))}
-      onSeatsText={(n) => dispatch(updateState({ capacity: n }))}
+      onSeatsText={(n) => dispatch(setCapacity(n))}
       actionLabel="SAVE"
       onAction={() => dispatch(saveJourney())}
     />

@@ -45,6 +45,16 @@ export function updateState(fields: Partial<NewJourneyState>): UpdateStateAction
   return { type: UPDATE_STATE, payload: fields };
 }
 
+/** The departure the driver picked, in ms. */
+export function setDeparture(ms: number): UpdateStateAction {
+  return updateState({ departure: ms });
+}
+
+/** The free seats the driver typed (kept at 0 or more). */
+export function setCapacity(seats: number): UpdateStateAction {
+  return updateState({ capacity: seats });
+}
+
 export function changeCapacity(delta: number): ChangeCapacityAction {
   return { type: CHANGE_CAPACITY, payload: delta };
 }
