@@ -184,6 +184,39 @@ export function normalize(
 }
 
 /**
+ * Child counts of stored records, kept up to date by `setAt` (the one place that changes the
+ * trees), so a write never lists the keys of a record: with 100,000 children, listing them costs
+ * far more than the write. A record is counted once, when first asked; the stored trees are only
+ * changed in place by `setAt`, so the count stays right for as long as the record lives.
+ */
+const childCounts = new WeakMap<Branch, number>();
+
+/** The number of children of a stored record (0 for a leaf or nothing). */
+export function childCount(node: Stored | undefined): number {
+  if (!isBranch(node)) return 0;
+  let count = childCounts.get(node);
+  if (count === undefined) {
+    count = Object.keys(node).length;
+    childCounts.set(node, count);
+  }
+  return count;
+}
+
+function putChild(node: Branch, key: string, value: Value): void {
+  const count = childCounts.get(node);
+  if (count !== undefined && !Object.hasOwn(node, key)) childCounts.set(node, count + 1);
+  setChild(node, key, value);
+}
+
+function removeChild(node: Branch, key: string): void {
+  if (!Object.hasOwn(node, key)) return;
+  const count = childCounts.get(node);
+  if (count !== undefined) childCounts.set(node, count - 1);
+  // delete only ever removes an own property, so it is safe for any key
+  delete node[key];
+}
+
+/**
  * Stores `value` (already normalized) at `parts` inside `root`, pruning records left empty.
  * Returns the new root (a leaf or null root replaces the whole record).
  */
@@ -199,21 +232,23 @@ export function setAt(root: Stored, parts: readonly string[], value: Stored): St
     if (!isBranch(child)) {
       if (value === null) return root;
       child = newBranch();
-      setChild(node, part, child);
+      putChild(node, part, child);
     }
     node = child;
     chain.push(node);
   }
   const last = parts[parts.length - 1];
-  // delete only ever removes an own property, so it is safe for any key
-  if (value === null) delete node[last];
-  else setChild(node, last, value);
+  if (value !== null) {
+    putChild(node, last, value);
+    return top; // every record on the way now holds at least the written child
+  }
+  removeChild(node, last);
   // Walk back up: a record emptied by this write disappears, and so do its emptied parents.
   for (let i = chain.length - 1; i > 0; i--) {
-    if (Object.keys(chain[i]).length > 0) break;
-    delete chain[i - 1][parts[i - 1]];
+    if (childCount(chain[i]) > 0) break;
+    removeChild(chain[i - 1], parts[i - 1]);
   }
-  return Object.keys(top).length === 0 ? null : top;
+  return childCount(top) === 0 ? null : top;
 }
 
 export function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
