@@ -109,6 +109,12 @@ export function makeResolver(now: number): ServerValueResolver {
   };
 }
 
+function digits(index: number): number {
+  let count = 1;
+  for (let rest = index; rest >= 10; rest = Math.floor(rest / 10)) count++;
+  return count;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -142,30 +148,50 @@ export function normalize(
     default:
       throw new InvalidInput('invalid_data', `unsupported value of type ${typeof input}`);
   }
-  const source = input as Record<string, unknown> | unknown[];
-  const entries: [string, unknown][] = Array.isArray(source)
-    ? source.map((item, index) => [String(index), item])
-    : Object.entries(source);
-  if (!Array.isArray(source)) {
-    if (Object.hasOwn(source, '.sv')) {
-      if (entries.some(([key]) => key !== '.sv' && key !== '.priority')) {
-        throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
-      }
-      return resolve(source['.sv'], existing);
-    }
-    if (Object.hasOwn(source, '.value')) {
-      if (entries.some(([key]) => key !== '.value' && key !== '.priority')) {
-        throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
-      }
-      return normalize(source['.value'], existing, resolve, depth, pathBytes);
-    }
-  }
-  if (depth >= MAX_DEPTH && entries.length > 0) {
-    throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
-  }
+  // Records built here have no prototype, so a plain assignment stores any key (even
+  // "__proto__") as an own property; it is much cheaper than defineProperty for long lists.
   const out = newBranch();
   let count = 0;
-  for (const [key, item] of entries) {
+  if (Array.isArray(input)) {
+    if (depth >= MAX_DEPTH && input.length > 0) {
+      throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
+    }
+    // List indexes are always valid keys; only the path length can be exceeded.
+    const sep = pathBytes > 0 ? 1 : 0;
+    // Indexes are used as numbers (the same keys): no text is made for each of a long list's items.
+    const existingItems = isBranch(existing) ? existing : null;
+    for (let index = 0; index < input.length; index++) {
+      const childBytes = pathBytes + sep + digits(index);
+      if (childBytes > MAX_PATH_BYTES) {
+        throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
+      }
+      const previous = existingItems !== null && Object.hasOwn(existingItems, index) ? existingItems[index] : null;
+      const value = normalize(input[index], previous, resolve, depth + 1, childBytes);
+      if (value !== null) {
+        out[index] = value;
+        count++;
+      }
+    }
+    return count === 0 ? null : out;
+  }
+  const source = input as Record<string, unknown>;
+  const keys = Object.keys(source);
+  if (Object.hasOwn(source, '.sv')) {
+    if (keys.some((key) => key !== '.sv' && key !== '.priority')) {
+      throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
+    }
+    return resolve(source['.sv'], existing);
+  }
+  if (Object.hasOwn(source, '.value')) {
+    if (keys.some((key) => key !== '.value' && key !== '.priority')) {
+      throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
+    }
+    return normalize(source['.value'], existing, resolve, depth, pathBytes);
+  }
+  if (depth >= MAX_DEPTH && keys.length > 0) {
+    throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
+  }
+  for (const key of keys) {
     if (key === '.priority') continue; // priorities are not kept; nothing here orders by them
     const problem = keyProblem(key);
     if (problem) throw new InvalidInput('invalid_data', problem);
@@ -174,9 +200,9 @@ export function normalize(
       throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
     }
     const previous = childOf(existing, key) ?? null;
-    const value = normalize(item, previous, resolve, depth + 1, childBytes);
+    const value = normalize(source[key], previous, resolve, depth + 1, childBytes);
     if (value !== null) {
-      setChild(out, key, value);
+      out[key] = value;
       count++;
     }
   }
