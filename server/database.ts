@@ -118,16 +118,18 @@ export class Database {
 
   private flushOutbox(durable: number): void {
     let i = 0;
-    while (i < this.outbox.length && this.outbox[i].seq <= durable) {
-      const { subscriber, text } = this.outbox[i];
-      i++;
+    while (i < this.outbox.length && this.outbox[i].seq <= durable) i++;
+    if (i === 0) return;
+    // Taken out before sending: a send may close a connection (too slow), which forgets its entries.
+    const ready = this.outbox.slice(0, i);
+    this.outbox = i === this.outbox.length ? [] : this.outbox.slice(i);
+    for (const { subscriber, text } of ready) {
       try {
         subscriber.send(text);
       } catch (error) {
         this.log(`send to connection ${subscriber.id} failed: ${(error as Error).message}`);
       }
     }
-    if (i > 0) this.outbox = i === this.outbox.length ? [] : this.outbox.slice(i);
   }
 
   /** Drops queued messages of a closed connection. */
