@@ -127,13 +127,14 @@ export class Connection implements Subscriber {
 
   send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const before = this.socket.bufferedAmount;
-    this.write(text);
     // A client that does not read would make the server keep everything written to its watches.
-    // One message larger than the limit still goes to a client that had taken all before it.
-    if (before > 0 && this.socket.bufferedAmount > this.settings.maxClientBacklogBytes) {
+    // What counts is what it left untaken before this message, so one message larger than the
+    // limit still goes to a client that keeps up: a client holds at most the limit and one message.
+    if (this.socket.bufferedAmount > this.settings.maxClientBacklogBytes) {
       this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
+      return;
     }
+    this.write(text);
   }
 
   private write(text: string): void {
@@ -378,6 +379,34 @@ export class Connection implements Subscriber {
     if (refused) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
     this.disconnectOps.push({ action, parts, data: body.d, actor: this.actor });
     this.respond(r, 'ok');
+  }
+
+  private leavingSweeps = 0;
+  private lastUnsent = 0;
+
+  /**
+   * Called about once a second. A client above the backlog limit that took nothing since the
+   * last sweep is cut off, even if nothing more is sent to it. A client that asked to close but
+   * does not take what is queued would hold it until the closing handshake times out (30 s):
+   * its socket is dropped instead.
+   */
+  sweep(): void {
+    if (this.closed) return;
+    const unsent = this.socket.bufferedAmount;
+    const stalled = unsent > this.settings.maxClientBacklogBytes && unsent >= this.lastUnsent;
+    this.lastUnsent = unsent;
+    if (this.socket.readyState === this.socket.OPEN && stalled) {
+      this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
+      return;
+    }
+    if (this.socket.readyState !== this.socket.CLOSING || unsent === 0) {
+      this.leavingSweeps = 0;
+      return;
+    }
+    if (++this.leavingSweeps >= 2) {
+      this.settings.log(`connection ${this.id}: dropped while closing with ${unsent} bytes it did not take`);
+      this.socket.terminate();
+    }
   }
 
   private dropFrames(): void {

@@ -43,7 +43,7 @@ export interface ClientMemory {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_MAX_UNFINISHED_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_PROJECT_ID = 'demo-pelmora';
 
@@ -109,6 +109,11 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     });
   });
 
+  const sweeper = setInterval(() => {
+    for (const connection of connections) connection.sweep();
+  }, 1000);
+  sweeper.unref();
+
   journal.onFailure = (error) => {
     // Nothing more can be made durable: drop every client rather than acknowledge writes we might lose.
     for (const connection of connections) connection.shutdown();
@@ -136,6 +141,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     close() {
       if (!closing) {
         closing = (async () => {
+          clearInterval(sweeper);
           for (const connection of connections) connection.shutdown();
           connections.clear();
           wss.close();

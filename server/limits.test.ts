@@ -71,6 +71,28 @@ describe('a client that stops reading', () => {
   });
 });
 
+test('a client that leaves without taking its queued output does not keep it held', async () => {
+  const server = await startTestServer({ maxClientBacklogBytes: 1024 * 1024 * 1024 });
+  try {
+    const writer = await RawClient.connect(server.port, 'leaving');
+    const leaving = await RawClient.connect(server.port, 'leaving');
+    expect((await leaving.request('q', { p: '/feed', h: '' })).s).toBe('ok');
+    leaving.socket.pause();
+    const chunk = 'z'.repeat(64 * 1024);
+    for (let i = 0; server.memory().unsentBytes < 1024 * 1024; i++) {
+      if (i > 2000) throw new Error('no output piled up');
+      await writer.request('p', { p: `/feed/${i % 50}`, d: chunk });
+    }
+    // Its close frame reaches the server; the server's answer would wait behind the queue.
+    leaving.socket.close();
+    await until(() => server.memory().unsentBytes === 0 && server.memory().connections === 1, 'the queue to be dropped', 10_000);
+    await writer.close();
+    leaving.socket.terminate();
+  } finally {
+    await server.close();
+  }
+});
+
 describe('unfinished multi-frame messages', () => {
   const BOUND = 256 * 1024;
   let server: TestServer;
@@ -139,6 +161,8 @@ test('other clients are answered while a 15 MiB list is written', async () => {
     expect(Object.keys(stored).length).toBe(list.length);
     expect(stored[String(list.length - 1)]).toBe(list[list.length - 1]);
     await Promise.all([writer.close(), other.close(), watcher.close()]);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; server said: ${server.logs.join(' | ')}`);
   } finally {
     await server.close();
   }
