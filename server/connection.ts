@@ -9,6 +9,10 @@ import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith 
 
 export interface ConnectionSettings {
   maxMessageBytes: number;
+  /** unsent output a connection may pile up before it is cut off */
+  maxClientBacklogBytes: number;
+  /** what all connections together hold of messages whose frames are still arriving */
+  unfinished: UnfinishedMessages;
   projectId: string;
   log: (line: string) => void;
 }
@@ -29,6 +33,54 @@ let nextId = 1;
 
 const OUT_FRAME_CHARS = 1 << 20;
 
+/** How long a cut-off client gets to take the close frame before its socket is dropped. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Close codes of the websocket standard (RFC 6455, 7.4.1). */
+const POLICY_VIOLATION = 1008;
+const TRY_AGAIN_LATER = 1013;
+
+/**
+ * The bytes held for messages still arriving in pieces, over all connections, with one bound:
+ * beyond it the connection whose unfinished message started last is cut off, so older uploads
+ * can finish and no number of clients can park more than the bound.
+ */
+export class UnfinishedMessages {
+  /** in the order their messages started (a Map keeps insertion order) */
+  private readonly held = new Map<Connection, number>();
+  private total = 0;
+
+  constructor(readonly limitBytes: number) {}
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** Records that `connection` now holds `bytes` of an unfinished message, then enforces the bound. */
+  hold(connection: Connection, bytes: number): void {
+    this.total += bytes - (this.held.get(connection) ?? 0);
+    this.held.set(connection, bytes);
+    while (this.total > this.limitBytes && this.held.size > 0) {
+      const newest = [...this.held.keys()].pop()!;
+      this.release(newest);
+      newest.cutOff(TRY_AGAIN_LATER, 'server busy: too many unfinished messages, send again later');
+    }
+  }
+
+  /** A message was started: it goes last in the start order. */
+  start(connection: Connection): void {
+    this.release(connection);
+    this.held.set(connection, 0);
+  }
+
+  release(connection: Connection): void {
+    const bytes = this.held.get(connection);
+    if (bytes === undefined) return;
+    this.total -= bytes;
+    this.held.delete(connection);
+  }
+}
+
 /** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
 type Status = 'ok' | 'datastale' | 'permission_denied' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
 
@@ -42,6 +94,8 @@ export class Connection implements Subscriber {
   private expectedFrames = 0;
   private frames: string[] = [];
   private frameBytes = 0;
+  /** bytes of `frames` actually kept (an oversize message keeps only its start) */
+  private heldBytes = 0;
   private oversize = false;
   private closed = false;
 
@@ -53,6 +107,7 @@ export class Connection implements Subscriber {
     host: string,
   ) {
     socket.on('message', (data, isBinary) => {
+      if (this.closed) return; // cut off: what it still sends is not served
       try {
         this.onFrame(isBinary ? null : data.toString());
       } catch (error) {
@@ -65,8 +120,24 @@ export class Connection implements Subscriber {
     this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
   }
 
+  /** Output queued for this client and not yet taken by it. */
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A client that does not read would make the server keep everything written to its watches.
+    // What counts is what it left untaken before this message, so one message larger than the
+    // limit still goes to a client that keeps up: a client holds at most the limit and one message.
+    if (this.socket.bufferedAmount > this.settings.maxClientBacklogBytes) {
+      this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
+      return;
+    }
+    this.write(text);
+  }
+
+  private write(text: string): void {
     if (text.length <= OUT_FRAME_CHARS) {
       this.socket.send(text);
       return;
@@ -112,25 +183,34 @@ export class Connection implements Subscriber {
       return;
     }
     if (this.expectedFrames > 0) {
-      this.frameBytes += Buffer.byteLength(text);
-      if (this.frameBytes > this.settings.maxMessageBytes) {
+      const bytes = Buffer.byteLength(text);
+      this.frameBytes += bytes;
+      if (this.frameBytes > this.settings.maxMessageBytes && !this.oversize) {
         this.oversize = true;
         if (this.frames.length > 1) this.frames.length = 1; // keep the start: it names the request
+        this.heldBytes = this.frames.length > 0 ? Buffer.byteLength(this.frames[0]) : 0;
       }
-      if (!this.oversize || this.frames.length === 0) this.frames.push(text);
-      if (--this.expectedFrames > 0) return;
+      if (!this.oversize || this.frames.length === 0) {
+        this.frames.push(text);
+        this.heldBytes += bytes;
+      }
+      if (--this.expectedFrames > 0) {
+        this.settings.unfinished.hold(this, this.heldBytes);
+        return;
+      }
       const joined = this.frames.join('');
       const oversize = this.oversize;
-      this.frames = [];
-      this.frameBytes = 0;
-      this.oversize = false;
+      this.dropFrames();
       if (oversize) this.refuseOversize(joined);
       else this.onMessage(joined);
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
-      if (count > 0) this.expectedFrames = count; // "0" is the SDK's keep-alive
+      if (count > 0) {
+        this.expectedFrames = count; // "0" is the SDK's keep-alive
+        this.settings.unfinished.start(this);
+      }
       return;
     }
     if (Buffer.byteLength(text) > this.settings.maxMessageBytes) {
@@ -301,10 +381,61 @@ export class Connection implements Subscriber {
     this.respond(r, 'ok');
   }
 
-  /** Stops serving this connection; with `runDisconnectOps`, carries out its onDisconnect writes. */
+  private leavingSweeps = 0;
+  private lastUnsent = 0;
+
+  /**
+   * Called about once a second. A client above the backlog limit that took nothing since the
+   * last sweep is cut off, even if nothing more is sent to it. A client that asked to close but
+   * does not take what is queued would hold it until the closing handshake times out (30 s):
+   * its socket is dropped instead.
+   */
+  sweep(): void {
+    if (this.closed) return;
+    const unsent = this.socket.bufferedAmount;
+    const stalled = unsent > this.settings.maxClientBacklogBytes && unsent >= this.lastUnsent;
+    this.lastUnsent = unsent;
+    if (this.socket.readyState === this.socket.OPEN && stalled) {
+      this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
+      return;
+    }
+    if (this.socket.readyState !== this.socket.CLOSING || unsent === 0) {
+      this.leavingSweeps = 0;
+      return;
+    }
+    if (++this.leavingSweeps >= 2) {
+      this.settings.log(`connection ${this.id}: dropped while closing with ${unsent} bytes it did not take`);
+      this.socket.terminate();
+    }
+  }
+
+  private dropFrames(): void {
+    this.frames = [];
+    this.frameBytes = 0;
+    this.heldBytes = 0;
+    this.oversize = false;
+    this.expectedFrames = 0;
+    this.settings.unfinished.release(this);
+  }
+
+  /**
+   * Disconnects a client that holds too much of the server's memory. The close frame (code and
+   * reason) waits behind what the client has not taken; a client that does not read at all
+   * never takes it, so its socket is dropped shortly after. Everything held for it goes now.
+   */
+  cutOff(code: number, reason: string): void {
+    if (this.closed) return;
+    this.settings.log(`connection ${this.id}: disconnected (${reason}; ${this.socket.bufferedAmount} bytes unsent)`);
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    this.onClose();
+  }
+
+  /** Stops serving this connection; unless the server is stopping, carries out its onDisconnect writes. */
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.dropFrames();
     for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
     this.listeners.clear();
     this.db.forget(this);

@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { Connection } from './connection';
+import { Connection, UnfinishedMessages } from './connection';
 import { Database, applyRecord } from './database';
 import { Journal } from './journal';
 import { originPolicy, refuseUpgrade } from './origins';
@@ -15,6 +15,10 @@ export interface DatabaseServerOptions {
   port?: number /* 0 = any free port */;
   dataDir: string;
   maxMessageBytes?: number;
+  /** unsent output one client may pile up (it stopped reading) before it is disconnected */
+  maxClientBacklogBytes?: number;
+  /** bytes all clients together may hold in messages whose frames are still arriving */
+  maxUnfinishedBytes?: number;
   projectId?: string;
   /** access rules: a rules file's path, or the rules themselves; the project's file by default */
   rules?: RulesSetting;
@@ -25,10 +29,22 @@ export interface DatabaseServerOptions {
 export interface DatabaseServer {
   host: string;
   port: number;
+  /** what the server holds for its clients now */
+  memory(): ClientMemory;
   close(): Promise<void>;
 }
 
+export interface ClientMemory {
+  connections: number;
+  /** output queued for clients and not yet taken by them */
+  unsentBytes: number;
+  /** messages whose frames are still arriving */
+  unfinishedBytes: number;
+}
+
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_UNFINISHED_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_PROJECT_ID = 'demo-pelmora';
 
 export interface ServerHooks {
@@ -62,7 +78,15 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const connections = new Set<Connection>();
 
   const origins = originPolicy(options.allowedOrigins, host);
-  const settings = { maxMessageBytes, projectId, log, defaultNamespace: `${projectId}-default-rtdb`, origins };
+  const settings = {
+    maxMessageBytes,
+    maxClientBacklogBytes: options.maxClientBacklogBytes ?? DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
+    unfinished: new UnfinishedMessages(options.maxUnfinishedBytes ?? DEFAULT_MAX_UNFINISHED_BYTES),
+    projectId,
+    log,
+    defaultNamespace: `${projectId}-default-rtdb`,
+    origins,
+  };
   const server = http.createServer((req, res) => {
     void handleRest(req, res, db, settings);
   });
@@ -85,6 +109,11 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     });
   });
 
+  const sweeper = setInterval(() => {
+    for (const connection of connections) connection.sweep();
+  }, 1000);
+  sweeper.unref();
+
   journal.onFailure = (error) => {
     // Nothing more can be made durable: drop every client rather than acknowledge writes we might lose.
     for (const connection of connections) connection.shutdown();
@@ -104,9 +133,15 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   return {
     host,
     port,
+    memory() {
+      let unsentBytes = 0;
+      for (const connection of connections) unsentBytes += connection.unsentBytes;
+      return { connections: connections.size, unsentBytes, unfinishedBytes: settings.unfinished.bytes };
+    },
     close() {
       if (!closing) {
         closing = (async () => {
+          clearInterval(sweeper);
           for (const connection of connections) connection.shutdown();
           connections.clear();
           wss.close();

@@ -1,6 +1,12 @@
 // `npm run db`: the database server alone, in the foreground, configured from the environment.
 import * as path from 'node:path';
-import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_PROJECT_ID, startDatabaseServerWith } from './index';
+import {
+  DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
+  DEFAULT_MAX_MESSAGE_BYTES,
+  DEFAULT_MAX_UNFINISHED_BYTES,
+  DEFAULT_PROJECT_ID,
+  startDatabaseServerWith,
+} from './index';
 import { parseAllowedOrigins } from './origins';
 import { PROJECT_RULES_FILE } from './rulesFile';
 
@@ -20,12 +26,24 @@ async function main(): Promise<void> {
   const port = intSetting('DATABASE_PORT', process.env.DATABASE_PORT, 9000, 0);
   const dataDir = path.resolve(process.env.DATABASE_DIR || path.join(projectRoot, '.data', 'database'));
   const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', process.env.DATABASE_MAX_MESSAGE_BYTES, DEFAULT_MAX_MESSAGE_BYTES, 1024);
+  const maxClientBacklogBytes = intSetting(
+    'DATABASE_MAX_CLIENT_BACKLOG_BYTES',
+    process.env.DATABASE_MAX_CLIENT_BACKLOG_BYTES,
+    DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
+    1024,
+  );
+  const maxUnfinishedBytes = intSetting(
+    'DATABASE_MAX_UNFINISHED_BYTES',
+    process.env.DATABASE_MAX_UNFINISHED_BYTES,
+    DEFAULT_MAX_UNFINISHED_BYTES,
+    1024,
+  );
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
   const rulesFile = path.resolve(process.env.DATABASE_RULES || PROJECT_RULES_FILE);
   const allowedOrigins = parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS);
 
   const server = await startDatabaseServerWith(
-    { host, port, dataDir, maxMessageBytes, projectId, rules: { file: rulesFile }, allowedOrigins },
+    { host, port, dataDir, maxMessageBytes, maxClientBacklogBytes, maxUnfinishedBytes, projectId, rules: { file: rulesFile }, allowedOrigins },
     {
       onFatal: (error) => {
         console.error(`[database] stopping: the journal can not be written (${error.message})`);

@@ -112,20 +112,36 @@ export class RawClient {
   private waiters: { accept: (m: RawMessage) => boolean; resolve: (m: RawMessage) => void; reject: (e: Error) => void }[] = [];
   private nextRequest = 1;
   closeCode: number | null = null;
+  closeReason: string | null = null;
   readonly closed: Promise<number>;
   readonly hello: Promise<RawMessage>;
 
   private constructor(readonly socket: WebSocket) {
     this.closed = new Promise((resolve) =>
-      socket.on('close', (code) => {
+      socket.on('close', (code, reason) => {
         this.closeCode = code;
+        this.closeReason = reason.toString();
         for (const waiter of this.waiters.splice(0)) waiter.reject(new Error(`connection closed (${code})`));
         resolve(code);
       }),
     );
+    let expected = 0;
+    let pieces: string[] = [];
     socket.on('message', (data) => {
-      const text = data.toString();
+      let text = data.toString();
       this.texts.push(text);
+      // Long messages come as a frame count and the pieces, as the SDK would join them.
+      if (expected === 0 && /^\d{1,6}$/.test(text)) {
+        expected = Number(text);
+        pieces = [];
+        return;
+      }
+      if (expected > 0) {
+        pieces.push(text);
+        if (--expected > 0) return;
+        text = pieces.join('');
+        pieces = [];
+      }
       const message = JSON.parse(text) as RawMessage;
       this.messages.push(message);
       for (const waiter of [...this.waiters]) {

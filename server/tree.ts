@@ -109,6 +109,12 @@ export function makeResolver(now: number): ServerValueResolver {
   };
 }
 
+function digits(index: number): number {
+  let count = 1;
+  for (let rest = index; rest >= 10; rest = Math.floor(rest / 10)) count++;
+  return count;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -142,30 +148,50 @@ export function normalize(
     default:
       throw new InvalidInput('invalid_data', `unsupported value of type ${typeof input}`);
   }
-  const source = input as Record<string, unknown> | unknown[];
-  const entries: [string, unknown][] = Array.isArray(source)
-    ? source.map((item, index) => [String(index), item])
-    : Object.entries(source);
-  if (!Array.isArray(source)) {
-    if (Object.hasOwn(source, '.sv')) {
-      if (entries.some(([key]) => key !== '.sv' && key !== '.priority')) {
-        throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
-      }
-      return resolve(source['.sv'], existing);
-    }
-    if (Object.hasOwn(source, '.value')) {
-      if (entries.some(([key]) => key !== '.value' && key !== '.priority')) {
-        throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
-      }
-      return normalize(source['.value'], existing, resolve, depth, pathBytes);
-    }
-  }
-  if (depth >= MAX_DEPTH && entries.length > 0) {
-    throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
-  }
+  // Records built here have no prototype, so a plain assignment stores any key (even
+  // "__proto__") as an own property; it is much cheaper than defineProperty for long lists.
   const out = newBranch();
   let count = 0;
-  for (const [key, item] of entries) {
+  if (Array.isArray(input)) {
+    if (depth >= MAX_DEPTH && input.length > 0) {
+      throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
+    }
+    // List indexes are always valid keys; only the path length can be exceeded.
+    const sep = pathBytes > 0 ? 1 : 0;
+    // Indexes are used as numbers (the same keys): no text is made for each of a long list's items.
+    const existingItems = isBranch(existing) ? existing : null;
+    for (let index = 0; index < input.length; index++) {
+      const childBytes = pathBytes + sep + digits(index);
+      if (childBytes > MAX_PATH_BYTES) {
+        throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
+      }
+      const previous = existingItems !== null && Object.hasOwn(existingItems, index) ? existingItems[index] : null;
+      const value = normalize(input[index], previous, resolve, depth + 1, childBytes);
+      if (value !== null) {
+        out[index] = value;
+        count++;
+      }
+    }
+    return count === 0 ? null : out;
+  }
+  const source = input as Record<string, unknown>;
+  const keys = Object.keys(source);
+  if (Object.hasOwn(source, '.sv')) {
+    if (keys.some((key) => key !== '.sv' && key !== '.priority')) {
+      throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
+    }
+    return resolve(source['.sv'], existing);
+  }
+  if (Object.hasOwn(source, '.value')) {
+    if (keys.some((key) => key !== '.value' && key !== '.priority')) {
+      throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
+    }
+    return normalize(source['.value'], existing, resolve, depth, pathBytes);
+  }
+  if (depth >= MAX_DEPTH && keys.length > 0) {
+    throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
+  }
+  for (const key of keys) {
     if (key === '.priority') continue; // priorities are not kept; nothing here orders by them
     const problem = keyProblem(key);
     if (problem) throw new InvalidInput('invalid_data', problem);
@@ -174,13 +200,46 @@ export function normalize(
       throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
     }
     const previous = childOf(existing, key) ?? null;
-    const value = normalize(item, previous, resolve, depth + 1, childBytes);
+    const value = normalize(source[key], previous, resolve, depth + 1, childBytes);
     if (value !== null) {
-      setChild(out, key, value);
+      out[key] = value;
       count++;
     }
   }
   return count === 0 ? null : out;
+}
+
+/**
+ * Child counts of stored records, kept up to date by `setAt` (the one place that changes the
+ * trees), so a write never lists the keys of a record: with 100,000 children, listing them costs
+ * far more than the write. A record is counted once, when first asked; the stored trees are only
+ * changed in place by `setAt`, so the count stays right for as long as the record lives.
+ */
+const childCounts = new WeakMap<Branch, number>();
+
+/** The number of children of a stored record (0 for a leaf or nothing). */
+export function childCount(node: Stored | undefined): number {
+  if (!isBranch(node)) return 0;
+  let count = childCounts.get(node);
+  if (count === undefined) {
+    count = Object.keys(node).length;
+    childCounts.set(node, count);
+  }
+  return count;
+}
+
+function putChild(node: Branch, key: string, value: Value): void {
+  const count = childCounts.get(node);
+  if (count !== undefined && !Object.hasOwn(node, key)) childCounts.set(node, count + 1);
+  setChild(node, key, value);
+}
+
+function removeChild(node: Branch, key: string): void {
+  if (!Object.hasOwn(node, key)) return;
+  const count = childCounts.get(node);
+  if (count !== undefined) childCounts.set(node, count - 1);
+  // delete only ever removes an own property, so it is safe for any key
+  delete node[key];
 }
 
 /**
@@ -199,21 +258,23 @@ export function setAt(root: Stored, parts: readonly string[], value: Stored): St
     if (!isBranch(child)) {
       if (value === null) return root;
       child = newBranch();
-      setChild(node, part, child);
+      putChild(node, part, child);
     }
     node = child;
     chain.push(node);
   }
   const last = parts[parts.length - 1];
-  // delete only ever removes an own property, so it is safe for any key
-  if (value === null) delete node[last];
-  else setChild(node, last, value);
+  if (value !== null) {
+    putChild(node, last, value);
+    return top; // every record on the way now holds at least the written child
+  }
+  removeChild(node, last);
   // Walk back up: a record emptied by this write disappears, and so do its emptied parents.
   for (let i = chain.length - 1; i > 0; i--) {
-    if (Object.keys(chain[i]).length > 0) break;
-    delete chain[i - 1][parts[i - 1]];
+    if (childCount(chain[i]) > 0) break;
+    removeChild(chain[i - 1], parts[i - 1]);
   }
-  return Object.keys(top).length === 0 ? null : top;
+  return childCount(top) === 0 ? null : top;
 }
 
 export function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {

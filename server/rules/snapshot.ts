@@ -2,7 +2,7 @@
 // The new tree is never built: it is the old tree seen through a small trie of the operation's
 // writes, so a one-leaf write under a record of 100,000 children answers child()/exists() by
 // walking a few nodes; a record is only copied when a rule asks for its val() or numChildren().
-import type { Branch, Stored, Value } from '../tree';
+import { childCount, type Branch, type Stored, type Value } from '../tree';
 import type { Write } from './types';
 
 /** A rule went wrong at run time (a property of null, a method on the wrong type...): it is false. */
@@ -74,8 +74,10 @@ export class WriteNode {
     // Only deletions below: a leaf stays (deleting under a leaf changes nothing), a record
     // survives if it keeps a child the operation didn't touch.
     if (!isRecord(this.old)) return this.old === null ? 'null' : 'leaf';
-    for (const key in this.old) if (hasOwn(this.old, key) && !this.children.has(key)) return 'record';
-    return 'null';
+    // Counted rather than listed: the record may have 100,000 children.
+    let touched = 0;
+    for (const key of this.children.keys()) if (hasOwn(this.old, key)) touched++;
+    return childCount(this.old) > touched ? 'record' : 'null';
   }
 
   value(): Stored {

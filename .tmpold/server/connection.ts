@@ -1,0 +1,337 @@
+// One SDK websocket connection: frame reassembly, the request/response envelope, and the
+// requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { ANONYMOUS, actorFromToken, type Actor } from './auth';
+import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
+import { isQueryObject, loadsAll } from './query';
+import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
+
+export interface ConnectionSettings {
+  maxMessageBytes: number;
+  projectId: string;
+  log: (line: string) => void;
+}
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  parts: string[];
+  data: unknown;
+  /** who set it up: the write runs with that party's rights */
+  actor: Actor;
+}
+
+const PERMISSION_DENIED = 'Permission denied';
+
+type Body = Record<string, unknown>;
+
+let nextId = 1;
+
+const OUT_FRAME_CHARS = 1 << 20;
+
+/** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
+type Status = 'ok' | 'datastale' | 'permission_denied' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
+
+export class Connection implements Subscriber {
+  readonly id = nextId++;
+  readonly sessionId = randomBytes(12).toString('hex');
+  /** who this connection speaks for, from the last accepted auth request */
+  actor: Actor = ANONYMOUS;
+  private readonly listeners = new Map<string, Listener>();
+  private disconnectOps: DisconnectOp[] = [];
+  private expectedFrames = 0;
+  private frames: string[] = [];
+  private frameBytes = 0;
+  private oversize = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Database,
+    readonly ns: string,
+    private readonly settings: ConnectionSettings,
+    host: string,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(isBinary ? null : data.toString());
+      } catch (error) {
+        this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
+        this.controlError('internal error');
+      }
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
+    this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (text.length <= OUT_FRAME_CHARS) {
+      this.socket.send(text);
+      return;
+    }
+    // Very large values go out as a frame count and pieces, which the SDK joins; Node clients
+    // refuse single frames beyond 64 MiB.
+    const pieces: string[] = [];
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + OUT_FRAME_CHARS, text.length);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--; // keep surrogate pairs whole
+      pieces.push(text.slice(start, end));
+      start = end;
+    }
+    this.socket.send(String(pieces.length));
+    for (const piece of pieces) this.socket.send(piece);
+  }
+
+  private sendNow(message: unknown): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private controlError(reason: string): void {
+    this.sendNow({ t: 'c', d: { t: 'e', d: reason } });
+  }
+
+  private respond(r: unknown, status: Status, data?: unknown): void {
+    if (typeof r !== 'number') {
+      if (status !== 'ok') this.controlError(`${status}: ${String(data ?? '')}`);
+      return;
+    }
+    const body: Body = { s: status };
+    if (data !== undefined) body.d = data;
+    // Through the database's outbox, so a reply never overtakes data sent before it.
+    this.db.deliver(this, JSON.stringify({ t: 'd', d: { r, b: body } }));
+  }
+
+  // ---- framing: the SDK splits long messages into a frame count followed by the pieces ----
+
+  private onFrame(text: string | null): void {
+    if (text === null) {
+      this.controlError('binary frames are not understood; send JSON text');
+      return;
+    }
+    if (this.expectedFrames > 0) {
+      this.frameBytes += Buffer.byteLength(text);
+      if (this.frameBytes > this.settings.maxMessageBytes) {
+        this.oversize = true;
+        if (this.frames.length > 1) this.frames.length = 1; // keep the start: it names the request
+      }
+      if (!this.oversize || this.frames.length === 0) this.frames.push(text);
+      if (--this.expectedFrames > 0) return;
+      const joined = this.frames.join('');
+      const oversize = this.oversize;
+      this.frames = [];
+      this.frameBytes = 0;
+      this.oversize = false;
+      if (oversize) this.refuseOversize(joined);
+      else this.onMessage(joined);
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > 0) this.expectedFrames = count; // "0" is the SDK's keep-alive
+      return;
+    }
+    if (Buffer.byteLength(text) > this.settings.maxMessageBytes) {
+      this.refuseOversize(text.slice(0, 200));
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private refuseOversize(start: string): void {
+    const reason = `message larger than ${this.settings.maxMessageBytes} bytes`;
+    const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d+)/.exec(start);
+    this.settings.log(`connection ${this.id}: refused a ${reason}`);
+    if (match) this.respond(Number(match[1]), 'too_big', reason);
+    else this.controlError(`too_big: ${reason}`);
+  }
+
+  private onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.controlError('malformed message: not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      this.controlError('malformed message: expected {"t": ..., "d": ...}');
+      return;
+    }
+    const { t, d } = message as Body;
+    if (t === 'c') {
+      const control = d as Body | null;
+      if (control && control.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (t !== 'd' || typeof d !== 'object' || d === null) {
+      this.controlError('malformed message: expected {"t": "d", "d": {"r": ..., "a": ..., "b": ...}}');
+      return;
+    }
+    const { r, a, b } = d as Body;
+    const body = (typeof b === 'object' && b !== null ? b : {}) as Body;
+    try {
+      this.handle(r, a, body);
+    } catch (error) {
+      if (error instanceof InvalidInput) {
+        this.respond(r, error.status, error.message);
+      } else {
+        this.settings.log(`connection ${this.id}: request ${String(a)} failed: ${(error as Error).stack ?? error}`);
+        this.respond(r, 'internal_error', 'the server could not carry out the request');
+      }
+    }
+  }
+
+  private handle(r: unknown, action: unknown, body: Body): void {
+    switch (action) {
+      case 'q':
+        return this.onListen(r, body);
+      case 'n':
+        return this.onUnlisten(r, body);
+      case 'g': {
+        const parts = parsePath(body.p);
+        if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+        const query = isQueryObject(body.q) ? body.q : null;
+        return this.respond(r, 'ok', this.db.read(this.ns, parts, query));
+      }
+      case 'p':
+      case 'm': {
+        const result =
+          action === 'p'
+            ? this.db.put(this.ns, body.p, body.d, body.h, this.actor)
+            : this.db.merge(this.ns, body.p, body.d, this.actor);
+        if (result.status === 'datastale') return this.respond(r, 'datastale', DATASTALE_REASON);
+        if (result.status === 'permission_denied') return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+        return this.respond(r, 'ok');
+      }
+      case 'o':
+      case 'om':
+        return this.onDisconnectWrite(r, action, body);
+      case 'oc': {
+        const parts = parsePath(body.p);
+        this.disconnectOps = this.disconnectOps.filter((op) => !startsWith(op.parts, parts));
+        return this.respond(r, 'ok');
+      }
+      case 'auth':
+      case 'gauth': {
+        const check = actorFromToken(body.cred, this.settings.projectId);
+        if (!check.ok) {
+          this.setActor(ANONYMOUS);
+          return this.respond(r, 'invalid_token', check.reason);
+        }
+        this.setActor(check.actor);
+        if (check.actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
+        const { auth } = check.actor;
+        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires: auth.token.exp });
+      }
+      case 'unauth':
+        this.setActor(ANONYMOUS);
+        return this.respond(r, 'ok');
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'echo':
+        return this.respond(r, 'ok', action === 'echo' ? body.d : undefined);
+      default:
+        return this.respond(r, 'invalid_request', `unknown action ${JSON.stringify(action)}`);
+    }
+  }
+
+  private listenKey(path: string, tag: number | null): string {
+    return `${tag ?? ''}|${path}`;
+  }
+
+  /** A change of user takes back every watch the new one may not read, as the hosted service does. */
+  private setActor(actor: Actor): void {
+    this.actor = actor;
+    for (const [key, listener] of [...this.listeners]) {
+      if (this.db.canRead(this.ns, listener.parts, actor)) continue;
+      this.listeners.delete(key);
+      this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+      const revoked: Body = { p: listener.path };
+      if (listener.query) revoked.q = [listener.query];
+      this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
+    }
+  }
+
+  private onListen(r: unknown, body: Body): void {
+    const parts = parsePath(body.p);
+    // A refused watch is answered with the refusal alone: no value is sent.
+    if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    const query = isQueryObject(body.q) && !loadsAll(body.q) ? body.q : null;
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const listener: Listener = { subscriber: this, parts, path: pathText(parts), tag, query };
+    this.listeners.set(this.listenKey(listener.path, tag), listener);
+    this.db.listen(this.ns, listener);
+    this.db.deliver(this, this.db.dataMessage(this.ns, listener));
+    this.respond(r, 'ok', {});
+  }
+
+  private onUnlisten(r: unknown, body: Body): void {
+    const parts = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    this.listeners.delete(this.listenKey(pathText(parts), tag));
+    this.db.unlisten(this.ns, this, parts, tag);
+    this.respond(r, 'ok');
+  }
+
+  private onDisconnectWrite(r: unknown, action: 'o' | 'om', body: Body): void {
+    const parts = parsePath(body.p);
+    if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    // Check the value and the rules now, so the client hears of a bad one; server values resolve
+    // at disconnect, when the rules are asked again.
+    const writes: { parts: string[]; value: ReturnType<typeof normalize> }[] = [];
+    const resolve = makeResolver(Date.now());
+    if (action === 'om') {
+      if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
+        throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
+      }
+      for (const [key, item] of Object.entries(body.d)) {
+        const full = [...parts, ...parsePath(key)];
+        writes.push({ parts: full, value: normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
+      }
+    } else {
+      writes.push({ parts, value: normalize(body.d, null, resolve, parts.length, Buffer.byteLength(parts.join('/'))) });
+    }
+    const refused = this.db.checkWrite(this.ns, writes, this.actor);
+    if (refused) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
+    this.disconnectOps.push({ action, parts, data: body.d, actor: this.actor });
+    this.respond(r, 'ok');
+  }
+
+  /** Stops serving this connection; with `runDisconnectOps`, carries out its onDisconnect writes. */
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+    this.listeners.clear();
+    this.db.forget(this);
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    if (this.shuttingDown) return;
+    for (const op of ops) {
+      try {
+        const result =
+          op.action === 'o'
+            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, op.actor)
+            : this.db.merge(this.ns, pathText(op.parts), op.data, op.actor);
+        if (result.status === 'permission_denied') {
+          this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} refused: ${result.reason}`);
+        }
+      } catch (error) {
+        this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private shuttingDown = false;
+
+  /** Closes the socket without running onDisconnect writes (the server is stopping, not the client). */
+  shutdown(): void {
+    this.shuttingDown = true;
+    this.socket.terminate();
+    this.onClose();
+  }
+}

@@ -1,0 +1,365 @@
+// The trees of all namespaces, the watchers on them, and the write path:
+// check -> apply in memory -> journal -> (after the batch's fsync) notify watchers and acknowledge.
+import { ANONYMOUS, rulesAuth, type Actor } from './auth';
+import { nodeHash } from './hash';
+import type { Journal, JournalRecord } from './journal';
+import { applyQuery, loadsAll, type QueryObject } from './query';
+import type { CompiledRules, Write } from './rules';
+import {
+  InvalidInput,
+  getAt,
+  makeResolver,
+  normalize,
+  parsePath,
+  pathText,
+  setAt,
+  startsWith,
+  type ServerValueResolver,
+  type Stored,
+} from './tree';
+
+/** Anything that receives protocol messages: a websocket connection. */
+export interface Subscriber {
+  readonly id: number;
+  send(text: string): void;
+}
+
+export interface Listener {
+  readonly subscriber: Subscriber;
+  readonly parts: string[];
+  readonly path: string;
+  /** the SDK's tag for a query with parameters; null for a plain watch */
+  readonly tag: number | null;
+  readonly query: QueryObject | null;
+}
+
+interface ListenNode {
+  children: Map<string, ListenNode>;
+  listeners: Set<Listener>;
+}
+
+const newListenNode = (): ListenNode => ({ children: new Map(), listeners: new Set() });
+
+interface Namespace {
+  root: Stored;
+  listens: ListenNode;
+}
+
+export type WriteResult = { status: 'ok'; seq: number } | { status: 'datastale' } | { status: 'permission_denied'; reason: string };
+
+export const DATASTALE_REASON = 'The transaction needs to be run again with current data';
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Applies a journal record to a map of trees (used both live and on replay). */
+export function applyRecord(trees: Map<string, Stored>, record: JournalRecord): void {
+  let root = trees.get(record.n) ?? null;
+  if (record.o === 'p') {
+    root = setAt(root, record.p, record.d as Stored);
+  } else {
+    const children = record.d as Record<string, Stored>;
+    for (const rel of Object.keys(children)) {
+      root = setAt(root, [...record.p, ...rel.split('/').filter(Boolean)], children[rel]);
+    }
+  }
+  if (root === null) trees.delete(record.n);
+  else trees.set(record.n, root);
+}
+
+interface Outgoing {
+  seq: number;
+  subscriber: Subscriber;
+  text: string;
+}
+
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+  /** rules set for one namespace (PUT /.settings/rules.json); the others follow `defaultRules` */
+  private readonly namespaceRules = new Map<string, CompiledRules>();
+  private outbox: Outgoing[] = [];
+
+  constructor(
+    private readonly journal: Journal,
+    recovered: Map<string, Stored>,
+    private readonly defaultRules: CompiledRules,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode() });
+    journal.onDurable = (seq) => this.flushOutbox(seq);
+    journal.setSnapshotSource(() => {
+      const trees = new Map<string, Stored>();
+      for (const [name, ns] of this.namespaces) if (ns.root !== null) trees.set(name, ns.root);
+      return trees;
+    });
+  }
+
+  private space(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = { root: null, listens: newListenNode() };
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  /**
+   * Sends a message once every write applied so far is durable, keeping the order of all
+   * messages: nobody learns of a write (nor gets it acknowledged) before it would survive a crash.
+   */
+  deliver(subscriber: Subscriber, text: string): void {
+    if (this.outbox.length === 0 && this.journal.appended <= this.journal.durableSeq) {
+      subscriber.send(text);
+      return;
+    }
+    this.outbox.push({ seq: this.journal.appended, subscriber, text });
+  }
+
+  private flushOutbox(durable: number): void {
+    let i = 0;
+    while (i < this.outbox.length && this.outbox[i].seq <= durable) {
+      const { subscriber, text } = this.outbox[i];
+      i++;
+      try {
+        subscriber.send(text);
+      } catch (error) {
+        this.log(`send to connection ${subscriber.id} failed: ${(error as Error).message}`);
+      }
+    }
+    if (i > 0) this.outbox = i === this.outbox.length ? [] : this.outbox.slice(i);
+  }
+
+  /** Drops queued messages of a closed connection. */
+  forget(subscriber: Subscriber): void {
+    if (this.outbox.some((item) => item.subscriber === subscriber)) {
+      this.outbox = this.outbox.filter((item) => item.subscriber !== subscriber);
+    }
+  }
+
+  /** Resolves once everything written so far is durable. */
+  whenDurable(seq: number): Promise<void> {
+    return this.journal.whenDurable(seq);
+  }
+
+  rulesOf(ns: string): CompiledRules {
+    return this.namespaceRules.get(ns) ?? this.defaultRules;
+  }
+
+  setRules(ns: string, rules: CompiledRules): void {
+    this.namespaceRules.set(ns, rules);
+  }
+
+  /** Whether `actor` may read the location; `.info` is every client's own. */
+  canRead(ns: string, parts: readonly string[], actor: Actor): boolean {
+    if (actor.kind === 'owner' || parts[0] === '.info') return true;
+    const root = this.namespaces.get(ns)?.root ?? null;
+    return this.rulesOf(ns).canRead(rulesAuth(actor), root, parts, Date.now());
+  }
+
+  /** The rules' verdict on a write operation (every location of it together), before it is applied. */
+  private permitWrite(ns: string, root: Stored, writes: readonly Write[], actor: Actor, now: number): WriteResult | null {
+    if (actor.kind === 'owner') return null;
+    const decision = this.rulesOf(ns).canWrite(rulesAuth(actor), root, writes, now);
+    return decision.ok ? null : { status: 'permission_denied', reason: `${decision.reason} at ${decision.path}` };
+  }
+
+  /** Checks a write that will be made later (onDisconnect) against the rules and the tree of now. */
+  checkWrite(ns: string, writes: readonly Write[], actor: Actor): WriteResult | null {
+    return this.permitWrite(ns, this.namespaces.get(ns)?.root ?? null, writes, actor, Date.now());
+  }
+
+  read(ns: string, parts: readonly string[], query?: QueryObject | null): Stored {
+    const value = getAt(this.namespaces.get(ns)?.root ?? null, parts);
+    return applyQuery(value, query);
+  }
+
+  // ---- watchers ----
+
+  listen(ns: string, listener: Listener): void {
+    let node = this.space(ns).listens;
+    for (const part of listener.parts) {
+      let child = node.children.get(part);
+      if (!child) {
+        child = newListenNode();
+        node.children.set(part, child);
+      }
+      node = child;
+    }
+    for (const existing of node.listeners) {
+      if (existing.subscriber === listener.subscriber && existing.tag === listener.tag) node.listeners.delete(existing);
+    }
+    node.listeners.add(listener);
+  }
+
+  unlisten(ns: string, subscriber: Subscriber, parts: readonly string[], tag: number | null): void {
+    const ns_ = this.namespaces.get(ns);
+    if (!ns_) return;
+    const chain: ListenNode[] = [ns_.listens];
+    let node = ns_.listens;
+    for (const part of parts) {
+      const child = node.children.get(part);
+      if (!child) return;
+      node = child;
+      chain.push(node);
+    }
+    for (const existing of node.listeners) {
+      if (existing.subscriber === subscriber && existing.tag === tag) node.listeners.delete(existing);
+    }
+    // Drop branches of the watcher index left without watchers.
+    for (let i = chain.length - 1; i > 0; i--) {
+      if (chain[i].listeners.size > 0 || chain[i].children.size > 0) break;
+      chain[i - 1].children.delete(parts[i - 1]);
+    }
+  }
+
+  dataMessage(ns: string, listener: Listener): string {
+    const value = this.read(ns, listener.parts, listener.query);
+    const body: { p: string; d: Stored; t?: number } = { p: listener.path, d: value };
+    if (listener.tag !== null) body.t = listener.tag;
+    return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+  }
+
+  // ---- writes ----
+
+  /** Replaces the value at `path`; with `hash`, only if the current value still has that hash. */
+  put(ns: string, path: unknown, data: unknown, hash?: unknown, actor: Actor = ANONYMOUS): WriteResult {
+    const parts = parsePath(path);
+    if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    const space = this.space(ns);
+    const existing = getAt(space.root, parts);
+    if (hash !== undefined && hash !== null) {
+      if (typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
+      if (nodeHash(existing) !== hash) return { status: 'datastale' };
+    }
+    const now = Date.now();
+    const value = normalize(data, existing, makeResolver(now), parts.length, byteLength(parts.join('/')));
+    const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
+    if (refused) return refused;
+    space.root = setAt(space.root, parts, value);
+    const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value });
+    this.notify(ns, space, parts, [parts], () => ({ a: 'd', b: { p: pathText(parts), d: value } }));
+    return { status: 'ok', seq };
+  }
+
+  /** Replaces each child path of `children` below `path` (the SDK's update(), incl. multi-path). */
+  merge(ns: string, path: unknown, children: unknown, actor: Actor = ANONYMOUS): WriteResult {
+    const parts = parsePath(path);
+    if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    if (typeof children !== 'object' || children === null || Array.isArray(children)) {
+      throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
+    }
+    const space = this.space(ns);
+    const now = Date.now();
+    const resolve: ServerValueResolver = makeResolver(now);
+    const entries: { rel: string[]; value: Stored }[] = [];
+    for (const [key, item] of Object.entries(children as Record<string, unknown>)) {
+      const rel = parsePath(key);
+      if (rel.length === 0) throw new InvalidInput('invalid_path', 'empty path in update');
+      const full = [...parts, ...rel];
+      parsePath(pathText(full)); // the whole path must stay within the limits
+      entries.push({
+        rel,
+        value: normalize(item, getAt(space.root, full), resolve, full.length, byteLength(full.join('/'))),
+      });
+    }
+    // Paths of one update must not contain each other, or the result would depend on key order.
+    const sorted = entries.map((entry) => entry.rel).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (startsWith(sorted[i], sorted[i - 1])) {
+        throw new InvalidInput('invalid_path', `path ${pathText(sorted[i - 1])} contains ${pathText(sorted[i])} in one update`);
+      }
+    }
+    if (entries.length === 0) return { status: 'ok', seq: this.journal.appended };
+    // All or nothing: every location of the update is judged before any is applied.
+    const refused = this.permitWrite(ns, space.root, entries.map(({ rel, value }) => ({ parts: [...parts, ...rel], value })), actor, now);
+    if (refused) return refused;
+    const record = Object.create(null) as Record<string, Stored>; // a "__proto__" path stays a key
+    for (const { rel, value } of entries) {
+      space.root = setAt(space.root, [...parts, ...rel], value);
+      record[rel.join('/')] = value;
+    }
+    const seq = this.journal.append({ n: ns, o: 'm', p: parts, d: record });
+    this.notify(
+      ns,
+      space,
+      parts,
+      entries.map(({ rel }) => [...parts, ...rel]),
+      () => ({ a: 'm', b: { p: pathText(parts), d: record } }),
+    );
+    return { status: 'ok', seq };
+  }
+
+  /**
+   * Tells every watcher touched by a write. A connection watching at or above the written
+   * location gets the write itself (one message covers all its watches); one watching only
+   * below it gets the new value of each watched location; a query gets its new result.
+   */
+  private notify(
+    ns: string,
+    space: Namespace,
+    base: readonly string[],
+    changed: readonly (readonly string[])[],
+    opBody: () => unknown,
+  ): void {
+    const affected = new Set<Listener>();
+    const covering = new Set<Subscriber>();
+    for (const path of changed) {
+      let node: ListenNode | undefined = space.listens;
+      for (let depth = 0; node; depth++) {
+        for (const listener of node.listeners) {
+          affected.add(listener);
+          if (listener.tag === null && depth <= base.length) covering.add(listener.subscriber);
+        }
+        if (depth === path.length) break;
+        node = node.children.get(path[depth]);
+      }
+      if (node) {
+        // every watcher below the changed location
+        const stack: ListenNode[] = [...node.children.values()];
+        while (stack.length > 0) {
+          const below = stack.pop()!;
+          for (const listener of below.listeners) affected.add(listener);
+          for (const child of below.children.values()) stack.push(child);
+        }
+      }
+    }
+    if (affected.size === 0) return;
+
+    let opText: string | null = null;
+    const valueTexts = new Map<string, string>();
+    const sentBelow = new Map<Subscriber, string[][]>();
+    // Shallow watches first, so a deeper watch of the same connection can be skipped.
+    const ordered = [...affected].sort((a, b) => a.parts.length - b.parts.length);
+    for (const listener of ordered) {
+      const subscriber = listener.subscriber;
+      if (listener.tag !== null || !loadsAll(listener.query)) {
+        this.deliver(subscriber, this.dataMessage(ns, listener));
+        continue;
+      }
+      if (covering.has(subscriber)) {
+        if (opText === null) opText = JSON.stringify({ t: 'd', d: opBody() });
+        if (!sentBelow.has(subscriber)) {
+          sentBelow.set(subscriber, [[]]);
+          this.deliver(subscriber, opText);
+        }
+        continue;
+      }
+      const done = sentBelow.get(subscriber) ?? [];
+      if (done.some((prefix) => startsWith(listener.parts, prefix))) continue;
+      done.push(listener.parts);
+      sentBelow.set(subscriber, done);
+      let text = valueTexts.get(listener.path);
+      if (text === undefined) {
+        text = this.dataMessage(ns, listener);
+        valueTexts.set(listener.path, text);
+      }
+      this.deliver(subscriber, text);
+    }
+  }
+
+  /** The SDK-compatible hash of a location (what a transaction compares against). */
+  hashAt(ns: string, parts: readonly string[]): string {
+    return nodeHash(this.read(ns, parts));
+  }
+}

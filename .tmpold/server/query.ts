@@ -1,0 +1,98 @@
+// Filtering of a node's children for listens and gets with query parameters
+// (orderByChild/Key/Value, startAt/startAfter/endAt/endBefore/equalTo, limitToFirst/Last).
+import { compareKeys } from './hash';
+import { getAt, isBranch, newBranch, setChild, type Stored } from './tree';
+
+/** The query object as the SDK sends it ("q" of a listen or get). */
+export interface QueryObject {
+  i?: string;
+  sp?: unknown;
+  sn?: string;
+  sin?: boolean;
+  ep?: unknown;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+}
+
+const MIN_NAME = '[MIN_NAME]';
+const MAX_NAME = '[MAX_NAME]';
+
+function rank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const diff = rank(a) - rank(b);
+  if (diff !== 0) return diff;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+function compareNames(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  return compareKeys(a, b);
+}
+
+export function isQueryObject(value: unknown): value is QueryObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when the query selects the whole node (no bounds, no limit). */
+export function loadsAll(query: QueryObject | null | undefined): boolean {
+  return !query || (query.sp === undefined && query.ep === undefined && query.l === undefined);
+}
+
+export function applyQuery(node: Stored, query: QueryObject | null | undefined): Stored {
+  if (!query || loadsAll(query) || !isBranch(node)) return node;
+  const index = typeof query.i === 'string' ? query.i : '.priority';
+  const byKey = index === '.key';
+  const childPath = index.startsWith('.') ? null : index.split('/').filter(Boolean);
+  const sortValue = (value: Stored): unknown => {
+    if (index === '.value') return value;
+    if (childPath) return getAt(value, childPath);
+    return null; // priorities are not kept, so every child ties and keys decide
+  };
+  const entries = Object.keys(node).map((key) => ({ key, value: node[key], sort: sortValue(node[key]) }));
+  const compare = (a: { key: string; sort: unknown }, b: { key: string; sort: unknown }) => {
+    if (byKey) return compareKeys(a.key, b.key);
+    return compareValues(a.sort, b.sort) || compareNames(a.key, b.key);
+  };
+  entries.sort(compare);
+
+  const against = (entry: { key: string; sort: unknown }, value: unknown, name: string): number =>
+    byKey ? compareNames(entry.key, String(value)) : compareValues(entry.sort, value) || compareNames(entry.key, name);
+  let selected = entries;
+  if (query.sp !== undefined) {
+    const inclusive = query.sin !== false;
+    const name = query.sn ?? (inclusive ? MIN_NAME : MAX_NAME);
+    selected = selected.filter((entry) => {
+      const c = against(entry, query.sp, name);
+      return inclusive ? c >= 0 : c > 0;
+    });
+  }
+  if (query.ep !== undefined) {
+    const inclusive = query.ein !== false;
+    const name = query.en ?? (inclusive ? MAX_NAME : MIN_NAME);
+    selected = selected.filter((entry) => {
+      const c = against(entry, query.ep, name);
+      return inclusive ? c <= 0 : c < 0;
+    });
+  }
+  if (typeof query.l === 'number' && query.l >= 0) {
+    selected = query.vf === 'r' ? selected.slice(Math.max(0, selected.length - query.l)) : selected.slice(0, query.l);
+  }
+  if (selected.length === 0) return null;
+  const out = newBranch();
+  for (const entry of selected) setChild(out, entry.key, entry.value);
+  return out;
+}

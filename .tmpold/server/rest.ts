@@ -1,0 +1,259 @@
+// The REST face of the tree: GET/PUT/PATCH/POST/DELETE on /<path>.json, for curl and seeding.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ANONYMOUS, actorFromToken, type Actor } from './auth';
+import type { Database } from './database';
+import { answerByPolicy, type OriginPolicy } from './origins';
+import { nextPushId } from './pushId';
+import { RulesError, compileRules } from './rules';
+import { isQueryObject, type QueryObject } from './query';
+import { InvalidInput, isBranch, keyProblem, pathText, type Stored } from './tree';
+
+export interface RestSettings {
+  maxMessageBytes: number;
+  projectId: string;
+  defaultNamespace: string;
+  log: (line: string) => void;
+  /** which browser pages and host names may use the server */
+  origins: OriginPolicy;
+}
+
+export const NAMESPACE_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+class HttpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function reply(res: ServerResponse, code: number, body: unknown, pretty = false): void {
+  const text = JSON.stringify(body, null, pretty ? 2 : undefined) ?? 'null';
+  res.writeHead(code, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, `Request body larger than ${limit} bytes.`));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        reject(new HttpError(413, `Request body larger than ${limit} bytes.`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/** "/a/b%20c.json" -> ["a", "b c"]; null when the URL is not a .json path. */
+function restPath(pathname: string): string[] | null {
+  if (!pathname.endsWith('.json')) return null;
+  const trimmed = pathname.slice(0, -'.json'.length);
+  const parts: string[] = [];
+  for (const raw of trimmed.split('/')) {
+    if (raw.length === 0) continue;
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(400, `Invalid path: bad escape in "${raw}".`);
+    }
+    const problem = keyProblem(part);
+    if (problem) throw new HttpError(400, `Invalid path: ${problem}.`);
+    parts.push(part);
+  }
+  return parts;
+}
+
+/** Records keyed "0", "1", ... go out as lists, as the SDK shows them (mostly-dense keys only). */
+function exported(value: Stored): unknown {
+  if (!isBranch(value)) return value;
+  const keys = Object.keys(value);
+  let max = -1;
+  let allInts = true;
+  for (const key of keys) {
+    if (!/^(0|[1-9]\d{0,9})$/.test(key)) {
+      allInts = false;
+      break;
+    }
+    max = Math.max(max, Number(key));
+  }
+  if (allInts && max < 2 * keys.length) {
+    const list: unknown[] = new Array(max + 1).fill(null);
+    for (const key of keys) list[Number(key)] = exported(value[key]);
+    return list;
+  }
+  // fromEntries defines own properties: a child named "__proto__" stays a child
+  return Object.fromEntries(keys.map((key) => [key, exported(value[key])]));
+}
+
+function shallow(value: Stored): Stored {
+  if (!isBranch(value)) return value;
+  return Object.fromEntries(Object.keys(value).map((key) => [key, true]));
+}
+
+function queryFromParams(params: URLSearchParams): QueryObject | null {
+  const orderBy = params.get('orderBy');
+  if (orderBy === null) return null;
+  const parse = (name: string): unknown => {
+    const raw = params.get(name);
+    return raw === null ? undefined : parseJson(raw);
+  };
+  const index = parseJson(orderBy);
+  if (typeof index !== 'string') throw new HttpError(400, 'orderBy must be a string');
+  const query: QueryObject = { i: index === '$key' ? '.key' : index === '$value' ? '.value' : index === '$priority' ? '.priority' : index };
+  const equalTo = parse('equalTo');
+  const startAt = equalTo ?? parse('startAt');
+  const endAt = equalTo ?? parse('endAt');
+  if (startAt !== undefined) query.sp = startAt;
+  if (endAt !== undefined) query.ep = endAt;
+  const first = params.get('limitToFirst');
+  const last = params.get('limitToLast');
+  if (first !== null) {
+    query.l = Number(first);
+    query.vf = 'l';
+  } else if (last !== null) {
+    query.l = Number(last);
+    query.vf = 'r';
+  }
+  if (query.l !== undefined && !(Number.isInteger(query.l) && query.l >= 0)) throw new HttpError(400, 'limit must be a whole number');
+  return isQueryObject(query) ? query : null;
+}
+
+/** Where the hosted service and its emulator take a namespace's rules. */
+const RULES_PATH = '/.settings/rules.json';
+
+const denied = () => new HttpError(401, 'Permission denied');
+const refusal = (status: 'datastale' | 'permission_denied') => (status === 'permission_denied' ? denied() : new HttpError(409, 'Conflict.'));
+
+/** The party of a request: `?auth=` or a bearer header; without either, nobody. */
+function requestActor(req: IncomingMessage, url: URL, projectId: string): Actor {
+  const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+  const token = url.searchParams.get('auth') ?? bearer;
+  if (token === undefined || token === null) return ANONYMOUS;
+  const check = actorFromToken(token, projectId);
+  if (!check.ok) throw new HttpError(401, `Could not parse auth token: ${check.reason}.`);
+  return check.actor;
+}
+
+/** GET or PUT of the namespace's rules: the administrator's business alone. */
+async function handleRules(
+  req: IncomingMessage,
+  res: ServerResponse,
+  db: Database,
+  settings: RestSettings,
+  ns: string,
+  actor: Actor,
+): Promise<void> {
+  if (actor.kind !== 'owner') throw denied();
+  if (req.method === 'GET') return reply(res, 200, db.rulesOf(ns).source, requestUrl(req).searchParams.get('print') === 'pretty');
+  if (req.method !== 'PUT') {
+    res.setHeader('Allow', 'GET, PUT');
+    throw new HttpError(405, `Method ${req.method} not allowed.`);
+  }
+  const text = await readBody(req, settings.maxMessageBytes);
+  try {
+    db.setRules(ns, compileRules(text));
+  } catch (error) {
+    if (error instanceof RulesError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  settings.log(`rules of namespace ${ns} replaced`);
+  reply(res, 200, { status: 'ok' });
+}
+
+const requestUrl = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://localhost');
+
+export async function handleRest(req: IncomingMessage, res: ServerResponse, db: Database, settings: RestSettings): Promise<void> {
+  // Host and Origin first: a refused or preflight request never reaches the tree.
+  if (answerByPolicy(req, res, settings.origins)) return;
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
+    if (!NAMESPACE_PATTERN.test(ns)) throw new HttpError(400, 'Invalid namespace.');
+    const actor = requestActor(req, url, settings.projectId);
+    if (url.pathname === RULES_PATH) return await handleRules(req, res, db, settings, ns, actor);
+    const parts = restPath(url.pathname);
+    if (parts === null) throw new HttpError(404, 'Not found: paths of the tree end in ".json".');
+    const pretty = url.searchParams.get('print') === 'pretty';
+    const silent = url.searchParams.get('print') === 'silent';
+    // The override counts on POST only, so a plain link (a GET) can never write or delete.
+    const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined) : undefined;
+    const method = override?.toUpperCase() ?? req.method ?? 'GET';
+    const path = pathText(parts);
+
+    const done = async (seq: number, body: unknown) => {
+      await db.whenDurable(seq);
+      if (silent) {
+        res.writeHead(204);
+        res.end();
+      } else reply(res, 200, body, pretty);
+    };
+
+    switch (method) {
+      case 'GET': {
+        if (!db.canRead(ns, parts, actor)) throw denied();
+        const value = db.read(ns, parts, queryFromParams(url.searchParams));
+        return reply(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(value) : exported(value), pretty);
+      }
+      case 'PUT': {
+        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const result = db.put(ns, path, data, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
+        return await done(result.seq, exported(db.read(ns, parts)));
+      }
+      case 'PATCH': {
+        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const result = db.merge(ns, path, data, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
+        return await done(result.seq, data);
+      }
+      case 'POST': {
+        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const name = nextPushId();
+        const result = db.put(ns, pathText([...parts, name]), data, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
+        return await done(result.seq, { name });
+      }
+      case 'DELETE': {
+        const result = db.put(ns, path, null, undefined, actor);
+        if (result.status !== 'ok') throw refusal(result.status);
+        return await done(result.seq, null);
+      }
+      default:
+        res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
+        throw new HttpError(405, `Method ${method} not allowed.`);
+    }
+  } catch (error) {
+    if (res.headersSent) return;
+    if (error instanceof HttpError) return reply(res, error.code, { error: error.message });
+    if (error instanceof InvalidInput) return reply(res, 400, { error: error.message });
+    settings.log(`REST ${req.method} ${req.url}: ${(error as Error).stack ?? error}`);
+    reply(res, 500, { error: 'Internal error.' });
+  }
+}

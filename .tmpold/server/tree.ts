@@ -1,0 +1,223 @@
+// The in-memory JSON tree of one namespace, and the rules every stored value obeys:
+// no empty records, no nulls, lists kept as records keyed "0", "1", ...
+// Keys such as "__proto__" or "constructor" are plain keys: children are looked up as own
+// properties only and stored with defineProperty, and the records built here have no prototype.
+
+export type Leaf = string | number | boolean;
+export interface Branch {
+  [key: string]: Value;
+}
+export type Value = Leaf | Branch;
+/** What a path holds: null when nothing is stored there. */
+export type Stored = Value | null;
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_PATH_BYTES = 768;
+export const MAX_DEPTH = 32;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+const INVALID_KEY = /[\[\].#$\/\u0000-\u001F\u007F]/;
+
+export class InvalidInput extends Error {
+  constructor(
+    readonly status: 'invalid_path' | 'invalid_data',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'empty key';
+  if (INVALID_KEY.test(key)) return `invalid key "${key}": keys can't contain ".", "#", "$", "/", "[", "]" or control characters`;
+  if (byteLength(key) > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
+  return null;
+}
+
+/** Splits "/a/b" (leading, trailing and doubled slashes ignored) into checked segments. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new InvalidInput('invalid_path', 'path must be a text');
+  const parts = path.split('/').filter((part) => part.length > 0);
+  for (const part of parts) {
+    const problem = keyProblem(part);
+    if (problem) throw new InvalidInput('invalid_path', `${problem} in path "${path}"`);
+  }
+  if (parts.length > MAX_DEPTH) throw new InvalidInput('invalid_path', `path deeper than ${MAX_DEPTH}`);
+  if (byteLength(parts.join('/')) > MAX_PATH_BYTES) {
+    throw new InvalidInput('invalid_path', `path longer than ${MAX_PATH_BYTES} bytes`);
+  }
+  return parts;
+}
+
+export function pathText(parts: readonly string[]): string {
+  return '/' + parts.join('/');
+}
+
+export function isBranch(value: Stored | undefined): value is Branch {
+  return typeof value === 'object' && value !== null;
+}
+
+/** An empty record without a prototype, so no key of it can name an inherited member. */
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+/** The child stored under `key`; never a member inherited from a prototype. */
+export function childOf(node: Stored | undefined, key: string): Value | undefined {
+  return isBranch(node) && Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
+/**
+ * Stores a child as an own property. Records parsed from JSON (journal, snapshot) keep
+ * Object.prototype, where `node["__proto__"] = value` would swap the prototype instead.
+ */
+export function setChild(node: Branch, key: string, value: Value): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+export function getAt(root: Stored, parts: readonly string[]): Stored {
+  let node: Stored = root;
+  for (const part of parts) {
+    const child = childOf(node, part);
+    if (child === undefined) return null;
+    node = child;
+  }
+  return node;
+}
+
+/** Resolves a server value placeholder ({".sv": ...}) against what the location held before the write. */
+export type ServerValueResolver = (placeholder: unknown, existing: Stored) => Leaf;
+
+export function makeResolver(now: number): ServerValueResolver {
+  return (placeholder, existing) => {
+    if (placeholder === 'timestamp') return now;
+    if (isPlainObject(placeholder)) {
+      const keys = Object.keys(placeholder);
+      if (keys.length === 1 && keys[0] === 'increment') {
+        const delta = placeholder.increment;
+        if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+          throw new InvalidInput('invalid_data', 'increment needs a number');
+        }
+        return typeof existing === 'number' ? existing + delta : delta;
+      }
+    }
+    throw new InvalidInput('invalid_data', `unknown server value ${JSON.stringify(placeholder)}`);
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns client JSON into the stored form: checks keys, depth and sizes, resolves server values,
+ * turns lists into records, drops nulls, empty records and priorities. Returns null for "nothing".
+ * `depth` and `pathBytes` describe where the value goes, so the limits cover the whole path.
+ */
+export function normalize(
+  input: unknown,
+  existing: Stored,
+  resolve: ServerValueResolver,
+  depth: number,
+  pathBytes: number,
+): Stored {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case 'string':
+      if (input.length > MAX_STRING_BYTES / 3 && byteLength(input) > MAX_STRING_BYTES) {
+        throw new InvalidInput('invalid_data', `text longer than ${MAX_STRING_BYTES} bytes`);
+      }
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw new InvalidInput('invalid_data', 'numbers must be finite');
+      return input;
+    case 'boolean':
+      return input;
+    case 'object':
+      break;
+    default:
+      throw new InvalidInput('invalid_data', `unsupported value of type ${typeof input}`);
+  }
+  const source = input as Record<string, unknown> | unknown[];
+  const entries: [string, unknown][] = Array.isArray(source)
+    ? source.map((item, index) => [String(index), item])
+    : Object.entries(source);
+  if (!Array.isArray(source)) {
+    if (Object.hasOwn(source, '.sv')) {
+      if (entries.some(([key]) => key !== '.sv' && key !== '.priority')) {
+        throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
+      }
+      return resolve(source['.sv'], existing);
+    }
+    if (Object.hasOwn(source, '.value')) {
+      if (entries.some(([key]) => key !== '.value' && key !== '.priority')) {
+        throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
+      }
+      return normalize(source['.value'], existing, resolve, depth, pathBytes);
+    }
+  }
+  if (depth >= MAX_DEPTH && entries.length > 0) {
+    throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
+  }
+  const out = newBranch();
+  let count = 0;
+  for (const [key, item] of entries) {
+    if (key === '.priority') continue; // priorities are not kept; nothing here orders by them
+    const problem = keyProblem(key);
+    if (problem) throw new InvalidInput('invalid_data', problem);
+    const childBytes = pathBytes + (pathBytes > 0 ? 1 : 0) + byteLength(key);
+    if (childBytes > MAX_PATH_BYTES) {
+      throw new InvalidInput('invalid_data', `key path longer than ${MAX_PATH_BYTES} bytes`);
+    }
+    const previous = childOf(existing, key) ?? null;
+    const value = normalize(item, previous, resolve, depth + 1, childBytes);
+    if (value !== null) {
+      setChild(out, key, value);
+      count++;
+    }
+  }
+  return count === 0 ? null : out;
+}
+
+/**
+ * Stores `value` (already normalized) at `parts` inside `root`, pruning records left empty.
+ * Returns the new root (a leaf or null root replaces the whole record).
+ */
+export function setAt(root: Stored, parts: readonly string[], value: Stored): Stored {
+  if (parts.length === 0) return value;
+  if (value === null && !isBranch(getAt(root, parts.slice(0, -1)))) return root;
+  const top: Branch = isBranch(root) ? root : newBranch();
+  const chain: Branch[] = [top];
+  let node = top;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const part = parts[i];
+    let child = childOf(node, part);
+    if (!isBranch(child)) {
+      if (value === null) return root;
+      child = newBranch();
+      setChild(node, part, child);
+    }
+    node = child;
+    chain.push(node);
+  }
+  const last = parts[parts.length - 1];
+  // delete only ever removes an own property, so it is safe for any key
+  if (value === null) delete node[last];
+  else setChild(node, last, value);
+  // Walk back up: a record emptied by this write disappears, and so do its emptied parents.
+  for (let i = chain.length - 1; i > 0; i--) {
+    if (Object.keys(chain[i]).length > 0) break;
+    delete chain[i - 1][parts[i - 1]];
+  }
+  return Object.keys(top).length === 0 ? null : top;
+}
+
+export function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > parts.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (parts[i] !== prefix[i]) return false;
+  return true;
+}
