@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { printTable, type Figure } from './figures';
+import { printMarkdown, printTable, type Figure } from './figures';
 
 interface BenchModule {
   run(): Promise<Figure[]>;
@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     console.error(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   printTable(figures);
+  console.log('\nREADME rows:\n');
+  printMarkdown(figures);
 }
 
 main().then(
