@@ -11,7 +11,7 @@ interface BenchModule {
   run(): Promise<Figure[]>;
 }
 
-const BENCH_TIME_LIMIT_MS = 10 * 60 * 1000;
+const BENCH_TIME_LIMIT_MS = 15 * 60 * 1000;
 
 async function runOne(file: string, out: string): Promise<void> {
   const mod = (await import(path.join(__dirname, file))) as BenchModule;

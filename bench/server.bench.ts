@@ -76,7 +76,8 @@ async function startTarget(kind: Kind, options: { dataDir?: string; snapshotByte
     dataDir,
     startMs,
     async stop() {
-      proc.kill('SIGTERM');
+      // The peer keeps nothing to flush, and may be busy for minutes with a write it was given.
+      proc.kill(kind === 'peer' ? 'SIGKILL' : 'SIGTERM');
       const killer = setTimeout(() => proc.kill('SIGKILL'), 60_000);
       await exited;
       clearTimeout(killer);
@@ -385,13 +386,18 @@ async function peerAvailable(): Promise<string | null> {
 }
 
 /** Runs `measure` on our server (fresh) and, where it runs, on the peer (fresh). */
-async function both<T>(measure: (t: Target) => Promise<T>, peerMissing: string | null, timeoutMs = 120_000): Promise<[Measured<T>, Measured<T> | null]> {
+async function both<T>(
+  measure: (t: Target) => Promise<T>,
+  peerMissing: string | null,
+  timeoutMs = 120_000,
+  peerTimeoutMs = timeoutMs,
+): Promise<[Measured<T>, Measured<T> | null]> {
   const run = async (kind: Kind): Promise<Measured<T>> => {
     let target: Target | undefined;
     try {
       target = await startTarget(kind);
       const t = target;
-      return await attempt(() => measure(t), timeoutMs);
+      return await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
     } catch (error) {
       return { ok: false, reason: (error as Error).message.split('\n')[0] };
     } finally {
@@ -415,7 +421,12 @@ export async function run(): Promise<Figure[]> {
   const missing = await peerAvailable();
   const peerNote = (peer: Measured<unknown> | null) => (peer === null ? missing ?? 'peer not available' : undefined);
   try {
-    console.error('  write rate ...');
+    let sectionAt = performance.now();
+    const section = (name: string) => {
+      console.error(`  ${name} ... (${((performance.now() - sectionAt) / 1000).toFixed(0)} s since the last)`);
+      sectionAt = performance.now();
+    };
+    section('write rate');
     {
       const [ours, peer] = await both(writeRate, missing);
       const label = `acknowledged writes/s, ${WRITER_PROCESSES} client processes x ${WRITERS_PER_PROCESS} SDK clients, ${WRITE_SECONDS} s`;
@@ -431,7 +442,7 @@ export async function run(): Promise<Figure[]> {
         });
     }
     for (const n of [100, 1000]) {
-      console.error(`  fan-out to ${n} connections ...`);
+      section(`fan-out to ${n} connections`);
       const [ours, peer] = await both((t) => fanOut(t, n), missing, 180_000);
       const label = `write -> all of ${n} distinct SDK connections (${FANOUT_PROCESSES} processes), last arrival`;
       if (!ours.ok) {
@@ -449,9 +460,10 @@ export async function run(): Promise<Figure[]> {
         peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.p99, 'ms')),
       });
     }
-    console.error('  wide node ...');
+    section('wide node');
     {
-      const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000);
+      // The peer takes minutes over the first write of 100,000 children: it gets less time.
+      const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
       const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
       if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x'));
       else {
@@ -474,7 +486,7 @@ export async function run(): Promise<Figure[]> {
         });
       }
     }
-    console.error('  restart with 1 million leaves ...');
+    section('restart with 1 million leaves');
     {
       const empty = await startTarget('ours');
       const emptyStart = empty.startMs;
@@ -506,7 +518,7 @@ export async function run(): Promise<Figure[]> {
         met: fromSnapshot.startMs < 2000,
         peer: 'peer keeps nothing on disk',
       });
-      console.error('  snapshot stall ...');
+      section('snapshot stall');
       const stall = await attempt(() => snapshotStall(dataDir), 180_000);
       const label = 'longest write of another client while snapshots of 1 million leaves are taken';
       if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
@@ -521,9 +533,9 @@ export async function run(): Promise<Figure[]> {
         });
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    console.error('  RSS per connection ...');
+    section('RSS per connection');
     {
-      const [ours, peer] = await both(rssPerConnection, missing);
+      const [ours, peer] = await both(rssPerConnection, missing, 120_000, 60_000);
       const label = `server RSS per idle connection at ${CONNECTIONS.toLocaleString('en')} websocket connections`;
       if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB'));
       else
@@ -536,9 +548,9 @@ export async function run(): Promise<Figure[]> {
           peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v / 1024, 'KiB')),
         });
     }
-    console.error('  15 MiB write ...');
+    section('15 MiB write');
     {
-      const [ours, peer] = await both(largeWrite, missing);
+      const [ours, peer] = await both(largeWrite, missing, 120_000, 60_000);
       const label = "other clients' worst write latency during a 15 MiB write (5 clients writing in a loop)";
       if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1.5 s'));
       else {
@@ -560,6 +572,7 @@ export async function run(): Promise<Figure[]> {
         });
       }
     }
+    section('done');
     return figures;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

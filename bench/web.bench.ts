@@ -10,6 +10,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type Backend } from '../backend';
 import { findChromium } from '../e2e/browser';
@@ -231,8 +232,9 @@ export async function run(): Promise<Figure[]> {
 
     const bundles = jsFiles(path.join(outDir, '_expo', 'static', 'js'));
     const bundleBytes = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+    const gzipBytes = bundles.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file)).length, 0);
     figures.push({
-      figure: `web build: all JavaScript in _expo/static/js (${bundles.length} file${bundles.length === 1 ? '' : 's'})`,
+      figure: `web build: all JavaScript in _expo/static/js (${bundles.length} file${bundles.length === 1 ? '' : 's'}; ${(gzipBytes / 1e6).toFixed(2)} MB gzipped)`,
       value: bundleBytes / 1e6,
       unit: 'MB',
       goal: '',
