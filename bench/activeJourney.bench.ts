@@ -156,13 +156,13 @@ export async function run(): Promise<Figure[]> {
     const c = stats(ticksWithTrail);
     const within = c.p99 <= b.p99 * 1.1;
     return [
-      { figure: `booking write -> "New Booking" raised: p50 (${latency.length} runs)`, value: round(a.p50), unit: 'ms', goal: '', met: null },
-      { figure: `booking write -> "New Booking" raised: p99 (${latency.length} runs)`, value: round(a.p99), unit: 'ms', goal: '< 50 ms', met: a.p99 < 50 },
-      { figure: `tick, 50 bookings (20 confirmed, 10 pending): p50 (${ticks.length} ticks)`, value: round(b.p50), unit: 'ms', goal: '', met: null },
-      { figure: `tick, 50 bookings (20 confirmed, 10 pending): p99 (${ticks.length} ticks)`, value: round(b.p99), unit: 'ms', goal: '< 10 ms', met: b.p99 < 10 },
-      { figure: `tick, same, after a 10-hour trail (${TRAIL_POINTS} points): p50`, value: round(c.p50), unit: 'ms', goal: '', met: null },
+      { figure: `node, no drawing: booking write -> "New Booking" raised: p50 (${latency.length} runs)`, value: round(a.p50), unit: 'ms', goal: '', met: null },
+      { figure: `node, no drawing: booking write -> "New Booking" raised: p99 (${latency.length} runs)`, value: round(a.p99), unit: 'ms', goal: '< 50 ms', met: a.p99 < 50 },
+      { figure: `node, no drawing: tick, 50 bookings (20 confirmed, 10 pending): p50 (${ticks.length} ticks)`, value: round(b.p50), unit: 'ms', goal: '', met: null },
+      { figure: `node, no drawing: tick, 50 bookings (20 confirmed, 10 pending): p99 (${ticks.length} ticks)`, value: round(b.p99), unit: 'ms', goal: '< 10 ms', met: b.p99 < 10 },
+      { figure: `node, no drawing: tick, same, after a 10-hour trail (${TRAIL_POINTS} points): p50`, value: round(c.p50), unit: 'ms', goal: '', met: null },
       {
-        figure: `tick, same, after a 10-hour trail (${TRAIL_POINTS} points): p99`,
+        figure: `node, no drawing: tick, same, after a 10-hour trail (${TRAIL_POINTS} points): p99`,
         value: round(c.p99),
         unit: 'ms',
         goal: `within 10% of (b) p99 (<= ${round(b.p99 * 1.1)} ms)`,

@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { printTable, type Figure } from './figures';
+import { printMarkdown, printTable, type Figure } from './figures';
 
 interface BenchModule {
   run(): Promise<Figure[]>;
 }
 
-const BENCH_TIME_LIMIT_MS = 10 * 60 * 1000;
+const BENCH_TIME_LIMIT_MS = 15 * 60 * 1000;
 
 async function runOne(file: string, out: string): Promise<void> {
   const mod = (await import(path.join(__dirname, file))) as BenchModule;
@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     console.error(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   printTable(figures);
+  console.log('\nREADME rows:\n');
+  printMarkdown(figures);
 }
 
 main().then(

@@ -1,24 +1,24 @@
-// Web figures: how much JavaScript the web build ships, and how long a driver waits from opening
-// the page to a usable sign-in screen.
-//
-// The app is built once into a temporary directory, served by the e2e static server, and loaded
-// ten times in Chromium, each time in a fresh browser context (so the HTTP cache starts empty).
-// The local backend (database and auth emulator, seeded, no simulated passengers) runs throughout
-// and the build points at it, so the app's clients connect as they would for a driver.
+// Web figures in Chromium on the web build as it ships (tools/buildWeb.ts), served by the e2e
+// static server, against the local backend (database and auth emulator, seeded, no simulated
+// passengers) that the build points at:
+//   - the build's JavaScript, and the packages that make it up (from its source maps);
+//   - cold loads to the sign-in screen painted (fresh context each: empty cache), beside the anchor
+//     page (bench/anchor: the same UI kit drawing only a sign-in form), with what was transferred;
+//   - a passenger's booking write to the request dialog painted, and the idle active screen's
+//     script time with 50 bookings (webUser.ts);
+//   - the overview of 200 journeys: a registry change to the changed row painted.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startBackend, type Backend } from '../backend';
 import { findChromium } from '../e2e/browser';
 import { freePort } from '../backend/ports';
 import { serveStatic } from '../e2e/staticServer';
 import { buildWeb } from '../tools/buildWeb';
-import type { Figure } from './figures';
-
-const BUNDLE_GOAL_BYTES = 3_000_000;
-const SIGN_IN_GOAL_MS = 1500;
-const LOADS = 10;
+import { percentile, sortedCopy, type Figure } from './figures';
+import { activeJourney, coldLoad, overview, OVERVIEW_JOURNEYS, type LoadSample } from './webUser';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -168,60 +168,64 @@ export function bytesByPackage(jsFile: string): Map<string, number> {
   return totals;
 }
 
-/** Milliseconds from navigation start until the sign-in button is laid out on screen. */
-async function timeToSignIn(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 420, height: 860 },
-    geolocation: { latitude: 47.0245, longitude: 28.8323 },
-    permissions: ['geolocation'],
-  });
-  try {
-    // Checked every frame from the first script on, so a button that shows up before the bench
-    // starts waiting is still timed when it appeared.
-    // Written as text: the TypeScript runner would wrap a function's inner names in a helper the
-    // page does not have.
-    await context.addInitScript(`(() => {
-      const check = () => {
-        const button = document.querySelector('[data-testid="signInButton"]');
-        if (button) {
-          const box = button.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
-            window.signInVisibleAt = performance.now();
-            return;
-          }
-        }
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })();`);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url, { waitUntil: 'commit' });
-    try {
-      const handle = await page.waitForFunction('window.signInVisibleAt', undefined, { timeout: 30_000 });
-      return (await handle.jsonValue()) as number;
-    } catch (error) {
-      throw new Error(`sign-in screen not shown: ${(error as Error).message}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`);
-    }
-  } finally {
-    await context.close();
-  }
+function median(values: number[]): number {
+  return percentile(sortedCopy(values), 50);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+const LOADS = 10;
+const LOAD_WARMUP = 2;
+
+async function buildAnchorPage(outDir: string): Promise<void> {
+  const { buildAnchor } = await import('./anchor/build');
+  await buildAnchor(outDir);
+}
+
+function loadFigures(app: LoadSample[], anchor: LoadSample[] | null, anchorNote: string): Figure[] {
+  const m = (list: LoadSample[], pick: (s: LoadSample) => number) => median(list.map(pick));
+  const appMs = m(app, (s) => s.signInMs);
+  const anchorMs = anchor ? m(anchor, (s) => s.signInMs) : NaN;
+  const appJs = m(app, (s) => s.jsBytes);
+  const appTransfer = m(app, (s) => s.transferBytes);
+  const encodings = [...new Set(app.flatMap((s) => s.encodings))].join(', ');
+  const anchorEncodings = anchor ? [...new Set(anchor.flatMap((s) => s.encodings))].join(', ') : '';
+  const ratio = appMs / anchorMs;
+  return [
+    {
+      figure: `web: cold load to the sign-in screen painted, median of ${LOADS} (fresh context each)`,
+      value: `${Math.round(appMs)} ms (${Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '?'} the anchor)`,
+      unit: '',
+      goal: 'within 1.3x the anchor',
+      met: Number.isFinite(ratio) ? ratio <= 1.3 : false,
+      peer: anchor ? `anchor: ${Math.round(anchorMs)} ms` : anchorNote,
+    },
+    {
+      figure: 'web: JavaScript fetched before the sign-in screen, raw (decoded)',
+      value: appJs / 1e6,
+      unit: 'MB',
+      goal: '< 1.2 MB',
+      met: appJs < 1.2e6,
+      peer: anchor ? `anchor: ${(m(anchor, (s) => s.jsBytes) / 1e6).toFixed(2)} MB` : anchorNote,
+    },
+    {
+      figure: `web: bytes transferred before the sign-in screen (${m(app, (s) => s.requests)} requests; JS content-encoding: ${encodings || '?'})`,
+      value: appTransfer / 1e6,
+      unit: 'MB',
+      goal: 'compressed',
+      met: !encodings.split(', ').includes('none'),
+      peer: anchor ? `anchor: ${(m(anchor, (s) => s.transferBytes) / 1e6).toFixed(2)} MB (${anchorEncodings})` : anchorNote,
+    },
+  ];
 }
 
 export async function run(): Promise<Figure[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-web-'));
   const outDir = path.join(work, 'dist');
+  const anchorDir = path.join(work, 'anchor');
   const figures: Figure[] = [];
   let backend: Backend | undefined;
-  let server: { close(): Promise<void> } | undefined;
+  const servers: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
+  const log = (line: string) => console.error(line);
   try {
     backend = await startLocalBackend(path.join(work, 'data'));
     // The shipped build, service worker included; source maps only to attribute the bundle's bytes.
@@ -229,12 +233,13 @@ export async function run(): Promise<Figure[]> {
 
     const bundles = jsFiles(path.join(outDir, '_expo', 'static', 'js'));
     const bundleBytes = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+    const gzipBytes = bundles.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file)).length, 0);
     figures.push({
-      figure: `web bundle: JavaScript in _expo/static/js (${bundles.length} file${bundles.length === 1 ? '' : 's'})`,
+      figure: `web build: all JavaScript in _expo/static/js (${bundles.length} file${bundles.length === 1 ? '' : 's'}; ${(gzipBytes / 1e6).toFixed(2)} MB gzipped)`,
       value: bundleBytes / 1e6,
       unit: 'MB',
-      goal: '< 3 MB',
-      met: bundleBytes < BUNDLE_GOAL_BYTES,
+      goal: '',
+      met: null,
     });
     const byPackage = new Map<string, number>();
     for (const file of bundles) {
@@ -243,30 +248,77 @@ export async function run(): Promise<Figure[]> {
     const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 10);
     console.error('  largest contributors to the web bundle:');
     for (const [name, bytes] of largest) console.error(`    ${(bytes / 1e3).toFixed(0).padStart(6)} kB  ${name}`);
-    if (bundleBytes >= BUNDLE_GOAL_BYTES) {
-      for (const [name, bytes] of largest.slice(0, 5)) {
-        figures.push({ figure: `web bundle: of which ${name}`, value: bytes / 1e6, unit: 'MB', goal: '', met: null });
-      }
+
+    let anchorNote = '';
+    try {
+      await buildAnchorPage(anchorDir);
+    } catch (error) {
+      anchorNote = `anchor not built: ${(error as Error).message.split('\n')[0]}`;
     }
 
-    const port = await freePort();
-    server = await serveStatic(outDir, port);
-    browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS, headless: true });
-    const samples: number[] = [];
-    for (let i = 0; i < LOADS; i++) samples.push(await timeToSignIn(browser, `http://127.0.0.1:${port}/`));
-    console.error(`  sign-in screen after (ms): ${samples.map((ms) => ms.toFixed(0)).join(', ')}`);
-    const ms = median(samples);
-    figures.push({
-      figure: `web: navigation start to sign-in screen, median of ${LOADS} cold loads (local backend running)`,
-      value: Math.round(ms),
-      unit: 'ms',
-      goal: `< ${SIGN_IN_GOAL_MS} ms`,
-      met: ms < SIGN_IN_GOAL_MS,
+    const appServer = await serveStatic(outDir, await freePort());
+    servers.push(appServer);
+    const appUrl = `http://127.0.0.1:${appServer.port}/`;
+    let anchorUrl: string | null = null;
+    if (!anchorNote) {
+      const anchorServer = await serveStatic(anchorDir, await freePort());
+      servers.push(anchorServer);
+      anchorUrl = `http://127.0.0.1:${anchorServer.port}/`;
+    }
+    // The driver helpers of the end-to-end suite read where the backend and the build are from here.
+    Object.assign(process.env, {
+      E2E_BASE_URL: appUrl.replace(/\/$/, ''),
+      E2E_DB_HOST: `${backend.dbHost}:${backend.dbPort}`,
+      E2E_AUTH_HOST: `127.0.0.1:${backend.authPort}`,
+      E2E_NAMESPACE: backend.namespace,
     });
+
+    browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS, headless: true });
+    console.error('  cold loads ...');
+    const appLoads: LoadSample[] = [];
+    const anchorLoads: LoadSample[] = [];
+    for (let i = 0; i < LOAD_WARMUP + LOADS; i++) {
+      const a = await coldLoad(browser, appUrl);
+      const b = anchorUrl ? await coldLoad(browser, anchorUrl) : null;
+      if (i < LOAD_WARMUP) continue;
+      appLoads.push(a);
+      if (b) anchorLoads.push(b);
+    }
+    console.error(`  sign-in painted after (ms): app ${appLoads.map((s) => s.signInMs.toFixed(0)).join(', ')}; anchor ${anchorLoads.map((s) => s.signInMs.toFixed(0)).join(', ')}`);
+    figures.push(...loadFigures(appLoads, anchorUrl ? anchorLoads : null, anchorNote));
+
+    console.error('  active journey ...');
+    try {
+      const active = await activeJourney(browser, appUrl, log);
+      const sorted = sortedCopy(active.dialogMs);
+      const label = `web: passenger's booking write (SDK, under the rules) -> "New Booking" dialog painted, ${sorted.length} samples (journey of ${active.bookingsAtStart}-${active.bookingsAtEnd} bookings)`;
+      figures.push({ figure: `${label}, p50`, value: percentile(sorted, 50), unit: 'ms', goal: '', met: null });
+      figures.push({ figure: `${label}, p95`, value: percentile(sorted, 95), unit: 'ms', goal: '< 50 ms', met: percentile(sorted, 95) < 50 });
+      figures.push({ figure: `${label}, p99`, value: percentile(sorted, 99), unit: 'ms', goal: '', met: null });
+      figures.push({
+        figure: `web: idle active journey screen with ${active.bookingsAtStart} bookings, main-thread script time (CDP ScriptDuration over ${active.idleSeconds} s; all tasks: ${active.taskMsPerMinute.toFixed(0)} ms/min)`,
+        value: active.scriptMsPerMinute,
+        unit: 'ms/min',
+        goal: '< 20 ms/min',
+        met: active.scriptMsPerMinute < 20,
+      });
+    } catch (error) {
+      figures.push({ figure: 'web: active journey (failed)', value: (error as Error).message.split('\n')[0], unit: '', goal: '', met: false });
+    }
+
+    console.error('  overview ...');
+    try {
+      const samples = sortedCopy(await overview(browser, appUrl, log));
+      const label = `web: overview of ${OVERVIEW_JOURNEYS} planned journeys, registry changed by another party -> changed row painted, ${samples.length} samples`;
+      figures.push({ figure: `${label}, p50`, value: percentile(samples, 50), unit: 'ms', goal: '', met: null });
+      figures.push({ figure: `${label}, p95`, value: percentile(samples, 95), unit: 'ms', goal: '< 100 ms', met: percentile(samples, 95) < 100 });
+    } catch (error) {
+      figures.push({ figure: 'web: overview (failed)', value: (error as Error).message.split('\n')[0], unit: '', goal: '', met: false });
+    }
     return figures;
   } finally {
     await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    for (const server of servers) await server.close().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
     fs.rmSync(work, { recursive: true, force: true });
   }

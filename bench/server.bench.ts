@@ -1,0 +1,580 @@
+// Database server figures, side by side with the peer server (the npm package firebase-server,
+// in memory, no journal), both as processes of their own under open rules (the peer has no
+// others), so what is measured is the server's write path, not the access rules (database.bench.ts
+// measures under the project's rules):
+//   - acknowledged writes per second from several client processes;
+//   - fan-out: one write to N distinct connections (N SDK app instances in 10 processes);
+//   - writes under a node with 100,000 children against writes under a small node, and one
+//     1,000-path update there;
+//   - restart with 1 million leaves, from the journal and from snapshot + journal, and the
+//     longest write while a snapshot is taken (ours only: the peer keeps nothing);
+//   - RSS per idle connection at 5,000 websocket connections (each has had the handshake);
+//   - other clients' worst write latency while one client writes a 15 MiB list.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ref, set, update } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { sdkClient, type Client } from '../server/testkit';
+import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
+import type { ClientsConfig, ToChild, ToParent } from './serverClients';
+import { freePort } from '../e2e/staticServer';
+
+const ROOT = path.resolve(__dirname, '..');
+const NS = 'bench';
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+type Kind = 'ours' | 'peer';
+
+interface Target {
+  kind: Kind;
+  port: number;
+  pid: number;
+  dataDir: string;
+  /** ms from spawn to listening */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+let work = '';
+let rulesFile = '';
+
+async function startTarget(kind: Kind, options: { dataDir?: string; snapshotBytes?: number } = {}): Promise<Target> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(work, 'data-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PORT: '0', DATABASE_DIR: dataDir, DATABASE_RULES: rulesFile };
+  let args: string[];
+  if (kind === 'peer') {
+    env.PEER_PORT = String(await freePort());
+    args = [path.join(__dirname, 'peer', 'peerServer.cjs')];
+  } else if (options.snapshotBytes !== undefined) {
+    env.BENCH_SNAPSHOT_BYTES = String(options.snapshotBytes);
+    args = ['--import', 'tsx', path.join(__dirname, 'serverLauncher.ts')];
+  } else {
+    args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
+  }
+  const t0 = performance.now();
+  const proc: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    void exited.then(() => reject(new Error(`${kind} server exited:\n${output.slice(-2000)}`)));
+  });
+  const startMs = performance.now() - t0;
+  return {
+    kind,
+    port,
+    pid: proc.pid!,
+    dataDir,
+    startMs,
+    async stop() {
+      // The peer keeps nothing to flush, and may be busy for minutes with a write it was given.
+      proc.kill(kind === 'peer' ? 'SIGKILL' : 'SIGTERM');
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 60_000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+  return kb ? Number(kb[1]) * 1024 : NaN;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+// ---- client processes ---------------------------------------------------------------------------
+
+interface ClientProcess {
+  proc: ChildProcess;
+  ready: Promise<void>;
+  send(message: ToChild): void;
+  on(handler: (message: ToParent) => void): void;
+  done: Promise<void>;
+}
+
+function clientProcess(config: ClientsConfig): ClientProcess {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serverClients.ts'), JSON.stringify(config)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const handlers: ((message: ToParent) => void)[] = [];
+  let readyResolve: () => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    proc.once('exit', (code) => reject(new Error(`client process exited (${code}) before it was ready`)));
+  });
+  proc.on('message', (message: ToParent) => {
+    if (message.type === 'ready') readyResolve();
+    handlers.forEach((h) => h(message));
+  });
+  const done = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  return { proc, ready, send: (m) => proc.send(m), on: (h) => handlers.push(h), done };
+}
+
+function nextMessage<T extends ToParent['type']>(child: ClientProcess, type: T): Promise<Extract<ToParent, { type: T }>> {
+  return new Promise((resolve) => child.on((m) => m.type === type && resolve(m as Extract<ToParent, { type: T }>)));
+}
+
+// ---- figures ------------------------------------------------------------------------------------
+
+const WRITER_PROCESSES = 4;
+const WRITERS_PER_PROCESS = 25;
+const WRITE_SECONDS = 5;
+
+async function writeRate(target: Target): Promise<number> {
+  const children = Array.from({ length: WRITER_PROCESSES }, () =>
+    clientProcess({ mode: 'write', port: target.port, ns: NS, clients: WRITERS_PER_PROCESS, path: 'rate', seconds: WRITE_SECONDS }),
+  );
+  await Promise.all(children.map((c) => c.ready));
+  const results = children.map((c) => nextMessage(c, 'written'));
+  children.forEach((c) => c.send({ type: 'go' }));
+  const written = await Promise.all(results);
+  await Promise.all(children.map((c) => c.done));
+  return written.reduce((sum, w) => sum + w.count / (w.ms / 1000), 0);
+}
+
+const FANOUT_PROCESSES = 10;
+const FANOUT_WARMUP = 20;
+const FANOUT_ROUNDS = 200;
+
+/** One write to `n` watching connections; per round, the time until the last of them had it. */
+async function fanOut(target: Target, n: number): Promise<{ p50: number; p99: number; allP99: number; samples: number }> {
+  const watchPath = `fanout/n${n}`;
+  const writer = sdkClient(target.port, NS);
+  await set(ref(writer.db, watchPath), 0);
+  const per = Math.ceil(n / FANOUT_PROCESSES);
+  const children = Array.from({ length: FANOUT_PROCESSES }, (_, i) =>
+    clientProcess({ mode: 'watch', port: target.port, ns: NS, clients: Math.min(per, n - i * per), path: watchPath }),
+  ).filter((_, i) => i * per < n);
+  const arrivals = new Map<number, number[][]>();
+  let waiting: { value: number; resolve: () => void } | null = null;
+  for (const child of children) {
+    child.on((m) => {
+      if (m.type !== 'seen') return;
+      const list = arrivals.get(m.value) ?? [];
+      list.push(m.at);
+      arrivals.set(m.value, list);
+      if (waiting && waiting.value === m.value && list.length === children.length) waiting.resolve();
+    });
+  }
+  await Promise.all(children.map((c) => c.ready));
+  const lastArrival: number[] = [];
+  const every: number[] = [];
+  for (let round = 1; round <= FANOUT_WARMUP + FANOUT_ROUNDS; round++) {
+    const all = new Promise<void>((resolve) => (waiting = { value: round, resolve }));
+    const sentAt = wallNow();
+    await set(ref(writer.db, watchPath), round);
+    await all;
+    const times = arrivals.get(round)!.flat();
+    arrivals.delete(round);
+    if (round > FANOUT_WARMUP) {
+      lastArrival.push(Math.max(...times) - sentAt);
+      for (const t of times) every.push(t - sentAt);
+    }
+    await sleep(5);
+  }
+  children.forEach((c) => c.send({ type: 'stop' }));
+  await Promise.all(children.map((c) => c.done));
+  await writer.close();
+  const last = sortedCopy(lastArrival);
+  return { p50: percentile(last, 50), p99: percentile(last, 99), allP99: percentile(sortedCopy(every), 99), samples: last.length };
+}
+
+const WIDE_CHILDREN = 100_000;
+const WIDE_WARMUP = 20;
+const WIDE_WRITES = 200;
+
+/** `count` writes of a new child directly under `parent`, one after the other, until `deadline`. */
+async function timedWrites(client: Client, parent: string, prefix: string, count: number, deadline = Infinity): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count && performance.now() < deadline; i++) {
+    const t = performance.now();
+    await set(ref(client.db, `${parent}/${prefix}${String(i).padStart(5, '0')}`), { n: i, status: 'PLANNED' });
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function wideNode(target: Target, deadline: number): Promise<{ wide: number; narrow: number; update: number | null }> {
+  const client = sdkClient(target.port, NS);
+  try {
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < WIDE_CHILDREN; i++) children[`k${String(i).padStart(6, '0')}`] = { n: i, status: 'PLANNED' };
+    await set(ref(client.db, 'wide'), children);
+    await set(ref(client.db, 'narrow'), Object.fromEntries(Object.entries(children).slice(0, 10)));
+    await timedWrites(client, 'narrow', 'warm', WIDE_WARMUP);
+    const narrow = await timedWrites(client, 'narrow', 'new', WIDE_WRITES);
+    await timedWrites(client, 'wide', 'warm', WIDE_WARMUP, deadline);
+    const wide = await timedWrites(client, 'wide', 'new', WIDE_WRITES, deadline);
+    let updateMs: number | null = null;
+    if (performance.now() < deadline) {
+      const paths: Record<string, unknown> = {};
+      for (let i = 0; i < 1000; i++) paths[`k${String(i * 97).padStart(6, '0')}/status`] = 'ACTIVE';
+      const t = performance.now();
+      await update(ref(client.db, 'wide'), paths);
+      updateMs = performance.now() - t;
+    }
+    return { wide: percentile(sortedCopy(wide), 50), narrow: percentile(sortedCopy(narrow), 50), update: updateMs };
+  } finally {
+    await client.close();
+  }
+}
+
+const LEAVES = 1_000_000;
+const LEAVES_PER_WRITE = 10_000;
+
+/** Writes 1 million leaves (100 writes of 10,000) into the server's tree. */
+async function fillLeaves(target: Target): Promise<number> {
+  const client = sdkClient(target.port, NS);
+  const t = performance.now();
+  for (let w = 0; w < LEAVES / LEAVES_PER_WRITE; w++) {
+    const leaves: Record<string, number> = {};
+    for (let i = 0; i < LEAVES_PER_WRITE; i++) leaves[`l${i}`] = w * LEAVES_PER_WRITE + i;
+    await set(ref(client.db, `leaves/w${String(w).padStart(3, '0')}`), leaves);
+  }
+  const ms = performance.now() - t;
+  await client.close();
+  return ms;
+}
+
+async function smallWrites(target: Target, count: number): Promise<void> {
+  const client = sdkClient(target.port, NS);
+  for (let i = 0; i < count; i++) await set(ref(client.db, `journalled/w${i}`), { n: i });
+  await client.close();
+}
+
+/** The longest write of a pinging client while writes of 64 KiB fill the journal past two snapshots. */
+async function snapshotStall(dataDir: string): Promise<{ worst: number; snapshots: number; writes: number }> {
+  const snapshotBytes = 8 * 1024 * 1024;
+  const target = await startTarget('ours', { dataDir, snapshotBytes });
+  const pinger = clientProcess({ mode: 'ping', port: target.port, ns: NS, clients: 1, path: 'ping' });
+  const filler = sdkClient(target.port, NS);
+  const snapshotsIn = () => fs.readdirSync(dataDir).filter((f) => /^snapshot-\d+\.json$/.test(f)).join(',');
+  try {
+    await pinger.ready;
+    const before = snapshotsIn();
+    const pings = nextMessage(pinger, 'pings');
+    pinger.send({ type: 'go' });
+    const blob = 'x'.repeat(64 * 1024);
+    let changes = 0;
+    let seen = before;
+    const until = performance.now() + 60_000;
+    for (let i = 0; changes < 2 && performance.now() < until; i++) {
+      await set(ref(filler.db, `filler/f${i % 64}`), blob);
+      const now = snapshotsIn();
+      if (now !== seen) {
+        changes++;
+        seen = now;
+      }
+    }
+    await sleep(1000);
+    pinger.send({ type: 'stop' });
+    const { samples } = await pings;
+    return { worst: Math.max(...samples.map(([, ms]) => ms)), snapshots: changes, writes: samples.length };
+  } finally {
+    await filler.close();
+    await pinger.done;
+    await target.stop();
+  }
+}
+
+const CONNECTIONS = 5000;
+
+/** Server RSS growth per websocket connection that has had the server's hello, then sits idle. */
+async function rssPerConnection(target: Target): Promise<number> {
+  const open = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${target.port}/.ws?v=5&ns=${NS}`);
+      socket.once('message', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const warm = await Promise.all(Array.from({ length: 50 }, open));
+  await sleep(1500);
+  const before = rssBytes(target.pid);
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < CONNECTIONS; start += 250) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(250, CONNECTIONS - start) }, open))));
+  }
+  await sleep(3000);
+  const after = rssBytes(target.pid);
+  for (const s of [...warm, ...sockets]) s.terminate();
+  return (after - before) / CONNECTIONS;
+}
+
+/** Other clients' worst write latency from the start of a 15 MiB write until 1 s after its acknowledgement. */
+async function largeWrite(target: Target): Promise<{ worst: number; writeMs: number; bytes: number }> {
+  const pinger = clientProcess({ mode: 'ping', port: target.port, ns: NS, clients: 5, path: 'ping' });
+  const writer = sdkClient(target.port, NS);
+  try {
+    await set(ref(writer.db, 'warm'), 1);
+    await pinger.ready;
+    const list: Record<string, unknown> = {};
+    let bytes = 2;
+    for (let i = 0; bytes < 15 * 1024 * 1024; i++) {
+      const item = { id: `item${i}`, name: `Passenger ${i}`, seats: i % 4, status: 'CONFIRMED', at: 1_700_000_000_000 + i };
+      const key = `i${String(i).padStart(6, '0')}`;
+      list[key] = item;
+      bytes += JSON.stringify(item).length + key.length + 4;
+    }
+    const pings = nextMessage(pinger, 'pings');
+    pinger.send({ type: 'go' });
+    await sleep(1000);
+    const start = wallNow();
+    await set(ref(writer.db, 'large/list'), list);
+    const end = wallNow();
+    await sleep(1000);
+    pinger.send({ type: 'stop' });
+    const { samples } = await pings;
+    // every ping that was under way at some moment of the window
+    const during = samples.filter(([t, ms]) => t + ms >= start && t <= end + 1000).map(([, ms]) => ms);
+    return { worst: Math.max(...during), writeMs: end - start, bytes };
+  } finally {
+    await writer.close();
+    await pinger.done;
+  }
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+type Measured<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+async function attempt<T>(what: () => Promise<T>, timeoutMs: number): Promise<Measured<T>> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const value = await Promise.race([
+      what(),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no result in ${timeoutMs / 1000} s`)), timeoutMs))),
+    ]);
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, reason: (error as Error).message.split('\n')[0] };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function peerText<T>(peer: Measured<T> | null, show: (value: T) => string): string {
+  if (peer === null) return 'peer not available';
+  return peer.ok ? `peer: ${show(peer.value)}` : `peer: ${peer.reason}`;
+}
+
+async function peerAvailable(): Promise<string | null> {
+  try {
+    require.resolve('firebase-server');
+  } catch {
+    return 'peer not available: the package firebase-server is not installed';
+  }
+  try {
+    const peer = await startTarget('peer');
+    await peer.stop();
+    return null;
+  } catch (error) {
+    return `peer not available: ${(error as Error).message.split('\n')[0]}`;
+  }
+}
+
+/** Runs `measure` on our server (fresh) and, where it runs, on the peer (fresh). */
+async function both<T>(
+  measure: (t: Target) => Promise<T>,
+  peerMissing: string | null,
+  timeoutMs = 120_000,
+  peerTimeoutMs = timeoutMs,
+): Promise<[Measured<T>, Measured<T> | null]> {
+  const run = async (kind: Kind): Promise<Measured<T>> => {
+    let target: Target | undefined;
+    try {
+      target = await startTarget(kind);
+      const t = target;
+      return await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
+    } catch (error) {
+      return { ok: false, reason: (error as Error).message.split('\n')[0] };
+    } finally {
+      await target?.stop().catch(() => undefined);
+    }
+  };
+  const ours = await run('ours');
+  const peer = peerMissing ? null : await run('peer');
+  return [ours, peer];
+}
+
+function failedFigure(figure: string, reason: string, goal = ''): Figure {
+  return { figure, value: `failed: ${reason}`, unit: '', goal, met: false };
+}
+
+export async function run(): Promise<Figure[]> {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-server-'));
+  rulesFile = path.join(work, 'open.rules.json');
+  fs.writeFileSync(rulesFile, JSON.stringify(OPEN_RULES));
+  const figures: Figure[] = [];
+  const missing = await peerAvailable();
+  const peerNote = (peer: Measured<unknown> | null) => (peer === null ? missing ?? 'peer not available' : undefined);
+  try {
+    let sectionAt = performance.now();
+    const section = (name: string) => {
+      console.error(`  ${name} ... (${((performance.now() - sectionAt) / 1000).toFixed(0)} s since the last)`);
+      sectionAt = performance.now();
+    };
+    section('write rate');
+    {
+      const [ours, peer] = await both(writeRate, missing);
+      const label = `acknowledged writes/s, ${WRITER_PROCESSES} client processes x ${WRITERS_PER_PROCESS} SDK clients, ${WRITE_SECONDS} s`;
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason));
+      else
+        figures.push({
+          figure: label,
+          value: Math.round(ours.value),
+          unit: 'writes/s',
+          goal: '>= 2000 writes/s',
+          met: ours.value >= 2000,
+          peer: peerNote(peer) ?? peerText(peer, (v) => `${Math.round(v)} writes/s (in memory)`),
+        });
+    }
+    for (const n of [100, 1000]) {
+      section(`fan-out to ${n} connections`);
+      const [ours, peer] = await both((t) => fanOut(t, n), missing, 180_000);
+      const label = `write -> all of ${n} distinct SDK connections (${FANOUT_PROCESSES} processes), last arrival`;
+      if (!ours.ok) {
+        figures.push(failedFigure(label, ours.reason));
+        continue;
+      }
+      const goal = n === 100 ? '< 20 ms' : '';
+      figures.push({ figure: `${label}, p50 of ${ours.value.samples} rounds`, value: ours.value.p50, unit: 'ms', goal: '', met: null, peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.p50, 'ms')) });
+      figures.push({
+        figure: `${label}, p99 of ${ours.value.samples} rounds`,
+        value: ours.value.p99,
+        unit: 'ms',
+        goal,
+        met: goal ? ours.value.p99 < 20 : null,
+        peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.p99, 'ms')),
+      });
+    }
+    section('wide node');
+    {
+      // The peer takes minutes over the first write of 100,000 children: it gets less time.
+      const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
+      const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x'));
+      else {
+        const ratio = ours.value.wide / ours.value.narrow;
+        figures.push({
+          figure: label,
+          value: `${formatNumber(ours.value.wide, 'ms')} vs ${formatNumber(ours.value.narrow, 'ms')} (${ratio.toFixed(1)}x)`,
+          unit: '',
+          goal: 'within 2x',
+          met: ratio <= 2,
+          peer: peerNote(peer) ?? peerText(peer, (v) => `${formatNumber(v.wide, 'ms')} vs ${formatNumber(v.narrow, 'ms')} (${(v.wide / v.narrow).toFixed(1)}x)`),
+        });
+        figures.push({
+          figure: `one 1,000-path update under the node of ${WIDE_CHILDREN.toLocaleString('en')} children`,
+          value: ours.value.update ?? 'not run (time)',
+          unit: ours.value.update === null ? '' : 'ms',
+          goal: '',
+          met: null,
+          peer: peerNote(peer) ?? peerText(peer, (v) => (v.update === null ? 'not run (time)' : formatNumber(v.update, 'ms'))),
+        });
+      }
+    }
+    section('restart with 1 million leaves');
+    {
+      const empty = await startTarget('ours');
+      const emptyStart = empty.startMs;
+      await empty.stop();
+      const dataDir = fs.mkdtempSync(path.join(work, 'leaves-'));
+      const first = await startTarget('ours', { dataDir });
+      const fillMs = await fillLeaves(first);
+      await first.stop();
+      const fromJournal = await startTarget('ours', { dataDir });
+      await smallWrites(fromJournal, 1000);
+      await fromJournal.stop();
+      const fromSnapshot = await startTarget('ours', { dataDir });
+      await fromSnapshot.stop();
+      const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
+      figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
+      figures.push({
+        figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
+        value: fromJournal.startMs / 1000,
+        unit: 's',
+        goal: '< 2 s (issue 15: < 5 s)',
+        met: fromJournal.startMs < 2000,
+        peer: 'peer keeps nothing on disk',
+      });
+      figures.push({
+        figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
+        value: fromSnapshot.startMs / 1000,
+        unit: 's',
+        goal: '< 2 s (issue 15: < 5 s)',
+        met: fromSnapshot.startMs < 2000,
+        peer: 'peer keeps nothing on disk',
+      });
+      section('snapshot stall');
+      const stall = await attempt(() => snapshotStall(dataDir), 180_000);
+      const label = 'longest write of another client while snapshots of 1 million leaves are taken';
+      if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
+      else
+        figures.push({
+          figure: `${label} (${stall.value.snapshots} snapshot${stall.value.snapshots === 1 ? '' : 's'}, ${stall.value.writes} writes)`,
+          value: stall.value.worst,
+          unit: 'ms',
+          goal: '< 100 ms',
+          met: stall.value.snapshots > 0 && stall.value.worst < 100,
+          peer: 'peer keeps nothing on disk',
+        });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    section('RSS per connection');
+    {
+      const [ours, peer] = await both(rssPerConnection, missing, 120_000, 60_000);
+      const label = `server RSS per idle connection at ${CONNECTIONS.toLocaleString('en')} websocket connections`;
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB'));
+      else
+        figures.push({
+          figure: label,
+          value: ours.value / 1024,
+          unit: 'KiB',
+          goal: '< 16 KiB',
+          met: ours.value < 16 * 1024,
+          peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v / 1024, 'KiB')),
+        });
+    }
+    section('15 MiB write');
+    {
+      const [ours, peer] = await both(largeWrite, missing, 120_000, 60_000);
+      const label = "other clients' worst write latency during a 15 MiB write (5 clients writing in a loop)";
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1.5 s'));
+      else {
+        figures.push({
+          figure: label,
+          value: ours.value.worst,
+          unit: 'ms',
+          goal: '< 1500 ms',
+          met: ours.value.worst < 1500,
+          peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.worst, 'ms')),
+        });
+        figures.push({
+          figure: `the 15 MiB write itself, until acknowledged (${(ours.value.bytes / 1024 / 1024).toFixed(1)} MiB of JSON)`,
+          value: ours.value.writeMs,
+          unit: 'ms',
+          goal: '',
+          met: null,
+          peer: peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.writeMs, 'ms')),
+        });
+      }
+    }
+    section('done');
+    return figures;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

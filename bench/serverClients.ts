@@ -1,0 +1,112 @@
+// A process of SDK clients for the server benchmarks, driven over IPC by server.bench.ts, so the
+// clients' own work is spread over several processes and never shares the measuring process.
+// Every client is an app instance of its own: one connection each.
+//   write: each client writes its own path in a loop for `seconds`; reports the acknowledged count
+//   watch: each client watches `path` (a number); reports, per value, when each client saw it
+//   ping:  each client writes its own path in a loop until told to stop; reports every latency
+// Times are wall-clock milliseconds with sub-millisecond precision (timeOrigin + now), comparable
+// between processes on one machine.
+import { performance } from 'node:perf_hooks';
+import { onValue, ref, set } from 'firebase/database';
+import { sdkClient, type Client } from '../server/testkit';
+
+export interface ClientsConfig {
+  mode: 'write' | 'watch' | 'ping';
+  port: number;
+  ns: string;
+  clients: number;
+  /** write/ping: each client's own path is `${prefix}/c<k>`; watch: the watched path */
+  path: string;
+  seconds?: number;
+}
+
+export type ToParent =
+  | { type: 'ready' }
+  | { type: 'written'; count: number; ms: number }
+  | { type: 'seen'; value: number; at: number[] }
+  | { type: 'pings'; samples: [number, number][] };
+
+export type ToChild = { type: 'go' } | { type: 'stop' };
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+function send(message: ToParent): void {
+  process.send?.(message);
+}
+
+async function main(config: ClientsConfig): Promise<void> {
+  const clients: Client[] = Array.from({ length: config.clients }, () => sdkClient(config.port, config.ns));
+  const own = (k: number) => ref(clients[k].db, `${config.path}/c${process.pid}-${k}`);
+  let stopped = false;
+  let go: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (go = resolve));
+  process.on('message', (message: ToChild) => {
+    if (message.type === 'go') go();
+    if (message.type === 'stop') stopped = true;
+  });
+
+  if (config.mode === 'watch') {
+    const seen = new Map<number, number[]>();
+    let first = 0;
+    await new Promise<void>((resolve) => {
+      clients.forEach((client) => {
+        let initial = true;
+        onValue(ref(client.db, config.path), (snap) => {
+          const at = wallNow();
+          if (initial) {
+            initial = false;
+            if (++first === clients.length) resolve();
+            return;
+          }
+          const value = snap.val() as number;
+          const times = seen.get(value) ?? [];
+          times.push(at);
+          seen.set(value, times);
+          if (times.length === clients.length) {
+            seen.delete(value);
+            send({ type: 'seen', value, at: times });
+          }
+        });
+      });
+    });
+    send({ type: 'ready' });
+    await new Promise<void>((resolve) => process.on('message', (m: ToChild) => m.type === 'stop' && resolve()));
+  } else {
+    await Promise.all(clients.map((_, k) => set(own(k), 0)));
+    send({ type: 'ready' });
+    await started;
+    if (config.mode === 'write') {
+      let count = 0;
+      const t0 = performance.now();
+      const until = t0 + (config.seconds ?? 5) * 1000;
+      await Promise.all(
+        clients.map(async (_, k) => {
+          for (let n = 1; performance.now() < until; n++) {
+            await set(own(k), { n, status: 'CONFIRMED' });
+            count++;
+          }
+        }),
+      );
+      send({ type: 'written', count, ms: performance.now() - t0 });
+    } else {
+      const samples: [number, number][] = [];
+      await Promise.all(
+        clients.map(async (_, k) => {
+          for (let n = 1; !stopped; n++) {
+            const t = wallNow();
+            await set(own(k), n);
+            samples.push([t, wallNow() - t]);
+          }
+        }),
+      );
+      send({ type: 'pings', samples });
+    }
+  }
+  await Promise.all(clients.map((client) => client.close()));
+  process.exit(0);
+}
+
+main(JSON.parse(process.argv[2]) as ClientsConfig).catch((error: Error) => {
+  console.error(`bench clients: ${error.message}`);
+  process.exit(1);
+});
