@@ -64,6 +64,13 @@ describe('structure sharing', () => {
     expect(next.stations[0]).toBe(state.stations[0]);
   });
 
+  it('a list that lost an item keeps the others by their ids', () => {
+    const list = [{ id: 'a', x: { n: 1 } }, { id: 'b', x: { n: 1 } }, { id: 'c', x: { n: 1 } }];
+    const next = merge({ list }, { list: [{ id: 'a', x: { n: 1 } }, { id: 'c', x: { n: 1 } }] });
+    expect(next.list[0]).toBe(list[0]);
+    expect(next.list[1]).toBe(list[2]);
+  });
+
   it.each([
     ['a key added with no value', { journey: { extra: undefined } }],
     ['a shorter list', { stations: [{ id: 's1' }] }],

@@ -30,7 +30,16 @@ export function shareEqual<T>(prev: unknown, next: T): T {
   if (Object.is(prev, next)) return next;
   if (Array.isArray(next)) {
     if (!Array.isArray(prev)) return next;
-    const parts = next.map((item, i) => shareEqual(prev[i], item));
+    // An item is compared with the held one of the same id, else with the one at its place: a list
+    // that gained or lost an item keeps the others.
+    const held = new Set<unknown>(prev);
+    const byId = new Map<unknown, unknown>();
+    for (const item of prev) if (isPlainRecord(item) && typeof item.id === 'string') byId.set(item.id, item);
+    const parts = next.map((item, i) => {
+      if (held.has(item)) return item;
+      const id = isPlainRecord(item) && typeof item.id === 'string' ? item.id : undefined;
+      return shareEqual(id !== undefined && byId.has(id) ? byId.get(id) : prev[i], item);
+    });
     if (parts.length === prev.length && parts.every((part, i) => Object.is(part, prev[i]) && i in prev)) return prev as T;
     return (parts.every((part, i) => Object.is(part, next[i])) ? next : parts) as T;
   }
