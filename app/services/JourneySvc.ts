@@ -37,10 +37,14 @@ async function getPath(journeyId: unknown): Promise<string> {
   return typeof id === 'string' && id !== '' ? live(journeyId) : archived(journeyId);
 }
 
+// One read of the live node answers both where the journey is and what it holds (the live record
+// carries its id, as getPath tells); only a journey not live is looked up in the archive.
 async function getById(journeyId: unknown): Promise<Journey | undefined> {
-  const path = await getPath(journeyId);
-  const value = await DbSvc.readCommon(path);
-  return isRecord(value) ? (value as Journey) : undefined;
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const value = await DbSvc.readCommon(live(journeyId));
+  if (isRecord(value) && typeof value.id === 'string' && value.id !== '') return value as Journey;
+  const kept = await DbSvc.readCommon(archived(journeyId));
+  return isRecord(kept) ? (kept as Journey) : undefined;
 }
 
 /** The journey with its itinerary record; an empty record when the journey exists nowhere. */

@@ -174,11 +174,11 @@ describe('without a position fix', () => {
       station: { next: 'st-home' },
       bookings: { b1: booking('b1', { status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-home' } }) },
     });
-    await open(journey);
     const from = ts.log.actions.length;
+    await open(journey);
     ts.dispatch(tickAction());
     await sleep(200);
-    // The tick did recompute, and still measured nothing.
+    // The first value's tick did recompute, and still measured nothing; later ones wait for a fix.
     const updates = ts.log.actions.slice(from) as unknown as { type: string; payload?: Record<string, unknown> }[];
     expect(updates.some((a) => a.type === 'ActiveJourney/UPDATE_STATE' && 'nextStationInfo' in (a.payload ?? {}))).toBe(true);
     const s = ts.getState().activeJourney;

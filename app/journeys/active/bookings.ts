@@ -148,8 +148,9 @@ export function* processBookings(): Generator<unknown, void, any> {
   const answers: AnswerOutlet | undefined = yield call(held, 'activeJourneyAnswers');
   const mark: number = yield call(resetMark);
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+  // The reset mark is checked before each booking that asks for something: most ask for nothing,
+  // and with hundreds of them a check for each would cost the tick more than a frame.
   for (const { key, booking } of entries) {
-    if (!(yield call(stillServing, mark))) return;
     const bookingId = bookingIdOf(key, booking);
     if (!bookingId) continue;
     if (booking.status === BOOKING_STATUS.PENDING) {
@@ -159,11 +160,13 @@ export function* processBookings(): Generator<unknown, void, any> {
         // Stamped by the server: compared with the server's time, whatever the phone's clock says.
         (typeof createdAt === 'number' && serverNow() > createdAt + BOOKING_TIMEOUT);
       if (expired) {
+        if (!(yield call(stillServing, mark))) return;
         yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.PENDING, BOOKING_STATUS.TIMEOUT);
       } else if (booking.status_user === BOOKING_STATUS_USER.CANCELED) {
         // The passenger withdrew the request: it is not put to the driver (again); the completion
         // declines it like any request left pending.
       } else if (!isBookingDialogOpen(bookingDialogKey(journeyId, bookingId))) {
+        if (!(yield call(stillServing, mark))) return;
         let name: string | undefined;
         try {
           name = yield call(passengerName, booking.passenger);
@@ -183,6 +186,7 @@ export function* processBookings(): Generator<unknown, void, any> {
     } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
       const statusUser = booking.status_user;
       if (statusUser !== undefined && statusUser !== null && statusUser !== BOOKING_STATUS_USER.COMPLETE) {
+        if (!(yield call(stillServing, mark))) return;
         yield call(writeStatusIf, journeyId, bookingId, BOOKING_STATUS.CONFIRMED, BOOKING_STATUS.FAILED);
       }
     }

@@ -73,20 +73,25 @@ async function pickupGeo(booking: Booking): Promise<unknown> {
   return undefined;
 }
 
+// Looked up together: one wait for all of them rather than one per booking, hundreds on a busy run.
+function pickupGeos(bookings: Booking[]): Promise<unknown[]> {
+  return Promise.all(
+    bookings.map((booking) =>
+      pickupGeo(booking).catch((error: unknown) => {
+        logFailure('pick-up lookup failed', error);
+        return undefined;
+      }),
+    ),
+  );
+}
+
 export function* confirmedBookingsByDistance(base: Coords | null): Generator<unknown, NextBookingInfo[], any> {
   const confirmed: Booking[] = yield select(selectBookingsConfirmed);
-  const measured: NextBookingInfo[] = [];
-  for (const booking of confirmed) {
-    let dist: number | null = null;
-    if (base) {
-      try {
-        dist = distanceTo(base, yield call(pickupGeo, booking));
-      } catch (error) {
-        logFailure('pick-up lookup failed', error);
-      }
-    }
-    measured.push({ ...booking, estimates: { dist } });
-  }
+  const geos: unknown[] = base && confirmed.length > 0 ? yield call(pickupGeos, confirmed) : [];
+  const measured: NextBookingInfo[] = confirmed.map((booking, k) => ({
+    ...booking,
+    estimates: { dist: base ? distanceTo(base, geos[k]) : null },
+  }));
   // Array.prototype.sort is stable, so equal (and unmeasured) bookings keep their key order.
   return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
 }
@@ -105,6 +110,8 @@ export function* onTimeTick(): Generator<unknown, void, any> {
   const position: Coords | null = yield select(selectPositionFixed);
   const moved = !sameCoords(lastPosition, position);
   const outdated: boolean = yield select(selectOutdated);
+  const measuredJourney: Journey | null = yield select(selectJourney);
+  const measuredItinerary: ActiveItinerary | null = yield select(selectItinerary);
 
   const update: ActiveJourneyUpdate = {};
   let recomputed = false;
@@ -140,6 +147,19 @@ export function* onTimeTick(): Generator<unknown, void, any> {
     }
     update.nextBookingInfo = next;
     if (!(yield call(stillServing, mark))) return;
+    // Measured in full from the journey as it still is: the next ticks measure again on a move or a
+    // new value only. Anything left unmeasured (a name, a place not known yet) is tried again.
+    const complete =
+      (next === undefined || typeof next.passenger !== 'object' || typeof next.passenger?.name === 'string') &&
+      (!base || ((stationInfo == null || stationInfo.estimates.dist !== null) && bookings.every((b) => b.estimates.dist !== null)));
+    if (
+      outdated &&
+      complete &&
+      (yield select(selectJourney)) === measuredJourney &&
+      (yield select(selectItinerary)) === measuredItinerary
+    ) {
+      update.outdated = false;
+    }
   }
 
   yield put(updateState(update));

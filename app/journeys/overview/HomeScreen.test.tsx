@@ -9,6 +9,7 @@ import { signOut } from '../../auth/actions';
 import { updateState as updateDataState } from '../../data/actions';
 import { translationMessages } from '../../i18n/i18n';
 import { DbSvc, JourneySvc, NavSvc, type ReferenceData } from '../../services';
+import type { DetailedJourney } from '../../services/types';
 import {
   clearDeviceStorage,
   closePeer,
@@ -21,7 +22,7 @@ import {
   type TestStore,
 } from '../../testing';
 import { initJourneys } from './actions';
-import HomeScreen from './HomeScreen';
+import HomeScreen, { ListedJourneyRow } from './HomeScreen';
 
 const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
 const itineraries: ReferenceData['itineraries'] = {
@@ -118,6 +119,76 @@ describe('HomeScreen against the local backend', () => {
     await seed(registry, { jA: 'PLANNED' });
     await new Promise((r) => setTimeout(r, 300));
     expect(store.getState().home).toBe(before);
+  });
+
+  // The journey each drawn row shows, by id (a memoised component is found by the one it wraps).
+  const rowType = (ListedJourneyRow as unknown as { type: React.ComponentType<{ journey: DetailedJourney }> }).type;
+  const rowJourneys = () =>
+    new Map(screen.UNSAFE_getAllByType(rowType).map((row) => [row.props.journey.id as string, row.props.journey as DetailedJourney]));
+
+  it('on a change of one registry entry reads only that journey, once, and leaves the other rows as they were', async () => {
+    for (const id of ['jA', 'jB', 'jC']) {
+      await seed(`common/journeys/${id}`, { id, itinerary: 'it1', status: 'PLANNED', seats: { free: 4 } });
+    }
+    await seed(registry, { jA: 'PLANNED', jB: 'PLANNED', jC: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(3), { timeout: 5000 });
+    const before = rowJourneys();
+    const reads = jest.spyOn(DbSvc, 'readCommon');
+
+    // Started elsewhere: its record and its entry change.
+    await seed('common/journeys/jB', { id: 'jB', itinerary: 'it2', status: 'ACTIVE', station: { next: 's3', completed: { s2: completedAt } } });
+    await seed(registry, { jA: 'PLANNED', jB: 'ACTIVE', jC: 'PLANNED' });
+    await waitFor(() => expect(section('ACTIVE')).toBe(true), { timeout: 5000 });
+
+    expect(reads.mock.calls.map(([path]) => path)).toEqual(['journeys/jB']);
+    const after = rowJourneys();
+    expect(after.get('jA')).toBe(before.get('jA'));
+    expect(after.get('jC')).toBe(before.get('jC'));
+    expect(after.get('jB')).toMatchObject({ status: 'ACTIVE', itinerary: itineraries.it2 });
+    // Its row and the itinerary's.
+    expect(screen.getAllByText('Ciocana - Airport', { exact: true })).toHaveLength(2);
+    expect(screen.getByText(dayjs(completedAt).format('D/M hh:mm'))).toBeTruthy();
+    expect(screen.getAllByTestId('planned-details')).toHaveLength(2);
+  });
+
+  it('shows the latest records when the registry changes again while a load is under way', async () => {
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'PLANNED', seats: { free: 4 } });
+    await seed('common/journeys/jB', { id: 'jB', itinerary: 'it1', status: 'PLANNED', seats: { free: 4 } });
+    await seed(registry, { jA: 'PLANNED', jB: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(2), { timeout: 5000 });
+
+    // The first load after the change waits until another party has written again.
+    const real = JourneySvc.getByIdList_Detailed;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetch = jest
+      .spyOn(JourneySvc, 'getByIdList_Detailed')
+      .mockImplementationOnce(async (ids) => {
+        await held;
+        return real(ids);
+      })
+      .mockImplementation((ids) => real(ids));
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE', seats: { free: 4 } });
+    await seed(registry, { jA: 'ACTIVE', jB: 'PLANNED' });
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it2', status: 'ACTIVE', seats: { free: 4 } });
+    await seed('common/journeys/jB', { id: 'jB', itinerary: 'it2', status: 'ACTIVE', seats: { free: 1 } });
+    await seed(registry, { jA: 'ACTIVE', jB: 'ACTIVE' });
+    await store.waitForState((s) => s.home.active?.length === 2, 5000);
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+
+    expect(store.getState().home.active).toEqual([
+      expect.objectContaining({ id: 'jA', itinerary: itineraries.it2 }),
+      expect.objectContaining({ id: 'jB', itinerary: itineraries.it2, seats: { free: 1 } }),
+    ]);
+    expect(store.getState().home.planned).toEqual([]);
+    expect(screen.getAllByText('Ciocana - Airport', { exact: true })).toHaveLength(3);
+    expect(section('PLANNED')).toBe(false);
   });
 
   it('tells two planned journeys on one line apart by their departure and free seats', async () => {

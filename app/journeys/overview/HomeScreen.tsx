@@ -165,10 +165,21 @@ export function JourneyRow({ journey, title, onPress, planned }: {
   );
 }
 
+type JourneyRoute = 'ActiveJourney' | 'ViewJourney';
+
+/**
+ * One listed journey. Drawn again only when its record changes: the lists keep the record of every
+ * journey a registry change left as it was, so a change redraws only its own rows.
+ */
+export const ListedJourneyRow = React.memo(function ListedJourneyRow({ journey, route }: { journey: DetailedJourney; route: JourneyRoute }) {
+  const open = useCallback(() => NavSvc.navigate(route, { journey }), [route, journey]);
+  return <JourneyRow journey={journey} planned={route === 'ViewJourney'} onPress={open} />;
+});
+
 function JourneySection({ title, journeys, route, highlighted }: {
   title: string;
   journeys: readonly DetailedJourney[];
-  route: 'ActiveJourney' | 'ViewJourney';
+  route: JourneyRoute;
   highlighted?: boolean;
 }) {
   return (
@@ -177,12 +188,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
         // A registry entry whose journey exists nowhere comes back as an empty record: nothing to open.
         const valid = isRecord(journey) && typeof journey.id === 'string' && journey.id !== '';
         return valid ? (
-          <JourneyRow
-            key={String(journey.id)}
-            journey={journey}
-            planned={route === 'ViewJourney'}
-            onPress={() => NavSvc.navigate(route, { journey })}
-          />
+          <ListedJourneyRow key={String(journey.id)} journey={journey} route={route} />
         ) : (
           <JourneyRow key={`invalid-${index}`} journey={{}} title="INVALID JOURNEY" />
         );
@@ -191,7 +197,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
   );
 }
 
-export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
   const title = text(name) ?? 'INVALID ITINERARY';
@@ -207,7 +213,7 @@ export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
       onPress={() => NavSvc.navigate('Itinerary', { itineraryId: id, itineraryName: text(name) })}
     />
   );
-}
+});
 
 export default function HomeScreen() {
   const dispatch = useDispatch();

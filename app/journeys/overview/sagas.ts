@@ -63,8 +63,16 @@ function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
 
 // One journey that cannot be read must not take the others down: after a failed fetch of the whole
 // list each journey is fetched alone, and one that fails again stays an empty record, which its row
-// marks as invalid. The failures are handed back to be reported.
-function* fetchJourneys(ids: string[]): Generator<unknown, Fetched, any> {
+// marks as invalid. The failures are handed back to be reported. A journey `kept` holds is not read:
+// the lists are rebuilt in registry order from the kept records and the ones read now.
+function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney>): Generator<unknown, Fetched, any> {
+  const missing = ids.filter((id) => !kept.has(id));
+  const read: Fetched = yield* fetchMissing(missing);
+  const byId = new Map(missing.map((id, k) => [id, read.journeys[k] ?? {}]));
+  return { journeys: ids.map((id) => kept.get(id) ?? byId.get(id) ?? {}), failures: read.failures };
+}
+
+function* fetchMissing(ids: string[]): Generator<unknown, Fetched, any> {
   if (ids.length === 0) return { journeys: [], failures: [] };
   try {
     const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], ids);
@@ -74,6 +82,20 @@ function* fetchJourneys(ids: string[]): Generator<unknown, Fetched, any> {
     const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id)));
     return { journeys: each.flatMap((f) => f.journeys), failures: each.flatMap((f) => f.failures) };
   }
+}
+
+/**
+ * The journeys a registry change need not read again: those the list of the same status holds, read
+ * for the same driver. An entry that changed its status (or is new) is read, and so is one whose
+ * record could not be read before (an empty record).
+ */
+export function keptJourneys(list: readonly DetailedJourney[] | null, home: HomeState, uid: string | null): Map<string, DetailedJourney> {
+  const kept = new Map<string, DetailedJourney>();
+  if (uid === null || home.loadedFor !== uid || !Array.isArray(list)) return kept;
+  for (const journey of list) {
+    if (isRecord(journey) && typeof journey.id === 'string' && isValidKey(journey.id)) kept.set(journey.id, journey);
+  }
+  return kept;
 }
 
 /**
@@ -90,13 +112,15 @@ export function* loadJourneys(action: InitJourneysAction): Generator<unknown, vo
   const { activeIds, plannedIds } = splitRegistry(action.payload);
   // The watch reads the registry of the driver the database service holds; the lists are his.
   const uid: string | null = (yield call([DbSvc, DbSvc.getUserId])) ?? null;
+  // Only what changed since the lists were loaded is read: the rows of the others keep their records.
+  const held: HomeState = yield select(selectHomeDomain);
   const loaded: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
   const failures: unknown[] = [];
   try {
-    const active: Fetched = yield* fetchJourneys(activeIds);
+    const active: Fetched = yield* fetchJourneys(activeIds, keptJourneys(held.active, held, uid));
     loaded.active = active.journeys;
     failures.push(...active.failures);
-    const planned: Fetched = yield* fetchJourneys(plannedIds);
+    const planned: Fetched = yield* fetchJourneys(plannedIds, keptJourneys(held.planned, held, uid));
     loaded.planned = planned.journeys;
     failures.push(...planned.failures);
     loaded.itineraries = yield call([ItinerarySvc, ItinerarySvc.getAll]);
