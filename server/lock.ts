@@ -32,14 +32,21 @@ function listen(server: net.Server, name: string): Promise<NodeJS.ErrnoException
   });
 }
 
-function askHolder(name: string): Promise<string> {
+/**
+ * The holder's pid, or null when the name's owner is going away: it refuses the connection, or
+ * closes it without a word (a live holder always answers with its pid).
+ */
+function askHolder(name: string): Promise<string | null> {
   return new Promise((resolve) => {
     let text = '';
+    let timedOut = false;
     const socket = net.connect(name);
-    const done = () => resolve(text.trim() || 'unknown');
-    socket.setTimeout(2000, () => socket.destroy());
+    socket.setTimeout(2000, () => {
+      timedOut = true;
+      socket.destroy();
+    });
     socket.on('data', (chunk) => (text += chunk.toString()));
-    socket.on('close', done);
+    socket.on('close', () => resolve(text.trim() || (timedOut ? 'unknown' : null)));
     socket.on('error', () => {});
   });
 }
@@ -48,10 +55,16 @@ async function socketLock(dir: string): Promise<DirectoryLock> {
   const stat = fs.statSync(dir);
   const name = `\0pelmora-database:${stat.dev}:${stat.ino}`;
   const server = net.createServer((socket) => socket.end(String(process.pid)));
-  const error = await listen(server, name);
-  if (error) {
-    if (error.code === 'EADDRINUSE') throw inUse(dir, await askHolder(name));
-    throw error;
+  // A process killed a moment ago can show as a zombie while its other threads still close its
+  // files: the name is then taken but refuses connections. That passes within milliseconds.
+  const giveUp = Date.now() + 5000;
+  for (;;) {
+    const error = await listen(server, name);
+    if (!error) break;
+    if (error.code !== 'EADDRINUSE') throw error;
+    const holder = await askHolder(name);
+    if (holder !== null || Date.now() > giveUp) throw inUse(dir, holder ?? 'unknown');
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   server.unref();
   writePid(dir);
