@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Connection, UnfinishedMessages } from './connection';
-import { Database, applyRecord } from './database';
+import { Database } from './database';
 import { Journal } from './journal';
 import { originPolicy, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
@@ -70,7 +70,6 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const { journal, recovered } = await Journal.open({
     dir: options.dataDir,
     snapshotBytes: hooks.snapshotBytes,
-    apply: applyRecord,
     log,
   });
   if (recovered.tornBytes > 0) log(`recovered after an interrupted write (${recovered.tornBytes} bytes skipped)`);

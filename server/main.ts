@@ -1,5 +1,7 @@
 // `npm run db`: the database server alone, in the foreground, configured from the environment.
+// `npm run db -- --repair`: cuts unreadable records out of the data directory's journals instead.
 import * as path from 'node:path';
+import { parseArgs } from 'node:util';
 import {
   DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
   DEFAULT_MAX_MESSAGE_BYTES,
@@ -7,6 +9,7 @@ import {
   DEFAULT_PROJECT_ID,
   startDatabaseServerWith,
 } from './index';
+import { DamagedData, Journal } from './journal';
 import { parseAllowedOrigins } from './origins';
 import { PROJECT_RULES_FILE } from './rulesFile';
 
@@ -20,7 +23,36 @@ function intSetting(name: string, raw: string | undefined, fallback: number, min
   return value;
 }
 
+const USAGE = 'usage: npm run db [-- --repair]';
+
+function parseFlags(): { repair: boolean } {
+  try {
+    const { values } = parseArgs({ options: { repair: { type: 'boolean' }, help: { type: 'boolean' } }, strict: true });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    return { repair: values.repair === true };
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+async function repair(dataDir: string): Promise<void> {
+  const report = await Journal.repair({ dir: dataDir, log: (line) => console.log(line) });
+  const lost = report.lost.map(({ from, to }) => (from === to ? `${from}` : `${from} to ${to}`));
+  console.log(
+    report.movedAside.length === 0 && report.lost.length === 0
+      ? `${dataDir}: nothing to repair (${report.kept} journal records read)`
+      : `${dataDir}: kept ${report.kept} journal records; lost records ${lost.length > 0 ? lost.join(', ') : 'none by number'}; ` +
+          `moved aside: ${report.movedAside.map((item) => `${item.to} (${item.bytes} damaged bytes of ${item.file})`).join(', ')}; ` +
+          `state written to ${report.snapshot}`,
+  );
+}
+
 async function main(): Promise<void> {
+  const flags = parseFlags();
   const projectRoot = path.resolve(__dirname, '..');
   const host = process.env.DATABASE_HOST || '127.0.0.1';
   const port = intSetting('DATABASE_PORT', process.env.DATABASE_PORT, 9000, 0);
@@ -41,6 +73,10 @@ async function main(): Promise<void> {
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
   const rulesFile = path.resolve(process.env.DATABASE_RULES || PROJECT_RULES_FILE);
   const allowedOrigins = parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS);
+  if (flags.repair) {
+    await repair(dataDir);
+    return;
+  }
 
   const server = await startDatabaseServerWith(
     { host, port, dataDir, maxMessageBytes, maxClientBacklogBytes, maxUnfinishedBytes, projectId, rules: { file: rulesFile }, allowedOrigins },
@@ -70,6 +106,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
-  console.error(`[database] could not start: ${error.message}`);
+  console.error(`[database] ${error instanceof DamagedData ? 'refusing to start' : 'could not start'}: ${error.message}`);
   process.exit(1);
 });

@@ -1,0 +1,258 @@
+// How trees are written to the journal and to snapshots, and read back.
+//
+// A stored record whose keys are exactly "0".."n-1" (what a client's list becomes) is written as
+// a JSON list: `[1,2]` rather than `{"0":1,"1":2}`, so a list costs on disk about what it cost on
+// the wire. Stored values never hold lists or nulls, so reading a list back is unambiguous: it
+// becomes a record again, and a null in it (a child removed while a snapshot was being written)
+// is dropped. Reading also drops records left empty, for the same reason.
+import * as zlib from 'node:zlib';
+import { childOf, isBranch, newBranch, setChild, type Branch, type Stored } from './tree';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function tableCrc32(bytes: Uint8Array, previous = 0): number {
+  let crc = (previous ^ 0xffffffff) >>> 0;
+  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// zlib's is native and about ten times faster; Node before 20.15 / 22.2 lacks it.
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
+/** CRC-32 (IEEE); `previous` continues a checksum over several pieces. */
+export const crc32: (bytes: Uint8Array, previous?: number) => number =
+  typeof nativeCrc32 === 'function' ? (bytes, previous = 0) => nativeCrc32(bytes, previous) : tableCrc32;
+
+function isList(keys: readonly string[]): boolean {
+  // Index-like keys always come first and in ascending order, so the last key alone tells.
+  return keys.length > 0 && keys[keys.length - 1] === String(keys.length - 1);
+}
+
+function leafText(value: Stored): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
+
+interface Frame {
+  node: Branch;
+  keys: string[];
+  next: number;
+  list: boolean;
+  wrote: boolean;
+}
+
+/**
+ * Writes a value as JSON in pieces, so a large tree can be written across many turns of the
+ * event loop. Children removed meanwhile are skipped (or written as null inside a list); the
+ * journal records made since the writer started put right whatever it saw half-changed.
+ */
+export class TreeWriter {
+  private readonly stack: Frame[] = [];
+  private pending: string[] = [];
+
+  /** `plainTop`: the top record is never written as a list (its keys are names, not indices). */
+  constructor(value: Stored, plainTop = false) {
+    this.open(value, plainTop);
+  }
+
+  get done(): boolean {
+    return this.stack.length === 0 && this.pending.length === 0;
+  }
+
+  private open(value: Stored | undefined, plainTop = false): void {
+    if (!isBranch(value)) {
+      this.pending.push(value === undefined ? 'null' : leafText(value));
+      return;
+    }
+    const keys = Object.keys(value);
+    const list = !plainTop && isList(keys);
+    this.pending.push(list ? '[' : '{');
+    this.stack.push({ node: value, keys, next: 0, list, wrote: false });
+  }
+
+  /** The next piece of text: stops after about `maxPieces` values or at `deadline` (performance.now()). */
+  next(maxPieces = 65536, deadline = Infinity): string {
+    const out = this.pending;
+    this.pending = [];
+    let steps = 0;
+    while (this.stack.length > 0 && out.length < maxPieces) {
+      if ((++steps & 1023) === 0 && performance.now() > deadline) break;
+      const frame = this.stack[this.stack.length - 1];
+      if (frame.next >= frame.keys.length) {
+        this.stack.pop();
+        out.push(frame.list ? ']' : '}');
+        continue;
+      }
+      const key = frame.keys[frame.next++];
+      const child = childOf(frame.node, key);
+      if (frame.list) {
+        if (frame.next > 1) out.push(',');
+      } else {
+        if (child === undefined) continue;
+        out.push(frame.wrote ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
+        frame.wrote = true;
+      }
+      if (isBranch(child)) {
+        const keys = Object.keys(child);
+        const list = isList(keys);
+        out.push(list ? '[' : '{');
+        this.stack.push({ node: child, keys, next: 0, list, wrote: false });
+      } else {
+        out.push(child === undefined || child === null ? 'null' : leafText(child));
+      }
+    }
+    out.push(...this.pending);
+    this.pending = [];
+    return out.join('');
+  }
+}
+
+/** The whole value as JSON text at once (journal records). */
+export function encodeValue(value: Stored, plainTop = false): string {
+  const writer = new TreeWriter(value, plainTop);
+  let text = '';
+  while (!writer.done) text += writer.next();
+  return text;
+}
+
+/**
+ * Turns parsed JSON back into the stored form, in place where it can: lists become records,
+ * nulls and empty records go. Returns null when nothing is left.
+ */
+export function decodeStored(value: unknown): Stored {
+  if (typeof value !== 'object' || value === null) return (value ?? null) as Stored;
+  if (Array.isArray(value)) {
+    const out = newBranch();
+    let count = 0;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const child = typeof item === 'object' ? decodeStored(item) : (item as Stored);
+      if (child !== null && child !== undefined) {
+        setChild(out, String(i), child);
+        count++;
+      }
+    }
+    return count === 0 ? null : out;
+  }
+  const node = value as Branch;
+  let count = 0;
+  for (const key of Object.keys(node)) {
+    const item: unknown = node[key];
+    if (typeof item !== 'object') {
+      count++;
+      continue;
+    }
+    const child = decodeStored(item);
+    if (child === null) delete node[key];
+    else {
+      if (child !== item) setChild(node, key, child);
+      count++;
+    }
+  }
+  return count === 0 ? null : node;
+}
+
+type Raw = Record<string, unknown>;
+
+function isRecordLike(value: unknown): value is Raw {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A list read from disk as a record, its children left as they are (decoded later). */
+function recordOfList(list: unknown[]): Branch {
+  const out = newBranch();
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] !== null && list[i] !== undefined) setChild(out, String(i), list[i] as Branch);
+  }
+  return out;
+}
+
+/** Sets an own child; plain assignment is much faster, and only "__proto__" needs defining. */
+function assign(node: Branch, key: string, value: unknown): void {
+  if (key === '__proto__') setChild(node, key, value as Branch);
+  else node[key] = value as Branch;
+}
+
+/** The record at `key` of `node`, made if `create`; a list read from disk is turned into a record first. */
+function branchAt(node: Branch, key: string, create: boolean): Branch | null {
+  let child: unknown = childOf(node, key);
+  if (!isRecordLike(child)) {
+    if (!create) return null;
+    child = newBranch();
+    assign(node, key, child);
+  } else if (Array.isArray(child)) {
+    child = recordOfList(child);
+    assign(node, key, child);
+  }
+  return child as Branch;
+}
+
+/** The record at `parts` below a namespace's root, made on the way if `create`. */
+function resolve(trees: Map<string, unknown>, ns: string, parts: readonly string[], create: boolean): Branch | null {
+  let node = trees.get(ns);
+  if (!isRecordLike(node)) {
+    if (!create) return null;
+    node = newBranch();
+    trees.set(ns, node);
+  } else if (Array.isArray(node)) {
+    node = recordOfList(node);
+    trees.set(ns, node);
+  }
+  let branch = node as Branch;
+  for (const part of parts) {
+    const next = branchAt(branch, part, create);
+    if (!next) return null;
+    branch = next;
+  }
+  return branch;
+}
+
+/**
+ * Stores a value read from disk at `parts`, without tidying up: emptied records and lists
+ * are left for one `decodeStored` pass over the whole tree once every record is applied.
+ */
+export function setRaw(trees: Map<string, unknown>, ns: string, parts: readonly string[], value: unknown): void {
+  if (parts.length === 0) {
+    if (value === null) trees.delete(ns);
+    else trees.set(ns, value);
+    return;
+  }
+  const parent = resolve(trees, ns, parts.slice(0, -1), value !== null);
+  if (!parent) return;
+  const last = parts[parts.length - 1];
+  if (value === null) delete parent[last];
+  else assign(parent, last, value);
+}
+
+/** Stores each `values[i]` at `base` + `rels[i]` ("a/b"), as `setRaw`; the parent of the last one is reused. */
+export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly string[], rels: readonly string[], values: readonly unknown[]): void {
+  let cachedPath: string | null = null;
+  let cached: Branch | null = null;
+  for (let i = 0; i < rels.length; i++) {
+    const rel = rels[i];
+    const value = values[i] ?? null;
+    if (rel.length === 0 || rel.startsWith('/') || rel.endsWith('/') || rel.includes('//')) {
+      setRaw(trees, ns, [...base, ...rel.split('/').filter(Boolean)], value);
+      cachedPath = null;
+      continue;
+    }
+    const slash = rel.lastIndexOf('/');
+    const parentPath = slash < 0 ? '' : rel.slice(0, slash);
+    // Paths of one update never contain each other, so a parent found for one stays in place.
+    if (parentPath !== cachedPath || (cached === null && value !== null)) {
+      cached = resolve(trees, ns, slash < 0 ? base : [...base, ...parentPath.split('/')], value !== null);
+      cachedPath = parentPath;
+    }
+    if (!cached) continue;
+    const key = slash < 0 ? rel : rel.slice(slash + 1);
+    if (value === null) delete cached[key];
+    else assign(cached, key, value);
+  }
+}
