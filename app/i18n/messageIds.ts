@@ -4,7 +4,6 @@ import type { MessageKey } from './translations/en';
 
 declare global {
   // The augmentation point react-intl reads message ids from.
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace FormatjsIntl {
     interface Message {
       ids: MessageKey;

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
+import { FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -24,7 +25,9 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
     <Card testID="capacity-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content style={styles.row}>
         <View>
-          <Text style={styles.label}>Capacity</Text>
+          <Text style={styles.label}>
+            <FormattedMessage id="app.Capacity.label" />
+          </Text>
           <Counter testID="free-seats" value={free} onDecrease={onDecrease} onIncrease={onIncrease} />
         </View>
         <Button
@@ -43,7 +46,7 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
           )}
           onPress={onToggleStanding}
         >
-          STANDING
+          <FormattedMessage id="app.Capacity.standing" />
         </Button>
       </Card.Content>
     </Card>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -35,7 +36,9 @@ export function NextStationCard({
       <Card.Content>
         <View style={styles.top}>
           <View style={styles.grow}>
-            <Text style={styles.label}>Next</Text>
+            <Text style={styles.label}>
+              <FormattedMessage id="app.NextStation.next" />
+            </Text>
             <Text style={styles.name} numberOfLines={2}>
               {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
             </Text>
@@ -50,15 +53,17 @@ export function NextStationCard({
             contentStyle={styles.action}
             onPress={onComplete}
           >
-            COMPLETE
+            <FormattedMessage id="app.NextStation.complete" />
           </Button>
         </View>
         <View style={styles.separator} />
         <View style={styles.centre}>
-          <Text style={styles.label}>Estimated</Text>
+          <Text style={styles.label}>
+            <FormattedMessage id="app.NextStation.estimated" />
+          </Text>
           {positionUnknown ? (
             <Text style={styles.unknown} testID="position-unknown">
-              Position unknown
+              <FormattedMessage id="app.ActiveJourney.positionUnknown" />
             </Text>
           ) : (
           <View style={styles.estimate}>

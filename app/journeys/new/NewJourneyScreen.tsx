@@ -1,4 +1,5 @@
 import React, { useEffect, useLayoutEffect } from 'react';
+import { useIntl } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
 import type { ItineraryWithStations } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
@@ -18,10 +19,11 @@ export default function NewJourneyScreen({ navigation, route }: NewJourneyScreen
   const departure = useSelector(selectDeparture);
   const capacity = useSelector(selectCapacity);
   const itineraryInfo = route?.params?.itineraryInfo;
+  const intl = useIntl();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'New Journey', headerLeft: () => <HeaderBackButton /> });
-  }, [navigation]);
+    navigation.setOptions({ title: intl.formatMessage({ id: 'app.NewJourney.title' }), headerLeft: () => <HeaderBackButton /> });
+  }, [navigation, intl]);
 
   useEffect(() => {
     const holdsSlice = claimSlice('newJourney');
@@ -43,7 +45,7 @@ export default function NewJourneyScreen({ navigation, route }: NewJourneyScreen
       onSeatsDecrease={() => dispatch(changeCapacity(-1))}
       onSeatsIncrease={() => dispatch(changeCapacity(1))}
       onSeatsText={(n) => dispatch(updateState({ capacity: n }))}
-      actionLabel="SAVE"
+      actionLabel={intl.formatMessage({ id: 'app.NewJourney.save' })}
       onAction={() => dispatch(saveJourney())}
     />
   );

@@ -1,6 +1,9 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useIntl, type IntlShape } from 'react-intl';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { intlFor } from '../../i18n/format';
+import { selectLocale } from '../../i18n/selectors';
 import { DbSvc, ErrorSvc, svcConsts } from '../../services';
 import { isValidKey } from '../../services/paths';
 import type { DetailedJourney, Journey } from '../../services/types';
@@ -20,10 +23,17 @@ interface ViewJourneyScreenProps {
 }
 
 /** "<itinerary> at HH:mm  DD/MM/YYYY", from the journey as it was handed over. */
-export function viewJourneyTitle(journey: DetailedJourney | undefined): string {
+export function viewJourneyTitle(journey: DetailedJourney | undefined, intl: IntlShape = intlFor('en')): string {
   const name = journey?.itinerary?.name ?? '';
   const when = journey?.departure ? dayjs(journey.departure).format('HH:mm  DD/MM/YYYY') : '';
-  return `${name} at ${when}`;
+  return intl.formatMessage({ id: 'app.ViewJourney.title' }, { name, when });
+}
+
+/** A journey's status as the driver reads it; a value this app does not know is shown as it is. */
+export function statusText(intl: IntlShape, status: string | undefined): string {
+  if (!status) return '';
+  const id = `app.JourneyStatus.${status}`;
+  return id in intl.messages ? intl.formatMessage({ id: id as 'app.JourneyStatus.PLANNED' }) : status;
 }
 
 export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScreenProps) {
@@ -34,24 +44,26 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
   const readOnly = useSelector(selectReadOnly);
   const handedOver = route?.params?.journey;
   const journeyId = handedOver?.id;
+  const intl = useIntl();
+  const store = useStore<Parameters<typeof selectLocale>[0]>();
 
   // The header keeps the values the journey had when the screen was opened.
   useLayoutEffect(() => {
     const items: OverflowMenuItem[] = [];
     if (handedOver?.status === JOURNEY_STATUS.PLANNED) {
-      items.push({ title: 'Start Journey', onPress: () => dispatch(startJourney()) });
+      items.push({ title: intl.formatMessage({ id: 'app.ViewJourney.start' }), onPress: () => dispatch(startJourney()) });
     }
     if (!JOURNEY_STATUS_DONE.includes(handedOver?.status ?? '')) {
-      items.push({ title: 'Cancel Journey', onPress: () => dispatch(cancelJourney()) });
+      items.push({ title: intl.formatMessage({ id: 'app.ActiveJourney.cancel' }), onPress: () => dispatch(cancelJourney()) });
     }
     navigation.setOptions({
-      title: viewJourneyTitle(handedOver),
+      title: viewJourneyTitle(handedOver, intl),
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => <HeaderOverflowMenu items={items} />,
     });
-    // Set up once: later values of the route parameter are not meant to change the header.
+    // Set up once (and again in another language): later values of the route parameter are not meant to change the header.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, dispatch]);
+  }, [navigation, dispatch, intl]);
 
   useEffect(() => {
     const holdsSlice = claimSlice('viewJourney');
@@ -63,7 +75,9 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
         (value) => dispatch(journeyUpdated(value)),
         () => {
           dispatch(updateState({ loading: false }));
-          ErrorSvc.alert('Error :(', 'Could not read the journey. Please try again later');
+          // In the language of the moment: the watch outlives a change of language.
+          const now = intlFor(selectLocale(store.getState()));
+          ErrorSvc.alert(now.formatMessage({ id: 'app.Common.errorTitle' }), now.formatMessage({ id: 'app.ViewJourney.readFailed' }));
         },
       );
     } else {
@@ -73,7 +87,7 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
       stop();
       if (holdsSlice()) dispatch(resetState());
     };
-  }, [dispatch, journeyId]);
+  }, [dispatch, journeyId, store]);
 
   if (loading) return <Spinner />;
 
@@ -91,10 +105,10 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
       onSeatsDecrease={() => writeSeats(free - 1)}
       onSeatsIncrease={() => writeSeats(free + 1)}
       onSeatsText={writeSeats}
-      actionLabel="START NOW"
+      actionLabel={intl.formatMessage({ id: 'app.ViewJourney.startNow' })}
       onAction={() => dispatch(startJourney())}
     >
-      <ReadOnlyRow label="Status" value={journey?.status ?? ''} testID="view-journey-status" />
+      <ReadOnlyRow label={intl.formatMessage({ id: 'app.ViewJourney.status' })} value={statusText(intl, journey?.status)} testID="view-journey-status" />
     </JourneyForm>
   );
 }

@@ -1,5 +1,6 @@
 import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import React from 'react';
+import { FormattedMessage } from 'react-intl';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { MIN_TOUCH, palette } from '../theme';
@@ -14,7 +15,9 @@ export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): Reac
     <DrawerContentScrollView {...props}>
       <DrawerItemList {...props} />
       <Pressable onPress={onSignOut} accessibilityRole="button" testID="signOut" style={styles.row}>
-        <Text style={styles.text}>Sign Out</Text>
+        <Text style={styles.text}>
+          <FormattedMessage id="app.Nav.signOut" />
+        </Text>
       </Pressable>
     </DrawerContentScrollView>
   );

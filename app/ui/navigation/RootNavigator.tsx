@@ -3,6 +3,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
+import { useIntl } from 'react-intl';
 
 import { DrawerContent } from './DrawerContent';
 import { defaultHeaderOptions } from './HeaderButtons';
@@ -34,14 +35,17 @@ const HomeStack = makeStack('Home');
 const SettingsStack = makeStack('Settings');
 
 function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactElement {
+  const intl = useIntl();
+  const home = intl.formatMessage({ id: 'app.Nav.home' });
+  const settings = intl.formatMessage({ id: 'app.Settings.title' });
   return (
     <Drawer.Navigator
       initialRouteName="HomeStack"
       screenOptions={{ headerShown: false }}
       drawerContent={(props) => <DrawerContent {...props} onSignOut={onSignOut} />}
     >
-      <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: 'Home', title: 'Home' }} />
-      <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: 'Settings', title: 'Settings' }} />
+      <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: home, title: home }} />
+      <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: settings, title: settings }} />
     </Drawer.Navigator>
   );
 }
