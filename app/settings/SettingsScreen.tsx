@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { defineMessages, FormattedMessage, useIntl } from 'react-intl';
+import { useAppIntl } from '../i18n/format';
+import { defineMessages, FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View } from 'react-native';
 import { Card, Switch, TouchableRipple, useTheme } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -52,7 +53,7 @@ export default function SettingsScreen() {
   const user = useSelector(selectUser);
   const bookingSound = useSelector(selectBookingSound);
   const locale = useSelector(selectLocale);
-  const intl = useIntl();
+  const intl = useAppIntl();
 
   return (
     <View style={styles.screen}>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { FormattedMessage } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -31,13 +31,14 @@ export function NextStationCard({
   ...rest
 }: NextStationCardProps) {
   const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
+  const intl = useAppIntl();
   return (
     <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content>
         <View style={styles.top}>
           <View style={styles.grow}>
             <Text style={styles.label}>
-              <FormattedMessage id="app.NextStation.next" />
+              {intl.formatMessage({ id: 'app.NextStation.next' })}
             </Text>
             <Text style={styles.name} numberOfLines={2}>
               {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
@@ -53,17 +54,17 @@ export function NextStationCard({
             contentStyle={styles.action}
             onPress={onComplete}
           >
-            <FormattedMessage id="app.NextStation.complete" />
+            {intl.formatMessage({ id: 'app.NextStation.complete' })}
           </Button>
         </View>
         <View style={styles.separator} />
         <View style={styles.centre}>
           <Text style={styles.label}>
-            <FormattedMessage id="app.NextStation.estimated" />
+            {intl.formatMessage({ id: 'app.NextStation.estimated' })}
           </Text>
           {positionUnknown ? (
             <Text style={styles.unknown} testID="position-unknown">
-              <FormattedMessage id="app.ActiveJourney.positionUnknown" />
+              {intl.formatMessage({ id: 'app.ActiveJourney.positionUnknown' })}
             </Text>
           ) : (
           <View style={styles.estimate}>

@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useEffect, useLayoutEffect, useMemo } from 'react';
-import { useIntl } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { FAB, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -30,7 +30,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.
   const name = isRecord(station) && typeof station.name === 'string' ? station.name : undefined;
-  const invalid = useIntl().formatMessage({ id: 'app.Itinerary.invalidStop' });
+  const invalid = useAppIntl().formatMessage({ id: 'app.Itinerary.invalidStop' });
   const title =
     name === undefined ? (
       invalid
@@ -49,7 +49,7 @@ function StopsTab() {
   const stations = useSelector(selectStations);
   const itineraryInfo = useSelector(selectItineraryInfo);
   const list = Array.isArray(stations) ? stations : [];
-  const intl = useIntl();
+  const intl = useAppIntl();
   return (
     <View style={styles.fill}>
       <FlatList
@@ -93,7 +93,7 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   const dispatch = useDispatch();
   const itineraryId = route.params?.itineraryId;
   const itineraryName = route.params?.itineraryName;
-  const intl = useIntl();
+  const intl = useAppIntl();
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
-import { useIntl } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, View } from 'react-native';
 
 import { watchPosition } from '../../platform/position';
@@ -88,7 +88,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
   // A journey's map draws the driver from the store; the itinerary's follows the device itself.
   const ownVehicle = useRef(vehicle !== undefined);
   // The locate button is drawn by Leaflet, outside React: its name follows the language by hand.
-  const myPosition = useIntl().formatMessage({ id: 'app.Itinerary.myPosition' });
+  const myPosition = useAppIntl().formatMessage({ id: 'app.Itinerary.myPosition' });
   const locateButton = useRef<HTMLElement | null>(null);
   const locateLabel = useRef(myPosition);
   useEffect(() => {

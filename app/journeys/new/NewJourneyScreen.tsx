@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect } from 'react';
-import { useIntl } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 import { useDispatch, useSelector } from 'react-redux';
 import type { ItineraryWithStations } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
@@ -19,7 +19,7 @@ export default function NewJourneyScreen({ navigation, route }: NewJourneyScreen
   const departure = useSelector(selectDeparture);
   const capacity = useSelector(selectCapacity);
   const itineraryInfo = route?.params?.itineraryInfo;
-  const intl = useIntl();
+  const intl = useAppIntl();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: intl.formatMessage({ id: 'app.NewJourney.title' }), headerLeft: () => <HeaderBackButton /> });

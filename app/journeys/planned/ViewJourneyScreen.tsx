@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
-import { useIntl, type IntlShape } from 'react-intl';
+import type { IntlShape } from 'react-intl';
 import { useDispatch, useSelector, useStore } from 'react-redux';
-import { intlFor } from '../../i18n/format';
+import { intlFor, useAppIntl } from '../../i18n/format';
 import { selectLocale } from '../../i18n/selectors';
 import { DbSvc, ErrorSvc, svcConsts } from '../../services';
 import { isValidKey } from '../../services/paths';
@@ -44,7 +44,7 @@ export default function ViewJourneyScreen({ navigation, route }: ViewJourneyScre
   const readOnly = useSelector(selectReadOnly);
   const handedOver = route?.params?.journey;
   const journeyId = handedOver?.id;
-  const intl = useIntl();
+  const intl = useAppIntl();
   const store = useStore<Parameters<typeof selectLocale>[0]>();
 
   // The header keeps the values the journey had when the screen was opened.

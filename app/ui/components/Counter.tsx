@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { useIntl } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { MIN_TOUCH, palette } from '../theme';
@@ -36,7 +36,7 @@ export function Counter({
   textInputStyle,
   testID = 'counter',
 }: CounterProps): React.ReactElement {
-  const intl = useIntl();
+  const intl = useAppIntl();
   const handleText = (text: string) => {
     const n = readWholeNumber(text);
     if (n !== null && onChangeText) onChangeText(n);

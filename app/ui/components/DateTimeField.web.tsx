@@ -2,11 +2,11 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import React, { useState } from 'react';
-import { useIntl, type IntlShape } from 'react-intl';
+import type { IntlShape } from 'react-intl';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
-import { intlFor } from '../../i18n/format';
+import { intlFor, useAppIntl } from '../../i18n/format';
 import { debugLog } from '../../log';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
@@ -40,7 +40,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
   const shown = shownTime(datetime);
-  const intl = useIntl();
+  const intl = useAppIntl();
 
   const openPicker = () => {
     if (disabled) return;

@@ -3,7 +3,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
-import { useIntl } from 'react-intl';
+import { useAppIntl } from '../../i18n/format';
 
 import { DrawerContent } from './DrawerContent';
 import { defaultHeaderOptions } from './HeaderButtons';
@@ -35,7 +35,7 @@ const HomeStack = makeStack('Home');
 const SettingsStack = makeStack('Settings');
 
 function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactElement {
-  const intl = useIntl();
+  const intl = useAppIntl();
   const home = intl.formatMessage({ id: 'app.Nav.home' });
   const settings = intl.formatMessage({ id: 'app.Settings.title' });
   return (
