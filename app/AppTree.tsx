@@ -18,13 +18,13 @@ export function AppTree({ store }: { store: AppStore }): React.ReactElement {
     <UpdatesWrapper options={UPDATE_OPTIONS}>
       <StoreProvider store={store}>
         <PaperProvider theme={paperTheme}>
-          <View style={styles.fill}>
-            <LanguageProvider messages={translationMessages}>
+          <LanguageProvider messages={translationMessages}>
+            <View style={styles.fill}>
               <Gate />
-            </LanguageProvider>
-            {/* Dialogs on the web are drawn by this host; it draws nothing on devices. */}
-            <AlertHost />
-          </View>
+              {/* Dialogs on the web are drawn by this host, in the driver's language; it draws nothing on devices. */}
+              <AlertHost />
+            </View>
+          </LanguageProvider>
         </PaperProvider>
       </StoreProvider>
     </UpdatesWrapper>

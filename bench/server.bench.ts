@@ -20,7 +20,7 @@ import { WebSocket } from 'ws';
 import { sdkClient, type Client } from '../server/testkit';
 import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
 import type { ClientsConfig, ToChild, ToParent } from './serverClients';
-import { freePort } from '../e2e/staticServer';
+import { freePort } from '../backend/ports';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench';

@@ -56,7 +56,7 @@ function two(n: number): string {
 export async function createJourney(
   page: Page,
   itineraryName: string,
-  options: { minutesAhead: number; seats?: number },
+  options: { minutesAhead: number; seats?: number; save?: string },
 ): Promise<void> {
   await page.getByText(itineraryName, { exact: true }).locator('visible=true').first().click();
   await page.getByTestId('new-journey-button').locator('visible=true').first().click();
@@ -73,7 +73,7 @@ export async function createJourney(
     const seats = page.getByTestId('new-journey-seats').locator('visible=true').first();
     await seats.fill(String(options.seats));
   }
-  await page.getByText('SAVE', { exact: true }).locator('visible=true').first().click();
+  await page.getByText(options.save ?? 'SAVE', { exact: true }).locator('visible=true').first().click();
 }
 
 /** Chooses an entry of the header's overflow menu on the visible screen. */

@@ -73,25 +73,25 @@ export default function SignInScreen(): React.ReactElement {
 
   const signInCard = (
     <Card style={styles.card}>
-      <Card.Title title="Sign In" />
+      <Card.Title title={intl.formatMessage({ id: 'app.SignIn.signIn' })} />
       <Card.Content>
-        {input('Email', 'email', 'email', { keyboardType: 'email-address' })}
-        {input('Password', 'password', 'password', { secureTextEntry: true })}
-        {footer('Sign In', 'signInButton', () => dispatch(signInEmail({ email: form.email, password: form.password })))}
+        {input(intl.formatMessage({ id: 'app.containers.Login.email' }), 'email', 'email', { keyboardType: 'email-address' })}
+        {input(intl.formatMessage({ id: 'app.containers.Login.password' }), 'password', 'password', { secureTextEntry: true })}
+        {footer(intl.formatMessage({ id: 'app.SignIn.signIn' }), 'signInButton', () => dispatch(signInEmail({ email: form.email, password: form.password })))}
       </Card.Content>
     </Card>
   );
 
   const signUpCard = (
     <Card style={styles.card}>
-      <Card.Title title="Sign Up" />
+      <Card.Title title={intl.formatMessage({ id: 'app.SignIn.signUp' })} />
       <Card.Content>
-        {input('Name', 'name', 'name', { autoCapitalize: 'words' })}
-        {input('Email', 'email', 'email', { keyboardType: 'email-address' })}
-        {input('Phone', 'phone', 'phone', { keyboardType: 'phone-pad' })}
-        {input('Password', 'password', 'password', { secureTextEntry: true })}
-        {input('Re-type Password', 'password2', 'confirmPassword', { secureTextEntry: true })}
-        {footer('Sign Up', 'signUpButton', () =>
+        {input(intl.formatMessage({ id: 'app.SignIn.name' }), 'name', 'name', { autoCapitalize: 'words' })}
+        {input(intl.formatMessage({ id: 'app.containers.Login.email' }), 'email', 'email', { keyboardType: 'email-address' })}
+        {input(intl.formatMessage({ id: 'app.SignIn.phone' }), 'phone', 'phone', { keyboardType: 'phone-pad' })}
+        {input(intl.formatMessage({ id: 'app.containers.Login.password' }), 'password', 'password', { secureTextEntry: true })}
+        {input(intl.formatMessage({ id: 'app.SignIn.password2' }), 'password2', 'confirmPassword', { secureTextEntry: true })}
+        {footer(intl.formatMessage({ id: 'app.SignIn.signUp' }), 'signUpButton', () =>
           dispatch(
             signUpEmail({
               email: form.email,
@@ -127,11 +127,11 @@ export default function SignInScreen(): React.ReactElement {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        {form.mode === 'signin' ? signInCard : switchTo('signin', 'Sign In', 'switchToSignIn')}
+        {form.mode === 'signin' ? signInCard : switchTo('signin', intl.formatMessage({ id: 'app.SignIn.signIn' }), 'switchToSignIn')}
         <Row style={styles.or}>
-          <Text style={styles.orText}>OR</Text>
+          <Text style={styles.orText}>{intl.formatMessage({ id: 'app.SignIn.or' })}</Text>
         </Row>
-        {form.mode === 'signup' ? signUpCard : switchTo('signup', 'Sign Up', 'switchToSignUp')}
+        {form.mode === 'signup' ? signUpCard : switchTo('signup', intl.formatMessage({ id: 'app.SignIn.signUp' }), 'switchToSignUp')}
       </ScrollView>
     </KeyboardAvoidingView>
   );

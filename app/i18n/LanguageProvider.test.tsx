@@ -3,8 +3,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppTree } from '../AppTree';
-import { CLEAR_WATCHERS } from '../actions';
-import { getCurrentPosition } from '../platform/position';
 import { NavSvc } from '../services';
 import type { Coords } from '../services/types';
 import {
@@ -74,22 +72,26 @@ afterEach(async () => {
   await signOutTestDriver();
 });
 
-it('"RO" re-creates the tree at the overview, and settings then says "Limba"', async () => {
+it('"RO" keeps the driver on the settings screen, which then says "Limba" and marks RO as the active language', async () => {
   await openSettings();
   expect(screen.getByText('Language')).toBeTruthy();
   expect(screen.getByText(ts.getState().auth.user.email!)).toBeTruthy();
+  expect(screen.getByTestId('language-en').props.accessibilityState).toMatchObject({ selected: true });
 
   fireEvent.press(screen.getByText('RO'));
-  await until(() => screen.queryByText('ITINERARIES') !== null, 'the overview after the switch');
-  expect(screen.queryByText('RO')).toBeNull();
+  await until(() => screen.queryByText('Limba') !== null, 'the settings screen in Romanian');
   expect(ts.getState().language.locale).toBe('ro');
-
-  await openSettings();
-  expect(screen.getByText('Limba')).toBeTruthy();
   expect(screen.queryByText('Language')).toBeNull();
+  expect(screen.queryByText('ITINERARIES')).toBeNull();
+  expect(screen.getByTestId('language-ro').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('language-en').props.accessibilityState).toMatchObject({ selected: false });
+
+  fireEvent.press(screen.getByText('RU'));
+  await until(() => screen.queryByText('Язык') !== null, 'the settings screen in Russian');
+  expect(screen.getByTestId('language-ru').props.accessibilityState).toMatchObject({ selected: true });
 });
 
-it('"EN" while English is active re-creates nothing', async () => {
+it('"EN" while English is active changes nothing', async () => {
   await openSettings();
   const from = ts.log.actions.length;
   fireEvent.press(screen.getByText('EN'));
@@ -100,31 +102,19 @@ it('"EN" while English is active re-creates nothing', async () => {
   expect(liveWatches()).toHaveLength(1);
 });
 
-it('keeps positions reaching the store after a switch of language', async () => {
+it('keeps the position watch and the signed-in gate through a change of language', async () => {
   await openSettings();
   const from = ts.log.actions.length;
   fireEvent.press(screen.getByText('RO'));
-  await until(() => screen.queryByText('ITINERARIES') !== null, 'the overview after the switch');
-  // The gate that went away cleared its watchers; a new watch runs in their place, and only one.
-  expect(ts.log.types().slice(from)).toContain(CLEAR_WATCHERS);
-  await until(() => liveWatches().length === 1 && mockWatches.length === 2, 'a new position watch');
+  await until(() => screen.queryByText('Limba') !== null, 'the settings screen in Romanian');
+  await act(() => sleep(100));
+  // Nothing below the language provider went away: no watcher was cleared, none started again.
+  expect(ts.log.types().slice(from)).toEqual(['app/LanguageToggle/CHANGE_LOCALE']);
+  expect(mockWatches).toHaveLength(1);
+  expect(liveWatches()).toHaveLength(1);
 
   const moved = { latitude: 47.05, longitude: 28.85 };
   await act(async () => liveWatches()[0].onFix(moved));
   await ts.waitForState((s) => s.app.position?.latitude === moved.latitude);
-  expect(ts.getState().app.position).toEqual(moved);
   expect(ts.getState().auth.authenticated).toBe(true);
-});
-
-it('keeps the known position when the first fix after a switch is slow', async () => {
-  const known = { latitude: 47.02, longitude: 28.83 };
-  await act(async () => liveWatches()[0].onFix(known));
-  await ts.waitForState((s) => s.app.position?.latitude === known.latitude);
-  (getCurrentPosition as jest.Mock).mockImplementationOnce(() => new Promise(() => undefined));
-  await openSettings();
-  fireEvent.press(screen.getByText('RO'));
-  await until(() => liveWatches().length === 1 && mockWatches.length === 2, 'a new position watch');
-  // Past the first fix's time limit: the default position must not have replaced the known one.
-  await act(() => sleep(1300));
-  expect(ts.getState().app.position).toEqual(known);
 });

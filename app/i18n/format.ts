@@ -1,5 +1,7 @@
 // Texts outside the component tree (dialogs raised by the workflows) in the driver's language.
-import { createIntl, createIntlCache, type IntlShape } from 'react-intl';
+import { useContext } from 'react';
+import { createIntl, createIntlCache, IntlContext, type IntlShape } from 'react-intl';
+import { select, type SelectEffect } from 'redux-saga/effects';
 
 import { DEFAULT_LOCALE } from './constants';
 import { translationMessages } from './i18n';
@@ -16,4 +18,18 @@ export function intlFor(locale: string | undefined): IntlShape {
     made.set(known, intl);
   }
   return intl;
+}
+
+/** The formatter of the driver's language as the store holds it now, for a workflow's dialogs. */
+export function* driverIntl(): Generator<SelectEffect, IntlShape, string | undefined> {
+  const locale = yield select((state: { language?: { locale?: string } }) => state.language?.locale);
+  return intlFor(locale);
+}
+
+/**
+ * The formatter of the provider above, or English where there is none (a control drawn on its
+ * own): a text never fails to draw for want of a language.
+ */
+export function useAppIntl(): IntlShape {
+  return useContext(IntlContext) ?? intlFor(DEFAULT_LOCALE);
 }

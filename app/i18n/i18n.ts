@@ -1,10 +1,15 @@
 import { DEFAULT_LOCALE, appLocales } from './constants';
-import enCatalogue from './translations/en';
+import enCatalogue, { type MessageKey } from './translations/en';
 import roCatalogue from './translations/ro';
 import ruCatalogue from './translations/ru';
 
 /** A flat record from message key to text. */
 export type Catalogue = Readonly<Record<string, string>>;
+
+export type { MessageKey };
+
+/** A whole catalogue: every key of the English one, no other (the typecheck holds the others to it). */
+export type Messages = Readonly<Record<MessageKey, string>>;
 
 // Plural rules and relative-time words for "en", "ro" (and "ro-MD", which takes everything from
 // "ro") come from the JavaScript engine's own Intl; texts that count something use ICU plurals.
@@ -23,12 +28,14 @@ export function formatTranslationMessages(locale: string, catalogue: Catalogue):
   return result;
 }
 
-const catalogues: Record<(typeof appLocales)[number], Catalogue> = {
+const catalogues: Record<(typeof appLocales)[number], Messages> = {
   en: enCatalogue,
   ro: roCatalogue,
   ru: ruCatalogue,
 };
 
-export const translationMessages: Readonly<Record<string, Record<string, string>>> = Object.freeze(
-  Object.fromEntries(appLocales.map((locale) => [locale, formatTranslationMessages(locale, catalogues[locale])])),
+export const translationMessages: Readonly<Record<string, Messages>> = Object.freeze(
+  Object.fromEntries(
+    appLocales.map((locale) => [locale, formatTranslationMessages(locale, catalogues[locale]) as Messages]),
+  ),
 );

@@ -1,6 +1,7 @@
 // The form shared by the new-journey screen and the planned journey's view: itinerary, departure,
 // free seats (plus any rows a screen adds) and one action button at the bottom.
 import React from 'react';
+import { useAppIntl } from '../i18n/format';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { FormLabelInline, Row } from '../ui/components';
@@ -29,15 +30,16 @@ export interface JourneyFormProps {
 
 export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const { testID, itinerary } = props;
+  const intl = useAppIntl();
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Row style={styles.row}>
-          <FormLabelInline>Itinerary</FormLabelInline>
+          <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.itinerary' })}</FormLabelInline>
           {itinerary ? <ReadOnlyField value={itinerary.name ?? ''} testID={`${testID}-itinerary`} /> : null}
         </Row>
         <Row style={styles.row}>
-          <FormLabelInline>Departure</FormLabelInline>
+          <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.departure' })}</FormLabelInline>
           <DateTimeField
             datetime={props.departure}
             minimumDate={new Date()}
@@ -47,7 +49,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           />
         </Row>
         <Row style={styles.row}>
-          <FormLabelInline>Free seats</FormLabelInline>
+          <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.freeSeats' })}</FormLabelInline>
           <Counter
             value={props.seats}
             onDecrease={props.onSeatsDecrease}

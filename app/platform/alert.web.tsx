@@ -1,6 +1,7 @@
 // Modal alert dialogs on the web: react-native-web's Alert.alert does nothing, so dialogs are drawn
 // in the app by AlertHost, one at a time, in the order they were raised.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { IntlContext } from 'react-intl';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
 
 import type { AlertButton, AlertOptions } from './alertTypes';
@@ -34,8 +35,8 @@ function subscribe(listener: () => void): () => void {
 const getQueue = () => queue;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
-  // Like the device dialog: no buttons means a single "OK".
-  const shown = buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }];
+  // Like the device dialog: no buttons means a single "OK", named when drawn, in the driver's language.
+  const shown = buttons && buttons.length > 0 ? [...buttons] : [];
   publish([...queue, { id: nextId++, title, message, buttons: shown, options: options ?? {} }]);
 }
 
@@ -97,7 +98,10 @@ export function AlertHost(): React.ReactElement | null {
   const current = pending[0];
   const live = drawing ? current?.options.liveMessage : undefined;
   useSecondTicks(live !== undefined);
+  const intl = useContext(IntlContext);
   if (!drawing || !current) return null;
+  const buttons: AlertButton[] =
+    current.buttons.length > 0 ? current.buttons : [{ text: intl ? intl.formatMessage({ id: 'app.Common.ok' }) : 'OK' }];
   const cancelable = current.options.cancelable === true;
   const message = live ? live() : current.message;
   return (
@@ -117,7 +121,7 @@ export function AlertHost(): React.ReactElement | null {
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
-          {current.buttons.map((b, i) => (
+          {buttons.map((b, i) => (
             <Button
               key={`${i}-${b.text}`}
               accessibilityLabel={b.text}

@@ -1,38 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
+import { useAppIntl } from '../i18n/format';
 import { defineMessages, FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Switch } from 'react-native-paper';
+import { Card, Switch, TouchableRipple, useTheme } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
 import { changeLocale, setBookingSound } from '../i18n/actions';
-import { selectBookingSound } from '../i18n/selectors';
+import { selectBookingSound, selectLocale } from '../i18n/selectors';
 import { MIN_TOUCH, palette } from '../ui/theme';
 
 export const messages = defineMessages({
-  title: { id: 'app.Settings.title', defaultMessage: 'Settings D' },
-  language: { id: 'app.Settings.language', defaultMessage: 'Language D' },
+  title: { id: 'app.Settings.title', defaultMessage: 'Settings' },
+  language: { id: 'app.Settings.language', defaultMessage: 'Language' },
   bookingSound: { id: 'app.Settings.bookingSound', defaultMessage: 'Sound for new booking requests' },
 });
+
+/** The languages offered, each named in itself for the screen reader: a driver finds his own. */
+const LANGUAGES = [
+  { locale: 'en', code: 'EN', name: 'English' },
+  { locale: 'ro', code: 'RO', name: 'Română' },
+  { locale: 'ru', code: 'RU', name: 'Русский' },
+] as const;
+
+/**
+ * One language's button. The active one is filled and ticked, the others outlined; its state is
+ * told to screen readers too (a control kit button keeps its own state and would not carry it).
+ */
+function LanguageButton({ code, name, active, onPress }: { code: string; name: string; active: boolean; onPress: () => void }) {
+  const { colors } = useTheme();
+  const ink = active ? colors.onPrimary : colors.primary;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: active }}
+      aria-selected={active}
+      testID={`language-${code.toLowerCase()}`}
+      style={[styles.button, styles.language, { borderColor: colors.primary, backgroundColor: active ? colors.primary : 'transparent' }]}
+    >
+      <View style={styles.languageRow}>
+        {active ? <MaterialIcons name="check" size={18} color={ink} testID="language-active-mark" /> : null}
+        <Text style={[styles.languageText, { color: ink }]}>{code}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export default function SettingsScreen() {
   const dispatch = useDispatch();
   const user = useSelector(selectUser);
   const bookingSound = useSelector(selectBookingSound);
+  const locale = useSelector(selectLocale);
+  const intl = useAppIntl();
 
   return (
     <View style={styles.screen}>
-      <Text style={styles.heading}>{user?.email ? user.email : 'NO USER'}</Text>
+      <Text style={styles.heading}>{user?.email ? user.email : intl.formatMessage({ id: 'app.Settings.noUser' })}</Text>
       <Card style={styles.card}>
         <Card.Content>
           <Text style={styles.heading}>
             <FormattedMessage {...messages.language} />
           </Text>
-          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('en'))}>
-            EN
-          </Button>
-          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('ro'))}>
-            RO
-          </Button>
+          {LANGUAGES.map((language) => (
+            <LanguageButton
+              key={language.locale}
+              code={language.code}
+              name={language.name}
+              active={language.locale === locale}
+              onPress={() => dispatch(changeLocale(language.locale))}
+            />
+          ))}
         </Card.Content>
       </Card>
       <Card style={styles.card}>
@@ -42,7 +81,7 @@ export default function SettingsScreen() {
           </Text>
           <Switch
             testID="booking-sound-switch"
-            accessibilityLabel="booking-sound"
+            accessibilityLabel={intl.formatMessage(messages.bookingSound)}
             value={bookingSound}
             onValueChange={(on) => {
               dispatch(setBookingSound(on));
@@ -60,6 +99,9 @@ const styles = StyleSheet.create({
   card: { marginTop: 10 },
   button: { marginTop: 10 },
   buttonContent: { minHeight: MIN_TOUCH },
+  language: { minHeight: MIN_TOUCH, borderRadius: 20, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  languageRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  languageText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   switchLabel: { flex: 1, fontSize: 16, color: palette.text },
 });

@@ -54,7 +54,7 @@ test('a journey two hours ahead is planned, listed under PLANNED, opened, starte
   await eventually(driverJourneys, (r) => r[journeyId] === 'ACTIVE');
 });
 
-test('switching the language to Romanian shows "Limba" on the settings screen, and does not reopen the running journey', async () => {
+test('switching the language to Romanian keeps the settings screen open, now saying "Limba", and does not reopen the running journey', async () => {
   const { page } = app;
   // A new launch with the journey of the test above running: its screen opens by itself.
   await page.goto(process.env.E2E_BASE_URL as string);
@@ -67,12 +67,13 @@ test('switching the language to Romanian shows "Limba" on the settings screen, a
   await openDrawer(page);
   await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
   await page.getByText('RO', { exact: true }).locator('visible=true').first().click();
-  // The change re-creates the navigation at the overview; the settings screen now speaks Romanian.
-  await waitForHome(page);
-  // The lists are in again (the hint needs them), and the resume of this launch is spent.
-  await page.getByText('Nu se urmărește: deschideți cursa în desfășurare pentru a relua.').locator('visible=true').first().waitFor({ timeout: 15000 });
-  await openDrawer(page);
-  await page.getByText('Settings', { exact: true }).locator('visible=true').first().click();
+  // The driver stays where he is: the settings screen, now in Romanian, with RO marked.
   await page.getByText('Limba', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+  assert.equal(await visibleById(page, 'language-ro').getAttribute('aria-selected'), 'true');
+  assert.equal(await visibleById(page, 'language-en').getAttribute('aria-selected'), 'false');
+  await openDrawer(page);
+  await page.getByText('Acasă', { exact: true }).locator('visible=true').first().click();
+  await page.getByText('ITINERARII', { exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+  await page.getByText('Nu se urmărește: deschideți cursa în desfășurare pentru a relua.').locator('visible=true').first().waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('active-journey-body').count(), 0, 'the running journey was not opened again');
 });

@@ -82,7 +82,7 @@ it.each([
     </IntlProvider>,
   );
   expect(screen.getByTestId('booking-distance')).toHaveTextContent('—');
-  expect(screen.getByTestId('booking-passenger')).toHaveTextContent('Passenger');
+  expect(screen.getByTestId('booking-passenger')).toHaveTextContent(translationMessages[locale]['app.Booking.passenger']);
   expect(screen.getByTestId('booking-pickup')).toHaveTextContent(place);
   expect(screen.getByTestId('booking-seats')).toHaveTextContent(seatText);
 });

@@ -135,15 +135,15 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   useLayoutEffect(() => {
     const done = typeof params.journey?.status === 'string' && JOURNEY_STATUS_DONE.includes(params.journey.status);
-    const items = [{ title: 'Mark as complete', onPress: () => params.onComplete?.() }];
-    if (!done) items.push({ title: 'Cancel Journey', onPress: () => params.onCancel?.() });
+    const items = [{ title: intl.formatMessage({ id: 'app.ActiveJourney.markComplete' }), onPress: () => params.onComplete?.() }];
+    if (!done) items.push({ title: intl.formatMessage({ id: 'app.ActiveJourney.cancel' }), onPress: () => params.onCancel?.() });
     navigation.setOptions({
       ...defaultHeaderOptions,
       title: JourneySvc.getJourneyTitle(params.journey as Journey, params.itinerary ?? undefined),
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => <HeaderOverflowMenu items={items} />,
     });
-  }, [navigation, params]);
+  }, [navigation, params, intl]);
 
   useEffect(() => {
     if (loading) return;
@@ -165,8 +165,13 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     completionShown.current = true;
     stopTimer();
     // The dialog cannot be taken back; its "OK" leaves the screen if the journey is still completed.
-    raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: () => dispatch(completionSeen()) }], { cancelable: false });
-  }, [loading, completed, startTimer, stopTimer, dispatch]);
+    raiseAlert(
+      intl.formatMessage({ id: 'app.ActiveJourney.completed' }),
+      undefined,
+      [{ text: intl.formatMessage({ id: 'app.Common.ok' }), onPress: () => dispatch(completionSeen()) }],
+      { cancelable: false },
+    );
+  }, [loading, completed, startTimer, stopTimer, dispatch, intl]);
 
   const seats = journey?.seats;
   const onDecrease = useCallback(

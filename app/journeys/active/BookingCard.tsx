@@ -42,18 +42,18 @@ export function BookingCard({
     return (
       <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
         <Card.Content>
-          <Text style={styles.empty}>No bookings yet</Text>
+          <Text style={styles.empty}>{intl.formatMessage({ id: 'app.Booking.none' })}</Text>
         </Card.Content>
       </Card>
     );
   }
   const passenger = nextBookingInfo.passenger;
-  const name = isRecord(passenger) && typeof passenger.name === 'string' && passenger.name !== '' ? passenger.name : PASSENGER_FALLBACK_NAME;
+  const name = isRecord(passenger) && typeof passenger.name === 'string' && passenger.name !== '' ? passenger.name : intl.formatMessage(PASSENGER_FALLBACK_NAME);
   return (
     <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content>
         <View style={styles.row}>
-          <Text style={styles.label}>Seats Booked</Text>
+          <Text style={styles.label}>{intl.formatMessage({ id: 'app.Booking.seatsBooked' })}</Text>
           <Text style={styles.seats} testID="seats-booked">
             {String(seatsBooked)}
           </Text>
@@ -71,7 +71,7 @@ export function BookingCard({
         </View>
         <View style={styles.row}>
           <Text style={styles.distance} testID="booking-distance">
-            {positionUnknown ? 'Position unknown' : formatDistance(nextBookingInfo.estimates?.dist)}
+            {positionUnknown ? intl.formatMessage({ id: 'app.ActiveJourney.positionUnknown' }) : formatDistance(nextBookingInfo.estimates?.dist)}
           </Text>
           {onNavigate ? (
             <NavigateButton testID="booking-navigate" label={navigateLabel} onPress={onNavigate} />
@@ -83,7 +83,7 @@ export function BookingCard({
             contentStyle={styles.action}
             onPress={onUpdateBooking}
           >
-            UPDATE
+            {intl.formatMessage({ id: 'app.Booking.update' })}
           </Button>
         </View>
       </Card.Content>

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -20,11 +21,14 @@ export interface CapacityCardProps {
 export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, containerStyle, ...rest }: CapacityCardProps) {
   const free = typeof seats?.free === 'number' && Number.isFinite(seats.free) ? seats.free : 0;
   const standing = seats?.standing === true;
+  const intl = useAppIntl();
   return (
     <Card testID="capacity-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content style={styles.row}>
         <View>
-          <Text style={styles.label}>Capacity</Text>
+          <Text style={styles.label}>
+            {intl.formatMessage({ id: 'app.Capacity.label' })}
+          </Text>
           <Counter testID="free-seats" value={free} onDecrease={onDecrease} onIncrease={onIncrease} />
         </View>
         <Button
@@ -43,7 +47,7 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
           )}
           onPress={onToggleStanding}
         >
-          STANDING
+          {intl.formatMessage({ id: 'app.Capacity.standing' })}
         </Button>
       </Card.Content>
     </Card>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
@@ -30,12 +31,15 @@ export function NextStationCard({
   ...rest
 }: NextStationCardProps) {
   const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
+  const intl = useAppIntl();
   return (
     <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content>
         <View style={styles.top}>
           <View style={styles.grow}>
-            <Text style={styles.label}>Next</Text>
+            <Text style={styles.label}>
+              {intl.formatMessage({ id: 'app.NextStation.next' })}
+            </Text>
             <Text style={styles.name} numberOfLines={2}>
               {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
             </Text>
@@ -50,15 +54,17 @@ export function NextStationCard({
             contentStyle={styles.action}
             onPress={onComplete}
           >
-            COMPLETE
+            {intl.formatMessage({ id: 'app.NextStation.complete' })}
           </Button>
         </View>
         <View style={styles.separator} />
         <View style={styles.centre}>
-          <Text style={styles.label}>Estimated</Text>
+          <Text style={styles.label}>
+            {intl.formatMessage({ id: 'app.NextStation.estimated' })}
+          </Text>
           {positionUnknown ? (
             <Text style={styles.unknown} testID="position-unknown">
-              Position unknown
+              {intl.formatMessage({ id: 'app.ActiveJourney.positionUnknown' })}
             </Text>
           ) : (
           <View style={styles.estimate}>

@@ -62,18 +62,18 @@ function raiseBookingRequest(
     if (!sendAnswer(answers, answerBooking({ ...asked, status }))) markBookingDialogClosed(key);
   };
   const facts = {
-    name: name || PASSENGER_FALLBACK_NAME,
+    name: name || intl.formatMessage(PASSENGER_FALLBACK_NAME),
     seats: booking.seats,
     pickup: describePickup(booking.pickup, data),
     createdAt: booking._createdAt,
   };
   const message = () => requestMessage(intl, facts, serverNow());
   raiseAlert(
-    'New Booking',
+    intl.formatMessage({ id: 'app.Booking.newTitle' }),
     message(),
     [
-      { text: 'CONFIRM', onPress: answer(BOOKING_STATUS.CONFIRMED) },
-      { text: 'DECLINE', style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
+      { text: intl.formatMessage({ id: 'app.Booking.confirm' }), onPress: answer(BOOKING_STATUS.CONFIRMED) },
+      { text: intl.formatMessage({ id: 'app.Booking.decline' }), style: 'cancel', onPress: answer(BOOKING_STATUS.DECLINED) },
     ],
     { cancelable: false, onDismiss: () => markBookingDialogClosed(key), liveMessage: message },
   );
@@ -205,12 +205,13 @@ export function* promptPickup(): Generator<unknown, void, any> {
     sendAnswer(answers, answerPickup({ journeyId, bookingId, status }));
   };
   const locale: string = yield select(selectLocale);
+  const intl = intlFor(locale);
   raiseAlert(
-    'Update Booking',
-    pickupQuestion(intlFor(locale), name || PASSENGER_FALLBACK_NAME, info.seats),
+    intl.formatMessage({ id: 'app.Booking.updateTitle' }),
+    pickupQuestion(intl, name || intl.formatMessage(PASSENGER_FALLBACK_NAME), info.seats),
     [
-      { text: 'NO', onPress: answer(BOOKING_STATUS.FAILED) },
-      { text: 'YES', onPress: answer(BOOKING_STATUS.COMPLETE) },
+      { text: intl.formatMessage({ id: 'app.Common.noButton' }), onPress: answer(BOOKING_STATUS.FAILED) },
+      { text: intl.formatMessage({ id: 'app.Common.yesButton' }), onPress: answer(BOOKING_STATUS.COMPLETE) },
     ],
   );
 }

@@ -3,6 +3,9 @@
 import type { Task } from 'redux-saga';
 import { all, call, join, put, select, spawn } from 'redux-saga/effects';
 
+import type { IntlShape } from 'react-intl';
+
+import { driverIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { BookingSvc } from '../../services/BookingSvc';
 import { DbSvc } from '../../services/DbSvc';
@@ -62,8 +65,11 @@ function* writeLastStation(
   return true;
 }
 
-const COMPLETE_FAILED = 'There was an issue completing your Journey. Please try again later';
-const CANCEL_FAILED = 'There was an issue cancelling your Journey. Please try again later';
+/** Tells the driver that his journey's ending failed, in his language. */
+function* tellFailure(id: 'app.ActiveJourney.completeFailed' | 'app.ActiveJourney.cancelFailed'): Generator<unknown, void, any> {
+  const intl: IntlShape = yield call(driverIntl);
+  ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id }));
+}
 
 /**
  * Marks the journey completed and completes it in the database. A failure puts the mark back, so
@@ -79,7 +85,7 @@ function* settleJourney(journeyId: string, mark: number): Generator<unknown, 'do
     if (yield call(stillServing, mark)) yield put(updateState({ completed: false }));
     // Archived elsewhere meanwhile (its removal and this completion crossed): nothing to try again.
     if (yield call(liveRecordGone, journeyId)) return 'gone';
-    ErrorSvc.alert('Error :(', COMPLETE_FAILED);
+    yield call(tellFailure, 'app.ActiveJourney.completeFailed');
     return 'failed';
   }
 }
@@ -152,11 +158,12 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
   const mark: number = yield call(resetMark);
   const asked: { id: string; status: string }[] = yield call(activeBookings);
   if (asked.length > 0) {
+    const intl: IntlShape = yield call(driverIntl);
     const yes: boolean = yield call(utils.promisedAlert, {
-      title: 'Cancel Journey',
-      message: 'There are active bookings for this journey! Do you really want to cancel the journey?',
-      btnOk: 'Yes',
-      btnCancel: 'No',
+      title: intl.formatMessage({ id: 'app.ActiveJourney.cancel' }),
+      message: intl.formatMessage({ id: 'app.ActiveJourney.cancelQuestion' }),
+      btnOk: intl.formatMessage({ id: 'app.Common.yes' }),
+      btnCancel: intl.formatMessage({ id: 'app.Common.no' }),
     });
     if (!yes) return;
     // The screen was left while the question was open: closing "it" would close another screen.
@@ -190,7 +197,7 @@ function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<u
     yield all(active.map(({ id, status }) => call(cancelBookingIf, journeyId, id, status)));
   } catch (error) {
     logFailure('booking cancellation failed', error);
-    ErrorSvc.alert('Error :(', CANCEL_FAILED);
+    yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
     return;
   }
   // Gone while the bookings were written: the driver has been told and the screen closed.
@@ -206,7 +213,7 @@ function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<u
     yield call(UserSvc.cancelJourney, journeyId);
   } catch (error) {
     logFailure('journey cancellation failed', error);
-    ErrorSvc.alert('Error :(', CANCEL_FAILED);
+    yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
   } finally {
     cancelling.delete(journeyId);
   }

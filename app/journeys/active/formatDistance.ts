@@ -1,8 +1,8 @@
 // Texts for distances and travel times on the active journey's cards.
 import dayjs from 'dayjs';
 
-/** Shown for a passenger whose profile has no name. */
-export const PASSENGER_FALLBACK_NAME = 'Passenger';
+/** Shown for a passenger whose profile has no name ("Passenger" in English). */
+export const PASSENGER_FALLBACK_NAME = { id: 'app.Booking.passenger' } as const;
 
 /** Shown where a distance or time cannot be measured. */
 export const NO_VALUE = '—';

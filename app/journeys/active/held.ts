@@ -1,8 +1,10 @@
 // What the active journey workflow holds between its handlers: the state that must outlive one
 // handler run and is no store state (the store holds what the screen shows). One typed record,
 // kept in the saga context under the keys below.
+import type { IntlShape } from 'react-intl';
 import { call, getContext, select } from 'redux-saga/effects';
 
+import { driverIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { NavSvc } from '../../services/NavSvc';
@@ -128,7 +130,6 @@ export function* settledOrGone(journeyId: string): Generator<unknown, boolean, a
   return (yield call(completedOrFinishing, journeyId)) || (yield call(isGone, journeyId));
 }
 
-const JOURNEY_GONE = 'This journey is no longer active';
 
 /**
  * The journey's node does not exist. After this app's own completion or cancellation that is
@@ -154,7 +155,8 @@ export function* onJourneyMissing(journey: Journey | null): Generator<unknown, v
     if (!told || told.missing) return;
     told.missing = true;
   }
-  ErrorSvc.alert('Error :(', JOURNEY_GONE);
+  const intl: IntlShape = yield call(driverIntl);
+  ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id: 'app.ActiveJourney.gone' }));
   NavSvc.back();
 }
 

@@ -1,5 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import React, { useEffect, useLayoutEffect, useMemo } from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { FAB, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -21,9 +22,10 @@ type Props = ScreenProps<'Itinerary'>;
 export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.
   const name = isRecord(station) && typeof station.name === 'string' ? station.name : undefined;
+  const invalid = useAppIntl().formatMessage({ id: 'app.Itinerary.invalidStop' });
   const title =
     name === undefined ? (
-      'INVALID STOP'
+      invalid
     ) : (
       <View style={styles.stopTitle}>
         <Image source={stopCircleIcon} style={styles.stopIcon} />
@@ -39,6 +41,7 @@ function StopsTab() {
   const stations = useSelector(selectStations);
   const itineraryInfo = useSelector(selectItineraryInfo);
   const list = Array.isArray(stations) ? stations : [];
+  const intl = useAppIntl();
   return (
     <View style={styles.fill}>
       <FlatList
@@ -50,7 +53,7 @@ function StopsTab() {
       <FAB
         icon="plus"
         style={styles.fab}
-        accessibilityLabel="New journey"
+        accessibilityLabel={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         testID="new-journey-button"
         onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
       />
@@ -82,14 +85,15 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   const dispatch = useDispatch();
   const itineraryId = route.params?.itineraryId;
   const itineraryName = route.params?.itineraryName;
+  const intl = useAppIntl();
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: typeof itineraryName === 'string' ? itineraryName : 'Itinerary',
+      title: typeof itineraryName === 'string' ? itineraryName : intl.formatMessage({ id: 'app.Itinerary.title' }),
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => null,
     });
-  }, [navigation, itineraryName]);
+  }, [navigation, itineraryName, intl]);
 
   // The slice lives as long as this screen: loaded when it is created, reset when it is removed.
   useEffect(() => {
@@ -100,6 +104,8 @@ export default function ItineraryScreen({ navigation, route }: Props) {
     };
   }, [dispatch, itineraryId]);
 
+  const stopsLabel = intl.formatMessage({ id: 'app.Itinerary.stops' });
+  const mapLabel = intl.formatMessage({ id: 'app.Itinerary.map' });
   return (
     <Tab.Navigator
       initialRouteName="tabStops"
@@ -117,8 +123,8 @@ export default function ItineraryScreen({ navigation, route }: Props) {
         tabBarIndicatorStyle: { backgroundColor: palette.brand },
       }}
     >
-      <Tab.Screen name="tabStops" component={StopsTab} options={{ tabBarLabel: 'Stops', title: 'Stops' }} />
-      <Tab.Screen name="tabMap" component={MapTab} options={{ tabBarLabel: 'MAP', title: 'MAP' }} />
+      <Tab.Screen name="tabStops" component={StopsTab} options={{ tabBarLabel: stopsLabel, title: stopsLabel }} />
+      <Tab.Screen name="tabMap" component={MapTab} options={{ tabBarLabel: mapLabel, title: mapLabel }} />
     </Tab.Navigator>
   );
 }

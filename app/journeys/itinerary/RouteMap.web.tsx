@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, View } from 'react-native';
 
 import { watchPosition } from '../../platform/position';
@@ -52,15 +53,14 @@ function vehicleIcon(vehicle: VehicleMark): L.DivIcon {
 }
 
 // A Leaflet control: one button that centres the map on the device's last position.
-function locateControl(onPress: () => void): L.Control {
+function locateControl(onPress: () => void, named: (button: HTMLElement) => void): L.Control {
   const control = new L.Control({ position: 'topright' });
   control.onAdd = () => {
     const bar = L.DomUtil.create('div', 'leaflet-bar');
     const button = L.DomUtil.create('a', '', bar);
     button.textContent = '\u25CE';
-    button.title = 'My position';
     button.setAttribute('role', 'button');
-    button.setAttribute('aria-label', 'My position');
+    named(button);
     L.DomEvent.disableClickPropagation(bar);
     L.DomEvent.on(button, 'click', (e) => {
       L.DomEvent.preventDefault(e);
@@ -69,6 +69,11 @@ function locateControl(onPress: () => void): L.Control {
     return bar;
   };
   return control;
+}
+
+function nameLocateButton(button: HTMLElement, label: string): void {
+  button.title = label;
+  button.setAttribute('aria-label', label);
 }
 
 export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
@@ -82,6 +87,14 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
   }, [onPanned]);
   // A journey's map draws the driver from the store; the itinerary's follows the device itself.
   const ownVehicle = useRef(vehicle !== undefined);
+  // The locate button is drawn by Leaflet, outside React: its name follows the language by hand.
+  const myPosition = useAppIntl().formatMessage({ id: 'app.Itinerary.myPosition' });
+  const locateButton = useRef<HTMLElement | null>(null);
+  const locateLabel = useRef(myPosition);
+  useEffect(() => {
+    locateLabel.current = myPosition;
+    if (locateButton.current) nameLocateButton(locateButton.current, myPosition);
+  }, [myPosition]);
 
   // Created before the first layout event so that fitting finds the map.
   useLayoutEffect(() => {
@@ -107,9 +120,15 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
           me.addTo(m);
         } else me.setLatLng(toLatLng(fix));
       });
-      locateControl(() => {
-        if (me) m.setView(me.getLatLng(), m.getZoom(), { animate: false });
-      }).addTo(m);
+      locateControl(
+        () => {
+          if (me) m.setView(me.getLatLng(), m.getZoom(), { animate: false });
+        },
+        (button) => {
+          locateButton.current = button;
+          nameLocateButton(button, locateLabel.current);
+        },
+      ).addTo(m);
     }
 
     map.current = m;

@@ -1,4 +1,5 @@
 import React, { useEffect, useLayoutEffect } from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { useDispatch, useSelector } from 'react-redux';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
 import type { ScreenProps } from '../../ui/navigation/params';
@@ -13,10 +14,11 @@ export default function NewJourneyScreen({ navigation, route }: ScreenProps<'New
   const departure = useSelector(selectDeparture);
   const capacity = useSelector(selectCapacity);
   const itineraryInfo = route?.params?.itineraryInfo;
+  const intl = useAppIntl();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'New Journey', headerLeft: () => <HeaderBackButton /> });
-  }, [navigation]);
+    navigation.setOptions({ title: intl.formatMessage({ id: 'app.NewJourney.title' }), headerLeft: () => <HeaderBackButton /> });
+  }, [navigation, intl]);
 
   useEffect(() => {
     const holdsSlice = claimSlice('newJourney');
@@ -38,7 +40,7 @@ export default function NewJourneyScreen({ navigation, route }: ScreenProps<'New
       onSeatsDecrease={() => dispatch(changeCapacity(-1))}
       onSeatsIncrease={() => dispatch(changeCapacity(1))}
       onSeatsText={(n) => dispatch(setCapacity(n))}
-      actionLabel="SAVE"
+      actionLabel={intl.formatMessage({ id: 'app.NewJourney.save' })}
       onAction={() => dispatch(saveJourney())}
     />
   );

@@ -1,4 +1,6 @@
+import type { IntlShape } from 'react-intl';
 import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
+import { driverIntl, intlFor } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { showAlert } from '../../platform';
 import { safe } from '../../state/safeSaga';
@@ -15,14 +17,14 @@ const { JOURNEY_STATUS } = svcConsts;
  * `promisedAlert`, whose button order (cancel first) would put "NO" before "YES". The dialog cannot
  * be dismissed without an answer: a dismissal would leave the save waiting with no way forward.
  */
-export function askCompleteActiveJourney(): Promise<boolean> {
+export function askCompleteActiveJourney(intl: IntlShape = intlFor('en')): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     showAlert(
-      'Active Journey already in progress',
-      'Mark the current active journey as complete?',
+      intl.formatMessage({ id: 'app.NewJourney.activeInProgress' }),
+      intl.formatMessage({ id: 'app.NewJourney.completeActive' }),
       [
-        { text: 'YES', onPress: () => resolve(true) },
-        { text: 'NO', style: 'cancel', onPress: () => resolve(false) },
+        { text: intl.formatMessage({ id: 'app.Common.yesButton' }), onPress: () => resolve(true) },
+        { text: intl.formatMessage({ id: 'app.Common.noButton' }), style: 'cancel', onPress: () => resolve(false) },
       ],
       { cancelable: false },
     );
@@ -58,7 +60,8 @@ export function* onSaveJourney(): Generator<unknown, void, any> {
     if (journey.status === JOURNEY_STATUS.ACTIVE) {
       const activeId: string | null | undefined = yield call(UserSvc.getActiveJourneyId);
       if (activeId) {
-        const completeFormer: boolean = yield call(askCompleteActiveJourney);
+        const intl: IntlShape = yield call(driverIntl);
+        const completeFormer: boolean = yield call(askCompleteActiveJourney, intl);
         if (completeFormer) formerActiveId = activeId;
         else journey = { ...journey, status: JOURNEY_STATUS.PLANNED };
       }
@@ -82,10 +85,11 @@ export function* onSaveJourney(): Generator<unknown, void, any> {
     }
   } catch (error) {
     debugLog('onSaveJourney failed', error);
+    const intl: IntlShape = yield call(driverIntl);
     if (isInvalidData(error)) {
-      ErrorSvc.alert('Invalid Journey', 'Please check the Journey details');
+      ErrorSvc.alert(intl.formatMessage({ id: 'app.NewJourney.invalid' }), intl.formatMessage({ id: 'app.NewJourney.checkDetails' }));
     } else {
-      ErrorSvc.alert('Error :(', 'There was an issue saving your Journey. Please try again later');
+      ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id: 'app.NewJourney.saveFailed' }));
     }
   }
 }

@@ -22,7 +22,7 @@ import {
   type TestStore,
 } from '../../testing';
 import { initJourneys } from './actions';
-import HomeScreen, { ListedJourneyRow } from './HomeScreen';
+import HomeScreen, { ListedJourneyRow, departureText } from './HomeScreen';
 
 const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
 const itineraries: ReferenceData['itineraries'] = {
@@ -191,6 +191,14 @@ describe('HomeScreen against the local backend', () => {
     expect(section('PLANNED')).toBe(false);
   });
 
+  it.each([
+    ['en', '5 Mar 07:30'],
+    ['ro', '5 Mart. 07:30'],
+    ['ru', '5 мар. 07:30'],
+  ])('writes a planned departure in %s as %s', (locale, text) => {
+    expect(departureText(new Date(2025, 2, 5, 7, 30).getTime(), locale)).toBe(text);
+  });
+
   it('tells two planned journeys on one line apart by their departure and free seats', async () => {
     const early = new Date(2025, 2, 5, 7, 30).getTime();
     const late = new Date(2025, 2, 5, 18, 5).getTime();
@@ -201,9 +209,9 @@ describe('HomeScreen against the local backend', () => {
     show(store);
     await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(2), { timeout: 5000 });
     const [first, second] = screen.getAllByTestId('planned-details');
-    expect(within(first).getByText('5/3 07:30')).toBeTruthy();
+    expect(within(first).getByText('5 Mar 07:30')).toBeTruthy();
     expect(within(first).getByText('1 free seat')).toBeTruthy();
-    expect(within(second).getByText('5/3 18:05')).toBeTruthy();
+    expect(within(second).getByText('5 Mar 18:05')).toBeTruthy();
     expect(within(second).getByText('12 free seats')).toBeTruthy();
   });
 

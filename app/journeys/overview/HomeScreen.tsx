@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import dayjs from 'dayjs';
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useState } from 'react';
-import { defineMessage, FormattedMessage } from 'react-intl';
+import { defineMessage, FormattedMessage, useIntl } from 'react-intl';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -10,6 +9,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { JourneySvc, NavSvc } from '../../services';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { useWatch } from '../../services/watch';
+import { localDayjs } from '../../i18n/dates';
 import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
@@ -79,11 +79,11 @@ function startText(journey: DetailedJourney): string {
   }
 }
 
-/** The planned departure as "D/M HH:mm", or nothing for a journey without a usable one. */
-export function departureText(departure: unknown): string | undefined {
+/** The planned departure as "D MMM HH:mm" in the driver's language, or nothing for a journey without a usable one. */
+export function departureText(departure: unknown, locale = 'en'): string | undefined {
   if (typeof departure !== 'number' || !Number.isFinite(departure)) return undefined;
-  const at = dayjs(departure);
-  return at.isValid() ? at.format('D/M HH:mm') : undefined;
+  const at = localDayjs(departure, locale);
+  return at.isValid() ? at.format('D MMM HH:mm') : undefined;
 }
 
 function freeSeatsOf(journey: DetailedJourney): number | undefined {
@@ -94,7 +94,7 @@ function freeSeatsOf(journey: DetailedJourney): number | undefined {
 /** When a planned journey leaves and what room it offers: two on one line tell apart by it. */
 function PlannedDetails({ journey }: { journey: DetailedJourney }) {
   const ink = useContext(InkContext);
-  const departure = departureText(journey.departure);
+  const departure = departureText(journey.departure, useIntl().locale);
   const free = freeSeatsOf(journey);
   if (departure === undefined && free === undefined) return null;
   return (
@@ -182,6 +182,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
   route: JourneyRoute;
   highlighted?: boolean;
 }) {
+  const intl = useIntl();
   return (
     <Section title={title} highlighted={highlighted}>
       {journeys.map((journey, index) => {
@@ -190,7 +191,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
         return valid ? (
           <ListedJourneyRow key={String(journey.id)} journey={journey} route={route} />
         ) : (
-          <JourneyRow key={`invalid-${index}`} journey={{}} title="INVALID JOURNEY" />
+          <JourneyRow key={`invalid-${index}`} journey={{}} title={intl.formatMessage({ id: 'app.Home.invalidJourney' })} />
         );
       })}
     </Section>
@@ -198,9 +199,10 @@ function JourneySection({ title, journeys, route, highlighted }: {
 }
 
 export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { itinerary: unknown }) {
-  if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" titleStyle={styles.rowText} />;
+  const invalid = useIntl().formatMessage({ id: 'app.Home.invalidItinerary' });
+  if (!isRecord(itinerary)) return <List.Item title={invalid} titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
-  const title = text(name) ?? 'INVALID ITINERARY';
+  const title = text(name) ?? invalid;
   if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} titleStyle={styles.rowText} />;
   return (
     <List.Item
@@ -226,6 +228,7 @@ export default function HomeScreen() {
   const pendingWrites = useSelector(selectPendingWrites);
   // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
   const [watchRun, setWatchRun] = useState(0);
+  const intl = useIntl();
 
   // Opened before the first draw, as the screen is created.
   useWatch(
@@ -261,17 +264,19 @@ export default function HomeScreen() {
       <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
       {loadError !== null && loadError !== undefined && (
         <View style={styles.errorLine}>
-          <Text style={styles.errorText}>Could not load everything: {loadError}</Text>
+          <Text style={styles.errorText}>
+            <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
+          </Text>
           <Button mode="text" onPress={retry}>
-            RETRY
+            {intl.formatMessage({ id: 'app.Home.retry' })}
           </Button>
         </View>
       )}
-      {activeList.length > 0 && <JourneySection title="ACTIVE" journeys={activeList} route="ActiveJourney" highlighted />}
-      {plannedList.length > 0 && <JourneySection title="PLANNED" journeys={plannedList} route="ViewJourney" />}
-      <Section title="ITINERARIES">
+      {activeList.length > 0 && <JourneySection title={intl.formatMessage({ id: 'app.Home.active' })} journeys={activeList} route="ActiveJourney" highlighted />}
+      {plannedList.length > 0 && <JourneySection title={intl.formatMessage({ id: 'app.Home.planned' })} journeys={plannedList} route="ViewJourney" />}
+      <Section title={intl.formatMessage({ id: 'app.Home.itineraries' })}>
         {itineraryList.length === 0 ? (
-          <List.Item title="No itineraries to show" titleStyle={styles.rowText} />
+          <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
         ) : (
           itineraryList.map((itinerary, index) => (
             <ItineraryRow key={isRecord(itinerary) && typeof itinerary.id === 'string' ? itinerary.id : `i-${index}`} itinerary={itinerary} />

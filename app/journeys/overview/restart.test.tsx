@@ -106,11 +106,13 @@ it('one running journey: opened over the overview once, not again on a return no
   await act(() => sleep(500));
   expect(openJourneyId()).toBeUndefined();
 
-  // A change of language re-creates the navigation tree, overview included.
+  // A change of language keeps him on the settings screen; back on the overview, nothing opens.
   await act(async () => NavSvc.navigate('Settings'));
   await until(() => screen.queryByText('RO') !== null, 'the settings screen');
   fireEvent.press(screen.getByText('RO'));
-  await until(() => overviewShown() && screen.queryByText('RO') === null, 'the overview after the switch');
+  await until(() => screen.queryByText('Limba') !== null, 'the settings screen in Romanian');
+  await act(async () => NavSvc.back());
+  await until(() => screen.queryByText('ITINERARII') !== null && screen.queryByText('RO') === null, 'the overview after the switch');
   await act(() => sleep(500));
   expect(openJourneyId()).toBeUndefined();
   expect(screen.getByText('Nu se urmărește: deschideți cursa în desfășurare pentru a relua.')).toBeTruthy();

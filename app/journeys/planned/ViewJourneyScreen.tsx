@@ -1,6 +1,8 @@
 import dayjs from 'dayjs';
 import React, { useEffect, useLayoutEffect } from 'react';
+import type { IntlShape } from 'react-intl';
 import { useDispatch, useSelector } from 'react-redux';
+import { intlFor, useAppIntl } from '../../i18n/format';
 import { svcConsts } from '../../services';
 import { isValidKey } from '../../services/paths';
 import type { DetailedJourney, Journey } from '../../services/types';
@@ -16,10 +18,17 @@ import { selectItinerary, selectJourney, selectLoading, selectReadOnly } from '.
 const { JOURNEY_STATUS, JOURNEY_STATUS_DONE } = svcConsts;
 
 /** "<itinerary> at HH:mm  DD/MM/YYYY", from the journey as it was handed over. */
-export function viewJourneyTitle(journey: DetailedJourney | undefined): string {
+export function viewJourneyTitle(journey: DetailedJourney | undefined, intl: IntlShape = intlFor('en')): string {
   const name = journey?.itinerary?.name ?? '';
   const when = journey?.departure ? dayjs(journey.departure).format('HH:mm  DD/MM/YYYY') : '';
-  return `${name} at ${when}`;
+  return intl.formatMessage({ id: 'app.ViewJourney.title' }, { name, when });
+}
+
+/** A journey's status as the driver reads it; a value this app does not know is shown as it is. */
+export function statusText(intl: IntlShape, status: string | undefined): string {
+  if (!status) return '';
+  const id = `app.JourneyStatus.${status}`;
+  return id in intl.messages ? intl.formatMessage({ id: id as 'app.JourneyStatus.PLANNED' }) : status;
 }
 
 export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'ViewJourney'>) {
@@ -30,24 +39,25 @@ export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'Vi
   const readOnly = useSelector(selectReadOnly);
   const handedOver = route?.params?.journey;
   const journeyId = handedOver?.id;
+  const intl = useAppIntl();
 
   // The header keeps the values the journey had when the screen was opened.
   useLayoutEffect(() => {
     const items: OverflowMenuItem[] = [];
     if (handedOver?.status === JOURNEY_STATUS.PLANNED) {
-      items.push({ title: 'Start Journey', onPress: () => dispatch(startJourney()) });
+      items.push({ title: intl.formatMessage({ id: 'app.ViewJourney.start' }), onPress: () => dispatch(startJourney()) });
     }
     if (!JOURNEY_STATUS_DONE.includes(handedOver?.status ?? '')) {
-      items.push({ title: 'Cancel Journey', onPress: () => dispatch(cancelJourney()) });
+      items.push({ title: intl.formatMessage({ id: 'app.ActiveJourney.cancel' }), onPress: () => dispatch(cancelJourney()) });
     }
     navigation.setOptions({
-      title: viewJourneyTitle(handedOver),
+      title: viewJourneyTitle(handedOver, intl),
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => <HeaderOverflowMenu items={items} />,
     });
-    // Set up once: later values of the route parameter are not meant to change the header.
+    // Set up once (and again in another language): later values of the route parameter are not meant to change the header.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, dispatch]);
+  }, [navigation, dispatch, intl]);
 
   // The id comes from the journey record; one that is not a single key cannot be watched.
   const watchable = isValidKey(journeyId);
@@ -80,10 +90,10 @@ export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'Vi
       onSeatsDecrease={() => writeSeats(free - 1)}
       onSeatsIncrease={() => writeSeats(free + 1)}
       onSeatsText={writeSeats}
-      actionLabel="START NOW"
+      actionLabel={intl.formatMessage({ id: 'app.ViewJourney.startNow' })}
       onAction={() => dispatch(startJourney())}
     >
-      <ReadOnlyRow label="Status" value={journey?.status ?? ''} testID="view-journey-status" />
+      <ReadOnlyRow label={intl.formatMessage({ id: 'app.ViewJourney.status' })} value={statusText(intl, journey?.status)} testID="view-journey-status" />
     </JourneyForm>
   );
 }

@@ -1,4 +1,6 @@
+import type { IntlShape } from 'react-intl';
 import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
+import { driverIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
@@ -18,9 +20,28 @@ import {
 import type { ViewJourneyState } from './reducer';
 import { selectItinerary, selectJourney, selectJourneyId, selectReadOnly } from './selectors';
 
-function reportFailure(what: string, error: unknown): void {
+const FAILED_TO = {
+  'update the journey': 'app.ViewJourney.updateFailed',
+  'start the journey': 'app.ViewJourney.startFailed',
+  'cancel the journey': 'app.ViewJourney.cancelFailed',
+} as const;
+
+function* reportFailure(what: keyof typeof FAILED_TO, error: unknown): Generator<unknown, void, any> {
   debugLog(`${what} failed`, error);
-  ErrorSvc.alert('Error :(', `Could not ${what}. Please try again later`);
+  yield call(tell, 'app.Common.errorTitle', FAILED_TO[what]);
+}
+
+/** An alert in the driver's language. */
+function* tell(
+  title: 'app.Common.errorTitle' | 'app.ViewJourney.inProgress',
+  message:
+    | (typeof FAILED_TO)[keyof typeof FAILED_TO]
+    | 'app.ViewJourney.notPlanned'
+    | 'app.ViewJourney.inProgressMessage'
+    | 'app.ViewJourney.readFailed',
+): Generator<unknown, void, any> {
+  const intl: IntlShape = yield call(driverIntl);
+  ErrorSvc.alert(intl.formatMessage({ id: title }), intl.formatMessage({ id: message }));
 }
 
 /**
@@ -51,7 +72,7 @@ function* stillLive(id: string, handler: string): Generator<unknown, boolean, an
   const path: string = yield call(JourneySvc.getPath, id);
   if (path === `journeys/${id}`) return true;
   debugLog(`${handler}: journey ${id} is no longer live, ignored`);
-  ErrorSvc.alert('Error :(', 'This journey is no longer planned');
+  yield call(tell, 'app.Common.errorTitle', 'app.ViewJourney.notPlanned');
   return false;
 }
 
@@ -91,7 +112,7 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
     if (!(yield* stillLive(id, 'onUpdateJourneyField'))) return;
     yield call(JourneySvc.updateJourneyField, id, field, data);
   } catch (error) {
-    reportFailure('update the journey', error);
+    yield call(reportFailure, 'update the journey', error);
   }
 }
 
@@ -103,7 +124,7 @@ export function* onStartJourney(): Generator<unknown, void, any> {
     // This journey itself already entered as active (an earlier start that did not get as far as
     // opening it) is no journey in progress besides it: starting it again opens it.
     if (activeId && activeId !== id) {
-      ErrorSvc.alert('Journey in progress', 'You already have a journey in progress. Please complete or cancel it first');
+      yield call(tell, 'app.ViewJourney.inProgress', 'app.ViewJourney.inProgressMessage');
       return;
     }
     if (!(yield* stillLive(id, 'onStartJourney'))) return;
@@ -111,7 +132,7 @@ export function* onStartJourney(): Generator<unknown, void, any> {
     NavSvc.back();
     NavSvc.navigate('ActiveJourney', { journey: { id } });
   } catch (error) {
-    reportFailure('start the journey', error);
+    yield call(reportFailure, 'start the journey', error);
   }
 }
 
@@ -123,12 +144,12 @@ export function* onCancelJourney(): Generator<unknown, void, any> {
   try {
     yield call(UserSvc.cancelJourney, id);
   } catch (error) {
-    reportFailure('cancel the journey', error);
+    yield call(reportFailure, 'cancel the journey', error);
   }
 }
 
 export function* onJourneyNotWatched(action: JourneyNotWatchedAction): Generator<unknown, void, any> {
-  if (action.payload.failed) ErrorSvc.alert('Error :(', 'Could not read the journey. Please try again later');
+  if (action.payload.failed) yield call(tell, 'app.Common.errorTitle', 'app.ViewJourney.readFailed');
 }
 
 export default function* viewJourneySagas(): Generator {

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { MIN_TOUCH, palette } from '../theme';
@@ -35,6 +36,7 @@ export function Counter({
   textInputStyle,
   testID = 'counter',
 }: CounterProps): React.ReactElement {
+  const intl = useAppIntl();
   const handleText = (text: string) => {
     const n = readWholeNumber(text);
     if (n !== null && onChangeText) onChangeText(n);
@@ -44,7 +46,7 @@ export function Counter({
       <Pressable
         onPress={onDecrease}
         accessibilityRole="button"
-        accessibilityLabel="Decrease"
+        accessibilityLabel={intl.formatMessage({ id: 'app.Counter.decrease' })}
         testID={`${testID}-decrease`}
         style={[styles.button, buttonStyle]}
       >
@@ -62,7 +64,7 @@ export function Counter({
       <Pressable
         onPress={onIncrease}
         accessibilityRole="button"
-        accessibilityLabel="Increase"
+        accessibilityLabel={intl.formatMessage({ id: 'app.Counter.increase' })}
         testID={`${testID}-increase`}
         style={[styles.button, buttonStyle]}
       >

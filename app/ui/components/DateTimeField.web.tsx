@@ -2,9 +2,11 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import React, { useState } from 'react';
+import type { IntlShape } from 'react-intl';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
+import { intlFor, useAppIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
@@ -17,13 +19,18 @@ const TIME_INPUT = 'HH:mm';
 export type { DateTimeFieldProps } from './DateTimeBox';
 
 /** The chosen time from the two inputs, or the reason it cannot be taken. */
-export function readPicked(date: string, time: string, minimumDate?: Date): { ms: number } | { problem: string } {
+export function readPicked(
+  date: string,
+  time: string,
+  minimumDate?: Date,
+  intl: IntlShape = intlFor('en'),
+): { ms: number } | { problem: string } {
   const parsed = dayjs(`${date.trim()} ${time.trim()}`, `${DATE_INPUT} ${TIME_INPUT}`, true);
-  if (!parsed.isValid()) return { problem: `Use ${DATE_INPUT} and ${TIME_INPUT}` };
+  if (!parsed.isValid()) return { problem: intl.formatMessage({ id: 'app.DateTime.badInput' }, { date: DATE_INPUT, time: TIME_INPUT }) };
   const ms = parsed.valueOf();
   // The device picker offers whole minutes only, so the limit is compared at that precision.
   if (minimumDate && dayjs(ms).isBefore(dayjs(minimumDate).startOf('minute'))) {
-    return { problem: `Not before ${formatDateTime(minimumDate.getTime())}` };
+    return { problem: intl.formatMessage({ id: 'app.DateTime.tooEarly' }, { time: formatDateTime(minimumDate.getTime()) }) };
   }
   return { ms };
 }
@@ -33,6 +40,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
   const shown = shownTime(datetime);
+  const intl = useAppIntl();
 
   const openPicker = () => {
     if (disabled) return;
@@ -40,7 +48,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
     setTime(dayjs(shown).format(TIME_INPUT));
     setOpen(true);
   };
-  const picked = readPicked(date, time, minimumDate);
+  const picked = readPicked(date, time, minimumDate, intl);
   const confirm = () => {
     if (!('ms' in picked)) return;
     const chosen = new Date(picked.ms);
@@ -55,14 +63,14 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
       {open ? (
         <Portal>
           <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
-            <Dialog.Title>Date and time</Dialog.Title>
+            <Dialog.Title>{intl.formatMessage({ id: 'app.DateTime.title' })}</Dialog.Title>
             <Dialog.Content>
               <View style={styles.inputs}>
                 <TextInput
                   value={date}
                   onChangeText={setDate}
                   placeholder={DATE_INPUT}
-                  accessibilityLabel="Date"
+                  accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.date' })}
                   testID={`${testID}-date`}
                   style={[styles.input, styles.dateInput]}
                 />
@@ -70,7 +78,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                   value={time}
                   onChangeText={setTime}
                   placeholder={TIME_INPUT}
-                  accessibilityLabel="Time"
+                  accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.time' })}
                   testID={`${testID}-time`}
                   style={styles.input}
                 />
@@ -80,11 +88,11 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
               </HelperText>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setOpen(false)} accessibilityLabel="Cancel" testID={`${testID}-cancel`}>
-                Cancel
+              <Button onPress={() => setOpen(false)} testID={`${testID}-cancel`}>
+                {intl.formatMessage({ id: 'app.Common.cancel' })}
               </Button>
-              <Button onPress={confirm} disabled={!('ms' in picked)} accessibilityLabel="OK" testID={`${testID}-confirm`}>
-                OK
+              <Button onPress={confirm} disabled={!('ms' in picked)} testID={`${testID}-confirm`}>
+                {intl.formatMessage({ id: 'app.Common.ok' })}
               </Button>
             </Dialog.Actions>
           </Dialog>

@@ -1,5 +1,6 @@
 import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import React from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { MIN_TOUCH, palette } from '../theme';
@@ -10,11 +11,14 @@ export interface DrawerContentProps extends DrawerContentComponentProps {
 
 /** The standard entries, then "Sign Out" as a plain bold row. */
 export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): React.ReactElement {
+  const intl = useAppIntl();
   return (
     <DrawerContentScrollView {...props}>
       <DrawerItemList {...props} />
       <Pressable onPress={onSignOut} accessibilityRole="button" testID="signOut" style={styles.row}>
-        <Text style={styles.text}>Sign Out</Text>
+        <Text style={styles.text}>
+          {intl.formatMessage({ id: 'app.Nav.signOut' })}
+        </Text>
       </Pressable>
     </DrawerContentScrollView>
   );

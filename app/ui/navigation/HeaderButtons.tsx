@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React, { useState } from 'react';
+import { useAppIntl } from '../../i18n/format';
 import { Pressable, StyleSheet } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -35,16 +36,18 @@ function HeaderIcon({ name, label, testID, onPress }: {
 
 /** Back arrow for screens with a header of their own. */
 export function HeaderBackButton(): React.ReactElement {
-  return <HeaderIcon name="arrow-back" label="Back" testID="header-back" onPress={() => NavSvc.back()} />;
+  const intl = useAppIntl();
+  return <HeaderIcon name="arrow-back" label={intl.formatMessage({ id: 'app.Nav.back' })} testID="header-back" onPress={() => NavSvc.back()} />;
 }
 
 /** The default header's menu button: opens the drawer the screen sits in. */
 export function HeaderMenuButton(): React.ReactElement {
   const navigation = useNavigation();
+  const intl = useAppIntl();
   return (
     <HeaderIcon
       name="menu"
-      label="Menu"
+      label={intl.formatMessage({ id: 'app.Nav.menu' })}
       testID="header-menu"
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
     />
@@ -63,6 +66,7 @@ export function HeaderOverflowMenu({ items }: { items: OverflowMenuItem[] }): Re
   // (and on every close) whose end unmounts its content even if it was opened meanwhile: a tap
   // within that fade, just after the screen appears, left a menu that stayed shut on every tap.
   const [opening, setOpening] = useState(0);
+  const intl = useAppIntl();
   return (
     <Menu
       key={opening}
@@ -71,7 +75,7 @@ export function HeaderOverflowMenu({ items }: { items: OverflowMenuItem[] }): Re
       anchor={
         <HeaderIcon
           name="more-vert"
-          label="More options"
+          label={intl.formatMessage({ id: 'app.Nav.more' })}
           testID="header-overflow"
           onPress={() => {
             setOpening((n) => n + 1);

@@ -3,6 +3,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
+import { useAppIntl } from '../../i18n/format';
 
 import { DrawerContent } from './DrawerContent';
 import { defaultHeaderOptions } from './HeaderButtons';
@@ -32,14 +33,17 @@ const HomeStack = makeStack('Home');
 const SettingsStack = makeStack('Settings');
 
 function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactElement {
+  const intl = useAppIntl();
+  const home = intl.formatMessage({ id: 'app.Nav.home' });
+  const settings = intl.formatMessage({ id: 'app.Settings.title' });
   return (
     <Drawer.Navigator
       initialRouteName="HomeStack"
       screenOptions={{ headerShown: false }}
       drawerContent={(props) => <DrawerContent {...props} onSignOut={onSignOut} />}
     >
-      <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: 'Home', title: 'Home' }} />
-      <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: 'Settings', title: 'Settings' }} />
+      <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: home, title: home }} />
+      <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: settings, title: settings }} />
     </Drawer.Navigator>
   );
 }

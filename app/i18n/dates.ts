@@ -1,0 +1,11 @@
+// Dates whose form is open follow the driver's language: month names and their short forms come
+// from dayjs's own locales. Dates with a fixed pattern of digits ("HH:mm  DD/MM/YYYY") are the
+// same in every language and keep using dayjs directly.
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/ro';
+import 'dayjs/locale/ru';
+
+/** `ms` as a dayjs date speaking `locale`; the global dayjs locale is left alone. */
+export function localDayjs(ms: number, locale: string): Dayjs {
+  return dayjs(ms).locale(locale);
+}

@@ -1,0 +1,194 @@
+// The whole app in each language: real store, workflows, navigator and screens against the local
+// backend, walked through every main screen. In Romanian and Russian no text of the English
+// catalogue that has a translation may show, in the screens, their headers, menus and the dialogs
+// the workflows raise. Only the device position is faked.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert } from 'react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+
+import { AppTree } from '../AppTree';
+import { signOut } from '../auth/actions';
+import { NavSvc } from '../services';
+import type { Coords, GeoPair } from '../services/types';
+import {
+  bookingRecord,
+  closePeer,
+  journeyRecord,
+  makeReadyStore,
+  seed,
+  signOutTestDriver,
+  signUpTestDriver,
+  sleep,
+  stopTestStores,
+} from '../testing';
+import { changeLocale } from './actions';
+import { translationMessages } from './i18n';
+import en from './translations/en';
+
+jest.mock('../platform/position', () => ({
+  getCurrentPosition: jest.fn(() => Promise.resolve({ latitude: 46.99, longitude: 28.8 })),
+  watchPosition: jest.fn((_onFix: (c: Coords) => void) => () => undefined),
+}));
+
+jest.setTimeout(60000);
+
+const LNG = 28.8;
+const REFERENCE = {
+  itineraries: { 'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b', 'ghost'], places: [], route: 'r-1' } },
+  stations: {
+    'st-a': { id: 'st-a', name: 'Alpha', geo: [47.0, LNG] as GeoPair },
+    'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, LNG] as GeoPair },
+  },
+  places: {},
+  routes: { 'r-1': { id: 'r-1', geo: [[47.0, LNG], [47.01, LNG]] as GeoPair[] } },
+};
+
+/** Every text on screen: the text nodes and the names given to screen readers. */
+function shownTexts(): Set<string> {
+  const texts = new Set<string>();
+  const walk = (node: ReactTestRendererJSON | string | null) => {
+    if (node === null) return;
+    if (typeof node === 'string') {
+      texts.add(node.trim());
+      return;
+    }
+    for (const prop of ['accessibilityLabel', 'aria-label', 'placeholder', 'title']) {
+      const value = node.props?.[prop];
+      if (typeof value === 'string') texts.add(value.trim());
+    }
+    // A text node split in parts ("GPS 3 s ago") reads as one.
+    if (node.type === 'Text' && node.children?.every((c) => typeof c === 'string')) texts.add(node.children.join('').trim());
+    node.children?.forEach(walk);
+  };
+  const tree = screen.toJSON();
+  (Array.isArray(tree) ? tree : [tree]).forEach(walk);
+  return texts;
+}
+
+/** The English texts a translation replaces, as patterns: an argument stands for any text. */
+function englishOnly(locale: string): { key: string; pattern: RegExp }[] {
+  const theirs = translationMessages[locale] as Record<string, string>;
+  return Object.entries(en)
+    .filter(([key, text]) => theirs[key] !== text && !text.includes('plural'))
+    .map(([key, text]) => {
+      const escaped = text
+        .split(/\{[a-zA-Z]+\}/)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*');
+      return { key, pattern: new RegExp(`^${escaped}$`) };
+    });
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await act(() => sleep(25));
+  }
+}
+
+const shown = (text: string) => screen.queryAllByText(text).length > 0;
+const present = (testID: string) => screen.queryAllByTestId(testID).length > 0;
+
+beforeAll(async () => {
+  await seed('common/static/v0/md', REFERENCE);
+  await seed('users/pass-1/profile', { name: 'Ana' });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  stopTestStores();
+  await signOutTestDriver();
+});
+
+afterAll(async () => {
+  await closePeer();
+});
+
+it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async (locale) => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const dialogs: string[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+    dialogs.push(title, ...(message ? message.split('\n') : []), ...(buttons ?? []).map((b) => b.text ?? ''));
+  });
+  const messages = translationMessages[locale] as Record<string, string>;
+  const t = (key: keyof typeof en) => messages[key];
+
+  const driver = await signUpTestDriver();
+  const planned = journeyRecord({ itinerary: 'it-1', status: 'PLANNED', departure: Date.now() + 3600000 });
+  const running = journeyRecord({
+    itinerary: 'it-1',
+    bookings: {
+      b1: bookingRecord('b1', { seats: 2, status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-b' } }),
+      b2: bookingRecord('b2', { seats: 1 }),
+    },
+  });
+  await seed(`common/journeys/${planned.id}`, planned);
+  await seed(`common/journeys/${running.id}`, running);
+  await seed(`users/${driver.uid}/journeys`, { [planned.id]: 'PLANNED', [running.id]: 'ACTIVE' });
+
+  const ts = await makeReadyStore();
+  await ts.waitForState((s) => s.auth.authenticated && s.data.stations !== undefined);
+  ts.dispatch(changeLocale(locale));
+  render(<AppTree store={ts.store} />);
+  const seen = new Set<string>();
+  const look = () => shownTexts().forEach((text) => seen.add(text));
+
+  // The one running journey opens by itself over the overview.
+  await until(() => present('next-station-card') && shown('Ana'), 'the active journey');
+  // The pending request comes as a dialog with the next tick; the pick-up question on its button.
+  await act(async () => ts.dispatch({ type: 'ActiveJourney/TIME_TICK' }));
+  await until(() => dialogs.includes(t('app.Booking.newTitle')), 'the booking request');
+  fireEvent.press(screen.getByText(t('app.Booking.update')));
+  await until(() => dialogs.includes(t('app.Booking.updateTitle')), 'the pick-up question');
+  look();
+  fireEvent.press(screen.getAllByTestId('header-overflow').at(-1)!);
+  await until(() => shown(t('app.ActiveJourney.markComplete')), 'the active journey menu');
+  look();
+  await act(async () => NavSvc.back());
+
+  await until(() => shown(t('app.Home.itineraries')) && shown(t('app.Home.planned')), 'the overview');
+  look();
+  fireEvent.press(screen.getAllByTestId('header-menu')[0]);
+  await until(() => shown(t('app.Nav.signOut')), 'the drawer');
+  look();
+
+  await act(async () => NavSvc.navigate('Settings'));
+  await until(() => shown(t('app.Settings.language')), 'the settings');
+  look();
+
+  await act(async () => NavSvc.navigate('Itinerary', { itineraryId: 'it-1', itineraryName: 'Centre' }));
+  await until(() => shown('Bravo') && shown(t('app.Itinerary.invalidStop')), 'the itinerary stops');
+  look();
+
+  await act(async () => NavSvc.navigate('NewJourney', { itineraryInfo: { id: 'it-1', name: 'Centre', stations: [] } }));
+  await until(() => shown(t('app.NewJourney.save')), 'the new journey form');
+  look();
+
+  await act(async () => NavSvc.navigate('ViewJourney', { journey: { ...planned, itinerary: REFERENCE.itineraries['it-1'] } }));
+  await until(() => present('view-journey-status'), 'the planned journey');
+  look();
+  fireEvent.press(screen.getAllByTestId('header-overflow').at(-1)!);
+  await until(() => shown(t('app.ViewJourney.start')), 'the planned journey menu');
+  look();
+
+  await act(async () => ts.dispatch(signOut()));
+  await until(() => present('signInButton'), 'the sign-in screen');
+  look();
+  fireEvent.press(screen.getByTestId('switchToSignUp'));
+  await until(() => present('signUpButton'), 'the sign-up card');
+  look();
+  dialogs.forEach((text) => seen.add(text.trim()));
+
+  // The walk saw the catalogue's texts of this language (it would pass on an empty screen otherwise)...
+  const ours = new Set(Object.values(messages));
+  expect([...seen].filter((text) => ours.has(text)).length).toBeGreaterThan(40);
+  // ...and, outside English, none that the translation replaces.
+  if (locale !== 'en') {
+    const english = englishOnly(locale);
+    const leaks = [...seen].flatMap((text) => english.filter(({ pattern }) => pattern.test(text)).map(({ key }) => `${key}: ${text}`));
+    expect(leaks).toEqual([]);
+  }
+});
