@@ -3,6 +3,7 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
 
+import { useColors } from '../ui/theme';
 import type { AlertButton, AlertOptions } from './alertTypes';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
@@ -94,6 +95,7 @@ function useSecondTicks(on: boolean): void {
 export function AlertHost(): React.ReactElement | null {
   const pending = useSyncExternalStore(subscribe, getQueue, getQueue);
   const drawing = useIsDrawingHost();
+  const colors = useColors();
   const current = pending[0];
   const live = drawing ? current?.options.liveMessage : undefined;
   useSecondTicks(live !== undefined);
@@ -121,7 +123,7 @@ export function AlertHost(): React.ReactElement | null {
             <Button
               key={`${i}-${b.text}`}
               accessibilityLabel={b.text}
-              textColor={b.style === 'destructive' ? '#b00020' : undefined}
+              textColor={b.style === 'destructive' ? colors.error : undefined}
               onPress={() => settle(current.id, b.onPress)}
             >
               {b.text}

@@ -1,12 +1,13 @@
 import React from 'react';
 import { defineMessages, FormattedMessage } from 'react-intl';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, Card, Switch } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
 import { changeLocale, setBookingSound } from '../i18n/actions';
 import { selectBookingSound } from '../i18n/selectors';
-import { MIN_TOUCH, palette } from '../ui/theme';
+import { makeStyles, MIN_TOUCH } from '../ui/theme';
+import { ThemeSetting } from './ThemeSetting';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings D' },
@@ -18,6 +19,7 @@ export default function SettingsScreen() {
   const dispatch = useDispatch();
   const user = useSelector(selectUser);
   const bookingSound = useSelector(selectBookingSound);
+  const styles = useStyles();
 
   return (
     <View style={styles.screen}>
@@ -27,10 +29,10 @@ export default function SettingsScreen() {
           <Text style={styles.heading}>
             <FormattedMessage {...messages.language} />
           </Text>
-          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('en'))}>
+          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} accessibilityLabel="English" onPress={() => dispatch(changeLocale('en'))}>
             EN
           </Button>
-          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} onPress={() => dispatch(changeLocale('ro'))}>
+          <Button mode="contained" style={styles.button} contentStyle={styles.buttonContent} accessibilityLabel="Română" onPress={() => dispatch(changeLocale('ro'))}>
             RO
           </Button>
         </Card.Content>
@@ -50,16 +52,17 @@ export default function SettingsScreen() {
           />
         </Card.Content>
       </Card>
+      <ThemeSetting />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   screen: { flex: 1, padding: 15 },
-  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10, color: palette.text },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10, color: c.text },
   card: { marginTop: 10 },
   button: { marginTop: 10 },
   buttonContent: { minHeight: MIN_TOUCH },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
-  switchLabel: { flex: 1, fontSize: 16, color: palette.text },
-});
+  switchLabel: { flex: 1, fontSize: 16, color: c.text },
+}));

@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { defineMessage, FormattedMessage } from 'react-intl';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 
@@ -14,15 +14,16 @@ import { watchRef } from '../../services/watch';
 import { debugLog } from '../../log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
-import { palette } from '../../ui/theme';
+import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
 import { initJourneys, overviewShown, updateState, type HomeState } from './actions';
 import { failureText, forgetOthersLists } from './sagas';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
-const ACTIVE_CARD = palette.active;
-const SECTION_CARD = palette.section;
-const NOTICE_CARD = '#FFF3CD';
-const NOTICE_TEXT = '#5C3C00';
+const inksOf = (c: AppColors) => ({
+  section: { main: c.onSection, muted: c.onSectionMuted },
+  active: { main: c.onActive, muted: c.onActiveMuted },
+});
+const useInks = makeThemed(inksOf);
 
 export const messages = {
   runningJourneys: defineMessage<{ count: number }>({
@@ -43,11 +44,13 @@ export const messages = {
  * one to open is his choice, asked for at the top of the list.
  */
 function RunningNotice({ running, tracking }: { running: number; tracking: boolean }) {
+  const styles = useStyles();
+  const colors = useColors();
   if (running === 0 || (running === 1 && tracking)) return null;
   return (
     <Card style={[styles.card, styles.notice]} testID="running-notice">
       <Card.Content style={styles.noticeContent}>
-        <MaterialIcons name={tracking ? 'directions-bus' : 'location-off'} size={28} color={NOTICE_TEXT} />
+        <MaterialIcons name={tracking ? 'directions-bus' : 'location-off'} size={28} color={colors.onNotice} />
         <View style={styles.noticeTexts}>
           {running > 1 && (
             <Text style={styles.noticeTitle}>
@@ -99,6 +102,7 @@ function freeSeatsOf(journey: DetailedJourney): number | undefined {
 /** When a planned journey leaves and what room it offers: two on one line tell apart by it. */
 function PlannedDetails({ journey }: { journey: DetailedJourney }) {
   const ink = useContext(InkContext);
+  const styles = useStyles();
   const departure = departureText(journey.departure);
   const free = freeSeatsOf(journey);
   if (departure === undefined && free === undefined) return null;
@@ -119,9 +123,7 @@ interface Ink {
   main: string;
   muted: string;
 }
-const SECTION_INK: Ink = { main: palette.onSection, muted: palette.onSectionMuted };
-const ACTIVE_INK: Ink = { main: palette.onActive, muted: palette.onActiveMuted };
-const InkContext = React.createContext<Ink>(SECTION_INK);
+const InkContext = React.createContext<Ink>(inksOf(lightTheme.app).section);
 
 function Arrow({ style }: { color: string; style?: object }) {
   const ink = useContext(InkContext);
@@ -130,9 +132,12 @@ function Arrow({ style }: { color: string; style?: object }) {
 const arrow = (props: { color: string; style?: object }) => <Arrow {...props} />;
 
 function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
-  const ink = highlighted ? ACTIVE_INK : SECTION_INK;
+  const styles = useStyles();
+  const colors = useColors();
+  const inks = useInks();
+  const ink = highlighted ? inks.active : inks.section;
   return (
-    <Card style={[styles.card, { backgroundColor: highlighted ? ACTIVE_CARD : SECTION_CARD }]}>
+    <Card style={[styles.card, { backgroundColor: highlighted ? colors.active : colors.section }]}>
       <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: ink.main }]} />
       <Divider />
       <InkContext.Provider value={ink}>{children}</InkContext.Provider>
@@ -147,6 +152,7 @@ export function JourneyRow({ journey, title, onPress, planned }: {
   planned?: boolean;
 }) {
   const ink = useContext(InkContext);
+  const styles = useStyles();
   const rowTitle =
     title !== undefined ? (
       <Text numberOfLines={1} style={{ color: ink.main }}>{title}</Text>
@@ -197,6 +203,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
 }
 
 export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+  const styles = useStyles();
   if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
   const title = text(name) ?? 'INVALID ITINERARY';
@@ -216,6 +223,7 @@ export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
 
 export default function HomeScreen() {
   const dispatch = useDispatch();
+  const styles = useStyles();
   const store = useStore<{ home: HomeState; auth: AuthState }>();
 
   const { active, planned } = useSelector(selectJourneys);
@@ -290,7 +298,7 @@ export default function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   screen: { flex: 1 },
   content: { padding: 8, paddingBottom: 24 },
   card: { marginBottom: 8 },
@@ -299,13 +307,13 @@ const styles = StyleSheet.create({
   date: { marginRight: 8 },
   detail: { marginRight: 12 },
   row: { minHeight: 48 },
-  rowText: { color: palette.onSection },
+  rowText: { color: c.onSection },
   name: { flexShrink: 1 },
   errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  errorText: { color: palette.error, flexShrink: 1 },
-  notice: { backgroundColor: NOTICE_CARD, borderLeftWidth: 6, borderLeftColor: '#E0A000' },
+  errorText: { color: c.error, flexShrink: 1 },
+  notice: { backgroundColor: c.notice, borderLeftWidth: 6, borderLeftColor: c.noticeAccent },
   noticeContent: { flexDirection: 'row', alignItems: 'center' },
   noticeTexts: { flex: 1, marginLeft: 12 },
-  noticeTitle: { color: NOTICE_TEXT, fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
-  noticeText: { color: NOTICE_TEXT, fontSize: 15 },
-});
+  noticeTitle: { color: c.onNotice, fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
+  noticeText: { color: c.onNotice, fontSize: 15 },
+}));
