@@ -50,6 +50,16 @@ const en: Catalogue = {
   'app.TrackingStrip.offline': 'No connection',
   'app.TrackingStrip.writes': '{count} waiting',
   'app.TrackingStrip.rejected': 'Set aside: {inaccurate} inaccurate, {jumps} jumps',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Theme',
+  'app.Settings.themeSystem': 'System',
+  'app.Settings.themeLight': 'Light',
+  'app.Settings.themeDark': 'Dark',
+  'app.ErrorBoundary.title': 'Something went wrong',
+  'app.ErrorBoundary.message': 'The app stopped because of an error. The error has been reported.',
+  'app.ErrorBoundary.restart': 'RESTART',
+  'app.Counter.decrease': 'Decrease {name}',
+  'app.Counter.increase': 'Increase {name}',
 };
 
 export default en;

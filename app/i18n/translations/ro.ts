@@ -52,6 +52,16 @@ const ro: Catalogue = {
   'app.TrackingStrip.offline': 'Fără conexiune',
   'app.TrackingStrip.writes': '{count} în așteptare',
   'app.TrackingStrip.rejected': 'Ignorate: {inaccurate} imprecise, {jumps} salturi',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Temă',
+  'app.Settings.themeSystem': 'Ca telefonul',
+  'app.Settings.themeLight': 'Luminoasă',
+  'app.Settings.themeDark': 'Întunecată',
+  'app.ErrorBoundary.title': 'Ceva nu a mers bine',
+  'app.ErrorBoundary.message': 'Aplicația s-a oprit din cauza unei erori. Eroarea a fost raportată.',
+  'app.ErrorBoundary.restart': 'REPORNEȘTE',
+  'app.Counter.decrease': 'Mai puțin: {name}',
+  'app.Counter.increase': 'Mai mult: {name}',
 };
 
 export default ro;

@@ -54,6 +54,16 @@ const ru: Catalogue = {
   'app.TrackingStrip.offline': 'Нет связи',
   'app.TrackingStrip.writes': 'Ожидают: {count}',
   'app.TrackingStrip.rejected': 'Отброшено: неточных {inaccurate}, скачков {jumps}',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Тема',
+  'app.Settings.themeSystem': 'Как в телефоне',
+  'app.Settings.themeLight': 'Светлая',
+  'app.Settings.themeDark': 'Тёмная',
+  'app.ErrorBoundary.title': 'Что-то пошло не так',
+  'app.ErrorBoundary.message': 'Приложение остановилось из-за ошибки. Об ошибке сообщено.',
+  'app.ErrorBoundary.restart': 'ПЕРЕЗАПУСТИТЬ',
+  'app.Counter.decrease': 'Меньше: {name}',
+  'app.Counter.increase': 'Больше: {name}',
 };
 
 export default ru;

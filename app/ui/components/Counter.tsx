@@ -47,8 +47,8 @@ export function Counter({
 }: CounterProps): React.ReactElement {
   const styles = useStyles();
   const colors = useColors();
-  const decreaseLabel = useMessage(messages.decrease, { name: label }).trim();
-  const increaseLabel = useMessage(messages.increase, { name: label }).trim();
+  const decreaseLabel = useMessage(messages.decrease, { name: label }).replace(/[\s:]+$/, '');
+  const increaseLabel = useMessage(messages.increase, { name: label }).replace(/[\s:]+$/, '');
   const handleText = (text: string) => {
     const n = readWholeNumber(text);
     if (n !== null && onChangeText) onChangeText(n);
