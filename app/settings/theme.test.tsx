@@ -8,6 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { AppTree } from '../AppTree';
+import { changeLocale } from '../i18n/actions';
 import { translationMessages } from '../i18n/i18n';
 import { RehydrationSvc } from '../services/RehydrationSvc';
 import { clearDeviceStorage, makeReadyStore, stopTestStores, type TestStore } from '../testing';
@@ -94,7 +95,7 @@ describe('the theme', () => {
     ts = await makeReadyStore();
     act(() => {
       ts.dispatch(setThemeMode('dark'));
-      ts.dispatch({ type: 'app/LanguageToggle/CHANGE_LOCALE', locale: 'ro' });
+      ts.dispatch(changeLocale('ro'));
     });
     await RehydrationSvc.getPersistor()?.flush();
     ts.stop();
