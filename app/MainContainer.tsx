@@ -9,6 +9,7 @@ import { signOut } from './auth/actions';
 import { AlertHost } from './platform/alert';
 import { NavSvc } from './services';
 import { StatusBar } from './ui/components';
+import { useAppTheme } from './ui/theme';
 import type { RootParamList } from './ui/navigation/params';
 import { RootNavigator } from './ui/navigation/RootNavigator';
 
@@ -20,10 +21,11 @@ export default function MainContainer(): React.ReactElement {
     dispatch(signOut());
   }, [dispatch]);
   const onReady = useCallback(() => NavSvc.setNavigator(navigationRef), [navigationRef]);
+  const theme = useAppTheme();
   return (
     <View style={styles.fill}>
       <StatusBar />
-      <NavigationContainer ref={navigationRef} onReady={onReady}>
+      <NavigationContainer ref={navigationRef} onReady={onReady} theme={theme.navigation}>
         <RootNavigator onSignOut={onSignOut} />
       </NavigationContainer>
       <AlertHost />

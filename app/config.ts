@@ -86,7 +86,7 @@ export const FIREBASE_CONFIG: FirebaseConfig = Object.freeze({
 });
 
 export interface PersistSettings {
-  /** The `data` slice is kept on the device and restored at start. */
+  /** The `data` and `settings` slices are kept on the device and restored at start. */
   readonly active: boolean;
   /** Version of the persisted shape; a stored state of any other version is purged. */
   readonly reducerVersion: string;
@@ -99,7 +99,8 @@ export const PERSIST_CONFIG: PersistSettings = Object.freeze({
   storeConfig: {
     key: 'root',
     storage,
-    whitelist: ['data'],
+    // The reference data, and the driver's display settings (a theme chosen at night stays chosen).
+    whitelist: ['data', 'settings'],
     // No time limit: start-up waits for the restoration however long it takes (a limit would also
     // leave a timer behind that keeps test runs alive).
     timeout: 0,

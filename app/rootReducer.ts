@@ -8,8 +8,9 @@ import itinerary from './journeys/itinerary/reducer';
 import activeJourney from './journeys/active/reducer';
 import newJourney from './journeys/new/reducer';
 import viewJourney from './journeys/planned/reducer';
+import settings from './settings/reducer';
 
-// The nine slices, in this order.
+// The nine slices, in this order, then the driver's display settings.
 export const createRootReducer = () =>
   combineReducers({
     app,
@@ -21,6 +22,7 @@ export const createRootReducer = () =>
     activeJourney,
     newJourney,
     viewJourney,
+    settings,
   });
 
 export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;

@@ -50,15 +50,17 @@ function required(name: string): string {
 /**
  * The app in a fresh browser at this position. `geolocation: false` leaves the location permission
  * ungranted: the page's requests for a position are then refused, as when the driver says no.
+ * `colorScheme` is the device's light or dark mode as the page sees it (light unless given).
  */
 export async function openApp(
-  options: { latitude?: number; longitude?: number; geolocation?: boolean } = {},
+  options: { latitude?: number; longitude?: number; geolocation?: boolean; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<AppSession> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   const context = await browser.newContext({
     viewport: { width: 420, height: 860 },
     geolocation: { latitude: options.latitude ?? 47.0245, longitude: options.longitude ?? 28.8323 },
     permissions: options.geolocation === false ? [] : ['geolocation'],
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   reportPageTrouble(page);

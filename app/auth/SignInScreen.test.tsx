@@ -2,7 +2,7 @@ import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/to
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { IntlProvider } from 'react-intl';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
@@ -126,4 +126,23 @@ it('replaces the button with the indicator while waiting, on either card, and br
   expect(screen.queryByTestId('authSpinner')).toBeNull();
   expect(screen.getByTestId('signUpButton')).toBeTruthy();
   expect(screen.getByTestId('authError')).toHaveTextContent('Wrong e-mail or password.');
+});
+
+it('says a refusal aloud as it appears, once, and marks its line as an alert', () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+  announce.mockClear();
+  try {
+    const { store } = setup();
+    expect(announce).not.toHaveBeenCalled();
+    act(() => {
+      store.dispatch(signInError(refusal('auth/wrong-password')));
+    });
+    expect(announce).toHaveBeenCalledTimes(1);
+    expect(announce).toHaveBeenCalledWith('Wrong e-mail or password.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Wrong e-mail or password.');
+    type('email', 'x');
+    expect(announce).toHaveBeenCalledTimes(1);
+  } finally {
+    announce.mockRestore();
+  }
 });

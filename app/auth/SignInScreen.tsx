@@ -1,13 +1,15 @@
 // Sign-in and sign-up; everything past the form (checks, the service, the result) is the auth workflows'.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { useIntl } from 'react-intl';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { Row } from '../ui/components';
-import { MIN_TOUCH, palette } from '../ui/theme';
+import { makeStyles, MIN_TOUCH, useColors } from '../ui/theme';
 import { TextField } from '../ui/components/TextField';
+import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
 import { signInEmail, signUpEmail } from './actions';
 import { authErrorMessage } from './errorMessages';
 import { selectError, selectLoading } from './selectors';
@@ -25,9 +27,6 @@ interface Form {
 
 const EMPTY_FORM: Form = { mode: 'signin', name: '', email: '', phone: '', password: '', password2: '' };
 
-const GREY = palette.neutral;
-const BLUE = palette.action;
-
 export default function SignInScreen(): React.ReactElement {
   const dispatch = useDispatch();
   const loading = useSelector(selectLoading);
@@ -37,6 +36,13 @@ export default function SignInScreen(): React.ReactElement {
   const intl = useIntl();
   const errorMessage = authErrorMessage(error);
   const shownError = errorMessage ? intl.formatMessage(errorMessage) : null;
+  const styles = useStyles();
+  const { action: BLUE, neutral: GREY } = useColors();
+  const insets = useSafeAreaInsets();
+  // Live regions do not reach every screen reader (iOS has none): the error is also said aloud.
+  useEffect(() => {
+    if (shownError) AccessibilityInfo.announceForAccessibility(shownError);
+  }, [shownError]);
 
   const input = (label: string, field: keyof Omit<Form, 'mode'>, testID: string, extra: Partial<React.ComponentProps<typeof TextField>>) => (
     <View style={styles.field}>
@@ -57,7 +63,7 @@ export default function SignInScreen(): React.ReactElement {
   const footer = (actionLabel: string, testID: string, onPress: () => void) => (
     <>
       {shownError !== null ? (
-        <HelperText type="error" style={styles.error} testID="authError">
+        <HelperText type="error" style={styles.error} testID="authError" accessibilityRole="alert" accessibilityLiveRegion="assertive">
           {shownError}
         </HelperText>
       ) : null}
@@ -120,10 +126,10 @@ export default function SignInScreen(): React.ReactElement {
   );
 
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoiding>
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { paddingTop: styles.content.paddingTop + insets.top }]}
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
@@ -133,22 +139,22 @@ export default function SignInScreen(): React.ReactElement {
         </Row>
         {form.mode === 'signup' ? signUpCard : switchTo('signup', intl.formatMessage({ id: 'app.SignIn.signUp' }), 'switchToSignUp')}
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAvoiding>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   fill: { flex: 1 },
   // Room below the last input so the focused one stays above the keyboard.
   content: { padding: 15, paddingTop: 40, paddingBottom: 200 },
   card: { marginVertical: 8 },
   field: { marginVertical: 6 },
-  label: { fontSize: 13, fontWeight: 'bold', color: palette.muted, marginBottom: 4 },
-  input: { marginLeft: 0, marginRight: 0, borderBottomWidth: 1, borderBottomColor: palette.border, paddingVertical: 4, height: 36 },
+  label: { fontSize: 13, fontWeight: 'bold', color: c.muted, marginBottom: 4 },
+  input: { marginLeft: 0, marginRight: 0, borderBottomWidth: 1, borderBottomColor: c.border, paddingVertical: 4, height: 36, color: c.text },
   error: { textAlign: 'center' },
   action: { marginTop: 12 },
   buttonContent: { minHeight: MIN_TOUCH },
   switch: { marginVertical: 8 },
   or: { justifyContent: 'center', marginVertical: 8 },
-  orText: { textAlign: 'center', fontWeight: 'bold' },
-});
+  orText: { textAlign: 'center', fontWeight: 'bold', color: c.text },
+}));

@@ -2,13 +2,14 @@
 // free seats (plus any rows a screen adds) and one action button at the bottom.
 import React from 'react';
 import { useAppIntl } from '../i18n/format';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Button } from 'react-native-paper';
 import { FormLabelInline, Row } from '../ui/components';
 import { Counter } from '../ui/components/Counter';
 import { DateTimeField } from '../ui/components/DateTimeField';
 import { TextField } from '../ui/components/TextField';
-import { palette } from '../ui/theme';
+import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
+import { makeStyles, useColors } from '../ui/theme';
 
 export interface JourneyFormProps {
   /** Prefix of the fields' test ids, e.g. "new-journey" gives "new-journey-seats". */
@@ -31,8 +32,10 @@ export interface JourneyFormProps {
 export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const { testID, itinerary } = props;
   const intl = useAppIntl();
+  const styles = useStyles();
+  const colors = useColors();
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoiding style={styles.screen}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Row style={styles.row}>
           <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.itinerary' })}</FormLabelInline>
@@ -55,6 +58,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
             onDecrease={props.onSeatsDecrease}
             onIncrease={props.onSeatsIncrease}
             onChangeText={props.onSeatsText}
+            label="Free seats"
             testID={`${testID}-seats`}
           />
         </Row>
@@ -62,23 +66,25 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
       </ScrollView>
       <Button
         mode="contained"
-        buttonColor={palette.action}
+        buttonColor={colors.action}
         style={styles.button}
         contentStyle={styles.buttonContent}
         onPress={props.onAction}
       >
         {props.actionLabel}
       </Button>
-    </View>
+    </KeyboardAvoiding>
   );
 }
 
 function ReadOnlyField({ value, testID }: { value: string; testID: string }): React.ReactElement {
+  const styles = useStyles();
   return <TextField editable={false} value={value} style={styles.readOnly} testID={testID} />;
 }
 
 /** A further row of the form: a label and a value that cannot be edited. */
 export function ReadOnlyRow({ label, value, testID }: { label: string; value: string; testID: string }): React.ReactElement {
+  const styles = useStyles();
   return (
     <Row style={styles.row}>
       <FormLabelInline>{label}</FormLabelInline>
@@ -87,11 +93,11 @@ export function ReadOnlyRow({ label, value, testID }: { label: string; value: st
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.sheet },
   form: { paddingVertical: 10 },
   row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
-  readOnly: { textAlign: 'right', flex: 1, color: palette.text },
+  readOnly: { textAlign: 'right', flex: 1, color: c.text },
   button: { margin: 15, borderRadius: 4 },
   buttonContent: { height: 52 },
-});
+}));

@@ -4,6 +4,7 @@ import React, { useContext, useEffect, useState, useSyncExternalStore } from 're
 import { IntlContext } from 'react-intl';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
 
+import { useColors } from '../ui/theme';
 import type { AlertButton, AlertOptions } from './alertTypes';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
@@ -95,6 +96,7 @@ function useSecondTicks(on: boolean): void {
 export function AlertHost(): React.ReactElement | null {
   const pending = useSyncExternalStore(subscribe, getQueue, getQueue);
   const drawing = useIsDrawingHost();
+  const colors = useColors();
   const current = pending[0];
   const live = drawing ? current?.options.liveMessage : undefined;
   useSecondTicks(live !== undefined);
@@ -125,7 +127,7 @@ export function AlertHost(): React.ReactElement | null {
             <Button
               key={`${i}-${b.text}`}
               accessibilityLabel={b.text}
-              textColor={b.style === 'destructive' ? '#b00020' : undefined}
+              textColor={b.style === 'destructive' ? colors.error : undefined}
               onPress={() => settle(current.id, b.onPress)}
             >
               {b.text}

@@ -2,13 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { useAppIntl } from '../i18n/format';
 import { defineMessages, FormattedMessage } from 'react-intl';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Card, Switch, TouchableRipple, useTheme } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
 import { changeLocale, setBookingSound } from '../i18n/actions';
 import { selectBookingSound, selectLocale } from '../i18n/selectors';
-import { MIN_TOUCH, palette } from '../ui/theme';
+import { makeStyles, MIN_TOUCH } from '../ui/theme';
+import { ThemeSetting } from './ThemeSetting';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings' },
@@ -29,6 +30,7 @@ const LANGUAGES = [
  */
 function LanguageButton({ code, name, active, onPress }: { code: string; name: string; active: boolean; onPress: () => void }) {
   const { colors } = useTheme();
+  const styles = useStyles();
   const ink = active ? colors.onPrimary : colors.primary;
   return (
     <TouchableRipple
@@ -54,6 +56,7 @@ export default function SettingsScreen() {
   const bookingSound = useSelector(selectBookingSound);
   const locale = useSelector(selectLocale);
   const intl = useAppIntl();
+  const styles = useStyles();
 
   return (
     <View style={styles.screen}>
@@ -89,13 +92,14 @@ export default function SettingsScreen() {
           />
         </Card.Content>
       </Card>
+      <ThemeSetting />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   screen: { flex: 1, padding: 15 },
-  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10, color: palette.text },
+  heading: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', marginVertical: 10, color: c.text },
   card: { marginTop: 10 },
   button: { marginTop: 10 },
   buttonContent: { minHeight: MIN_TOUCH },
@@ -103,5 +107,5 @@ const styles = StyleSheet.create({
   languageRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   languageText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
-  switchLabel: { flex: 1, fontSize: 16, color: palette.text },
-});
+  switchLabel: { flex: 1, fontSize: 16, color: c.text },
+}));

@@ -1,6 +1,7 @@
 // Every screen read by an accessibility engine in Chromium: text legible against its background and
-// tap targets large enough, as the driver sees them in the cab.
-import { after, before, test } from 'node:test';
+// tap targets large enough, as the driver sees them in the cab, by day (light theme) and at night
+// (the device in dark mode, which the app follows).
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,18 +23,14 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-let app: AppSession;
-
-before(async () => {
-  app = await openApp();
-});
+let app: AppSession | undefined;
 
 after(async () => {
   await app?.close();
 });
 
 /** What the rules found, screen by screen; the walk goes on so that one run lists every screen's faults. */
-const problems: string[] = [];
+let problems: string[] = [];
 
 /** Runs the rules on what is on screen now, noting each offending node with its colours or size. */
 async function checkScreen(page: Page, name: string): Promise<void> {
@@ -60,13 +57,24 @@ async function checkScreen(page: Page, name: string): Promise<void> {
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first();
 
-test('every screen passes the contrast and tap-target checks', { timeout: 240000 }, async () => {
-  const { page } = app;
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`every screen passes the contrast and tap-target checks (${colorScheme})`, { timeout: 240000 }, async () => {
+    await app?.close();
+    app = await openApp({ colorScheme });
+    problems = [];
+    await walkEveryScreen(app.page, colorScheme);
+  });
+}
+
+async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
   const driven = reference.itineraries.it3;
   const plannedLine = reference.itineraries.it2;
 
   // sign-in and sign-up
   await page.getByTestId('signInButton').waitFor({ timeout: 20000 });
+  // The page is drawn in the theme of the device's mode, not light whatever the mode.
+  const ink = await page.getByText('OR', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+  assert.equal(ink, colorScheme === 'dark' ? 'rgb(230, 225, 229)' : 'rgb(28, 27, 31)');
   await checkScreen(page, 'sign-in');
   await page.getByTestId('switchToSignUp').click();
   await page.getByTestId('confirmPassword').waitFor();
@@ -74,7 +82,7 @@ test('every screen passes the contrast and tap-target checks', { timeout: 240000
 
   // overview, itinerary tabs, new journey
   await page.goto(process.env.E2E_BASE_URL as string);
-  await signUp(page, newDriverAccount('Vera Contrast'));
+  await signUp(page, newDriverAccount(`Vera Contrast ${colorScheme}`));
   await checkScreen(page, 'overview');
 
   await visibleText(page, driven.name).click();
@@ -120,5 +128,5 @@ test('every screen passes the contrast and tap-target checks', { timeout: 240000
   await checkScreen(page, 'settings');
   await signOut(page);
   await checkScreen(page, 'sign-in after sign-out');
-  assert.equal(problems.length, 0, `accessibility violations\n${problems.join('\n')}`);
-});
+  assert.equal(problems.length, 0, `accessibility violations (${colorScheme})\n${problems.join('\n')}`);
+}

@@ -68,8 +68,6 @@ const en = {
   'app.Common.yesButton': 'YES',
   'app.Common.noButton': 'NO',
   'app.Common.errorTitle': 'Error :(',
-  'app.Counter.decrease': 'Decrease',
-  'app.Counter.increase': 'Increase',
   'app.DateTime.title': 'Date and time',
   'app.DateTime.date': 'Date',
   'app.DateTime.time': 'Time',
@@ -136,6 +134,16 @@ const en = {
   'app.Booking.decline': 'DECLINE',
   'app.Booking.updateTitle': 'Update Booking',
   'app.Settings.noUser': 'NO USER',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Theme',
+  'app.Settings.themeSystem': 'System',
+  'app.Settings.themeLight': 'Light',
+  'app.Settings.themeDark': 'Dark',
+  'app.ErrorBoundary.title': 'Something went wrong',
+  'app.ErrorBoundary.message': 'The app stopped because of an error. The error has been reported.',
+  'app.ErrorBoundary.restart': 'RESTART',
+  'app.Counter.decrease': 'Decrease {name}',
+  'app.Counter.increase': 'Increase {name}',
 } as const satisfies Catalogue;
 
 /** Every message key: the English catalogue is the one that defines them. */

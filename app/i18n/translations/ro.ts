@@ -70,8 +70,6 @@ const ro = {
   'app.Common.yesButton': 'DA',
   'app.Common.noButton': 'NU',
   'app.Common.errorTitle': 'Eroare :(',
-  'app.Counter.decrease': 'Mai puțin',
-  'app.Counter.increase': 'Mai mult',
   'app.DateTime.title': 'Data și ora',
   'app.DateTime.date': 'Data',
   'app.DateTime.time': 'Ora',
@@ -138,6 +136,16 @@ const ro = {
   'app.Booking.decline': 'REFUZAȚI',
   'app.Booking.updateTitle': 'Preluare pasager',
   'app.Settings.noUser': 'NICIUN UTILIZATOR',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Temă',
+  'app.Settings.themeSystem': 'Ca telefonul',
+  'app.Settings.themeLight': 'Luminoasă',
+  'app.Settings.themeDark': 'Întunecată',
+  'app.ErrorBoundary.title': 'Ceva nu a mers bine',
+  'app.ErrorBoundary.message': 'Aplicația s-a oprit din cauza unei erori. Eroarea a fost raportată.',
+  'app.ErrorBoundary.restart': 'REPORNEȘTE',
+  'app.Counter.decrease': 'Mai puțin: {name}',
+  'app.Counter.increase': 'Mai mult: {name}',
 } satisfies Record<MessageKey, string>;
 
 export default ro;

@@ -72,8 +72,6 @@ const ru = {
   'app.Common.yesButton': 'ДА',
   'app.Common.noButton': 'НЕТ',
   'app.Common.errorTitle': 'Ошибка :(',
-  'app.Counter.decrease': 'Меньше',
-  'app.Counter.increase': 'Больше',
   'app.DateTime.title': 'Дата и время',
   'app.DateTime.date': 'Дата',
   'app.DateTime.time': 'Время',
@@ -140,6 +138,16 @@ const ru = {
   'app.Booking.decline': 'ОТКЛОНИТЬ',
   'app.Booking.updateTitle': 'Посадка пассажира',
   'app.Settings.noUser': 'НЕТ ПОЛЬЗОВАТЕЛЯ',
+  // Theme, crash screen, counter buttons.
+  'app.Settings.theme': 'Тема',
+  'app.Settings.themeSystem': 'Как в телефоне',
+  'app.Settings.themeLight': 'Светлая',
+  'app.Settings.themeDark': 'Тёмная',
+  'app.ErrorBoundary.title': 'Что-то пошло не так',
+  'app.ErrorBoundary.message': 'Приложение остановилось из-за ошибки. Об ошибке сообщено.',
+  'app.ErrorBoundary.restart': 'ПЕРЕЗАПУСТИТЬ',
+  'app.Counter.decrease': 'Меньше: {name}',
+  'app.Counter.increase': 'Больше: {name}',
 } satisfies Record<MessageKey, string>;
 
 export default ru;

@@ -1,11 +1,11 @@
 import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useIntl } from 'react-intl';
 import { Button, Card } from 'react-native-paper';
 
 import { isRecord } from '../../lib/isRecord';
 import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
-import { MIN_TOUCH, palette } from '../../ui/theme';
+import { makeStyles, MIN_TOUCH, useColors } from '../../ui/theme';
 import { pickupText, seatsText, type PickupPlace } from './requestText';
 import type { NextBookingInfo } from './types';
 import { NavigateButton } from './NavigateButton';
@@ -38,6 +38,8 @@ export function BookingCard({
   ...rest
 }: BookingCardProps) {
   const intl = useIntl();
+  const styles = useStyles();
+  const colors = useColors();
   if (!nextBookingInfo) {
     return (
       <Card testID="booking-card" {...(rest as object)} style={[styles.card, containerStyle]}>
@@ -78,8 +80,8 @@ export function BookingCard({
           ) : null}
           <Button
             mode="contained"
-            buttonColor={palette.action}
-            textColor={palette.onAction}
+            buttonColor={colors.action}
+            textColor={colors.onAction}
             contentStyle={styles.action}
             onPress={onUpdateBooking}
           >
@@ -93,15 +95,15 @@ export function BookingCard({
 
 export default BookingCard;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   card: { marginHorizontal: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontSize: 12, color: palette.muted },
+  label: { fontSize: 12, color: c.muted },
   action: { minHeight: MIN_TOUCH },
-  seats: { fontSize: 16, marginLeft: 8 },
-  name: { fontSize: 18, marginVertical: 6 },
-  pickup: { flex: 1, fontSize: 14 },
-  bookingSeats: { fontSize: 14, marginLeft: 8, fontWeight: 'bold' },
-  distance: { flex: 1, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  empty: { fontSize: 16, textAlign: 'center' },
-});
+  seats: { fontSize: 16, marginLeft: 8, color: c.text },
+  name: { fontSize: 18, marginVertical: 6, color: c.text },
+  pickup: { flex: 1, fontSize: 14, color: c.text },
+  bookingSeats: { fontSize: 14, marginLeft: 8, fontWeight: 'bold', color: c.text },
+  distance: { flex: 1, fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: c.text },
+  empty: { fontSize: 16, textAlign: 'center', color: c.text },
+}));

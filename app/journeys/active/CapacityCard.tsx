@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { useAppIntl } from '../../i18n/format';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Card } from 'react-native-paper';
 
 import type { Seats } from '../../services/types';
 import { Counter } from '../../ui/components/Counter';
-import { MIN_TOUCH, palette } from '../../ui/theme';
+import { SwitchButton } from '../../ui/SwitchButton';
+import { makeStyles, useColors } from '../../ui/theme';
 
 export interface CapacityCardProps {
   /** Further properties go to the card of the control kit. */
@@ -22,6 +23,8 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
   const free = typeof seats?.free === 'number' && Number.isFinite(seats.free) ? seats.free : 0;
   const standing = seats?.standing === true;
   const intl = useAppIntl();
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <Card testID="capacity-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content style={styles.row}>
@@ -29,14 +32,20 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
           <Text style={styles.label}>
             {intl.formatMessage({ id: 'app.Capacity.label' })}
           </Text>
-          <Counter testID="free-seats" value={free} onDecrease={onDecrease} onIncrease={onIncrease} />
+          <Counter
+            testID="free-seats"
+            label={intl.formatMessage({ id: 'app.Capacity.label' })}
+            value={free}
+            onDecrease={onDecrease}
+            onIncrease={onIncrease}
+          />
         </View>
-        <Button
+        <SwitchButton
           testID="standing-button"
-          mode="contained"
-          buttonColor={standing ? palette.go : palette.stop}
-          textColor={palette.onAction}
-          contentStyle={styles.iconRight}
+          checked={standing}
+          label={intl.formatMessage({ id: 'app.Capacity.standing' })}
+          backgroundColor={standing ? colors.go : colors.stop}
+          textColor={standing ? colors.onGo : colors.onStop}
           icon={({ size, color }) => (
             <MaterialIcons
               testID={standing ? 'standing-icon-done' : 'standing-icon-not-interested'}
@@ -46,9 +55,7 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
             />
           )}
           onPress={onToggleStanding}
-        >
-          {intl.formatMessage({ id: 'app.Capacity.standing' })}
-        </Button>
+        />
       </Card.Content>
     </Card>
   );
@@ -56,9 +63,8 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
 
 export default CapacityCard;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   card: { marginHorizontal: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { fontSize: 12, color: palette.muted, marginBottom: 6 },
-  iconRight: { flexDirection: 'row-reverse', minHeight: MIN_TOUCH },
-});
+  label: { fontSize: 12, color: c.muted, marginBottom: 6 },
+}));

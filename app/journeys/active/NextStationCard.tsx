@@ -5,7 +5,7 @@ import { Button, Card } from 'react-native-paper';
 
 import { formatEstimate } from './formatDistance';
 import type { NextStationInfo } from './types';
-import { MIN_TOUCH, palette } from '../../ui/theme';
+import { makeStyles, MIN_TOUCH, useColors } from '../../ui/theme';
 import { NavigateButton } from './NavigateButton';
 
 export interface NextStationCardProps {
@@ -32,6 +32,8 @@ export function NextStationCard({
 }: NextStationCardProps) {
   const { hoursMinutes, seconds } = formatEstimate(stationInfo.estimates?.time);
   const intl = useAppIntl();
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <Card testID="next-station-card" {...(rest as object)} style={[styles.card, containerStyle]}>
       <Card.Content>
@@ -49,8 +51,8 @@ export function NextStationCard({
           ) : null}
           <Button
             mode="contained"
-            buttonColor={palette.go}
-            textColor={palette.onAction}
+            buttonColor={colors.go}
+            textColor={colors.onGo}
             contentStyle={styles.action}
             onPress={onComplete}
           >
@@ -84,17 +86,17 @@ export function NextStationCard({
 
 export default NextStationCard;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   card: { marginHorizontal: 10 },
   top: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, paddingRight: 8 },
-  label: { fontSize: 12, color: palette.muted },
+  label: { fontSize: 12, color: c.muted },
   action: { minHeight: MIN_TOUCH },
-  name: { fontSize: 24, color: palette.text },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#bdbdbd', marginVertical: 10 },
+  name: { fontSize: 24, color: c.text },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginVertical: 10 },
   centre: { alignItems: 'center' },
   estimate: { flexDirection: 'row', alignItems: 'flex-end' },
-  hoursMinutes: { fontSize: 32, fontWeight: 'bold', color: palette.text },
-  unknown: { fontSize: 18, color: palette.muted, marginTop: 6 },
-  seconds: { fontSize: 14, color: palette.muted, marginLeft: 4, marginBottom: 5 },
-});
+  hoursMinutes: { fontSize: 32, fontWeight: 'bold', color: c.text },
+  unknown: { fontSize: 18, color: c.muted, marginTop: 6 },
+  seconds: { fontSize: 14, color: c.muted, marginLeft: 4, marginBottom: 5 },
+}));

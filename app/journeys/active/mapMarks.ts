@@ -36,15 +36,6 @@ export interface JourneyMapLayers {
   onPanned?: () => void;
 }
 
-export const MARK_COLORS = Object.freeze({
-  stopDone: '#9e9e9e',
-  stopNext: '#235800',
-  stopAhead: '#235800',
-  vehicle: '#1a73e8',
-  pickupConfirmed: '#e65100',
-  pickupPending: '#f9a825',
-});
-
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** The initial bearing from one point to another, in degrees clockwise from north, 0 to 360. */

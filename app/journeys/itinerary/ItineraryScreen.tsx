@@ -1,8 +1,9 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import React, { useEffect, useLayoutEffect, useMemo } from 'react';
 import { useAppIntl } from '../../i18n/format';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Text, View } from 'react-native';
 import { FAB, List } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { stopCircleIcon } from '../../img';
@@ -10,7 +11,7 @@ import { NavSvc, utils } from '../../services';
 import type { Coords, Station } from '../../services/types';
 import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
 import type { ScreenProps } from '../../ui/navigation/params';
-import { palette } from '../../ui/theme';
+import { makeStyles, useColors } from '../../ui/theme';
 import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
@@ -23,12 +24,13 @@ export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.
   const name = isRecord(station) && typeof station.name === 'string' ? station.name : undefined;
   const invalid = useAppIntl().formatMessage({ id: 'app.Itinerary.invalidStop' });
+  const styles = useStyles();
   const title =
     name === undefined ? (
       invalid
     ) : (
       <View style={styles.stopTitle}>
-        <Image source={stopCircleIcon} style={styles.stopIcon} />
+        <Image source={stopCircleIcon} style={styles.stopIcon} accessibilityIgnoresInvertColors />
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.stopName}>
           {name}
         </Text>
@@ -42,6 +44,8 @@ function StopsTab() {
   const itineraryInfo = useSelector(selectItineraryInfo);
   const list = Array.isArray(stations) ? stations : [];
   const intl = useAppIntl();
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.fill}>
       <FlatList
@@ -52,7 +56,7 @@ function StopsTab() {
       />
       <FAB
         icon="plus"
-        style={styles.fab}
+        style={[styles.fab, { bottom: styles.fab.bottom + insets.bottom }]}
         accessibilityLabel={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         testID="new-journey-button"
         onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
@@ -72,6 +76,7 @@ function MapTab() {
   const coords = useSelector(selectRouteCoords);
   const stations = useSelector(selectStations);
   const stops = useMemo(() => stationCoords(stations), [stations]);
+  const styles = useStyles();
   return (
     <View style={styles.fill}>
       <RouteMap coords={coords} stops={stops} />
@@ -86,6 +91,8 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   const itineraryId = route.params?.itineraryId;
   const itineraryName = route.params?.itineraryName;
   const intl = useAppIntl();
+  const styles = useStyles();
+  const colors = useColors();
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -118,9 +125,9 @@ export default function ItineraryScreen({ navigation, route }: Props) {
         animationEnabled: true,
         tabBarLabelStyle: styles.tabLabel,
         // The default inactive label is a half-transparent grey (3.3:1 on white).
-        tabBarActiveTintColor: palette.text,
-        tabBarInactiveTintColor: palette.muted,
-        tabBarIndicatorStyle: { backgroundColor: palette.brand },
+        tabBarActiveTintColor: colors.text,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarIndicatorStyle: { backgroundColor: colors.tabIndicator },
       }}
     >
       <Tab.Screen name="tabStops" component={StopsTab} options={{ tabBarLabel: stopsLabel, title: stopsLabel }} />
@@ -129,12 +136,12 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   fill: { flex: 1 },
   stopsContent: { paddingBottom: 88 },
   stopTitle: { flexDirection: 'row', alignItems: 'center' },
   stopIcon: { width: 16, height: 16, marginRight: 8 },
-  stopName: { flexShrink: 1 },
+  stopName: { flexShrink: 1, color: c.text },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   tabLabel: { textTransform: 'none', fontWeight: 'bold' },
-});
+}));

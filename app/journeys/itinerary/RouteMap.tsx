@@ -3,21 +3,28 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MapView, { Circle, Marker, Polyline, UrlTile } from 'react-native-maps';
 
-import { MARK_COLORS, type JourneyMapLayers, type StopMark, type StopState } from '../active/mapMarks';
-import { fitAtLayout, MAP_TILE_URL, ROUTE_COLOR, STOP_COLOR, type RouteMapProps } from './mapFit';
+import { makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
+import type { JourneyMapLayers, StopMark, StopState } from '../active/mapMarks';
+import { fitAtLayout, MAP_TILE_URL, type RouteMapProps } from './mapFit';
 
 export type RouteMapViewProps = Omit<RouteMapProps, 'stops'> & { stops: StopMark[] } & JourneyMapLayers;
 
 const FOLLOW_DELTA = 0.01;
 
-const STOP_STYLE: Record<StopState, { stroke: string; fill: string; radius: number }> = {
-  done: { stroke: MARK_COLORS.stopDone, fill: MARK_COLORS.stopDone, radius: 15 },
-  next: { stroke: MARK_COLORS.stopNext, fill: MARK_COLORS.stopNext, radius: 30 },
-  ahead: { stroke: MARK_COLORS.stopAhead, fill: '#ffffff', radius: 20 },
-};
+type StopLook = { stroke: string; fill: string; radius: number };
+
+const useStopStyle = makeThemed((c: AppColors): Record<StopState | 'plain', StopLook> => ({
+  plain: { stroke: c.mapStop, fill: c.mapMarkFill, radius: 20 },
+  done: { stroke: c.mapStopDone, fill: c.mapStopDone, radius: 15 },
+  next: { stroke: c.mapStop, fill: c.mapStop, radius: 30 },
+  ahead: { stroke: c.mapStop, fill: c.mapMarkFill, radius: 20 },
+}));
 
 export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
   const map = useRef<MapView>(null);
+  const colors = useColors();
+  const styles = useStyles();
+  const STOP_STYLE = useStopStyle();
   // A journey's map draws the driver from the store; the itinerary's shows the device's own dot.
   const ownVehicle = vehicle !== undefined;
   const lat = vehicle?.latitude;
@@ -52,9 +59,9 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
       onLayout={onLayout}
     >
       {MAP_TILE_URL ? <UrlTile urlTemplate={MAP_TILE_URL} /> : null}
-      <Polyline testID="map-route" coordinates={coords} strokeColor={ROUTE_COLOR} strokeWidth={4} />
+      <Polyline testID="map-route" coordinates={coords} strokeColor={colors.mapRoute} strokeWidth={4} />
       {stops.map((stop, i) => {
-        const look = stop.state ? STOP_STYLE[stop.state] : { stroke: STOP_COLOR, fill: '#ffffff', radius: 20 };
+        const look = STOP_STYLE[stop.state ?? 'plain'];
         return (
           <Circle
             key={stop.id ?? i}
@@ -72,7 +79,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
           <MaterialIcons
             name={p.status === 'confirmed' ? 'person-pin-circle' : 'person-pin'}
             size={30}
-            color={p.status === 'confirmed' ? MARK_COLORS.pickupConfirmed : MARK_COLORS.pickupPending}
+            color={p.status === 'confirmed' ? colors.mapPickupConfirmed : colors.mapPickupPending}
           />
         </Marker>
       ))}
@@ -89,7 +96,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
             <MaterialIcons
               name={vehicle.heading === null ? 'my-location' : 'navigation'}
               size={22}
-              color={MARK_COLORS.vehicle}
+              color={colors.mapVehicle}
             />
           </View>
         </Marker>
@@ -98,6 +105,6 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
   );
 }
 
-const styles = StyleSheet.create({
-  vehicle: { backgroundColor: '#ffffff', borderRadius: 14, padding: 3 },
-});
+const useStyles = makeStyles((c) => ({
+  vehicle: { backgroundColor: c.mapMarkFill, borderRadius: 14, padding: 3 },
+}));

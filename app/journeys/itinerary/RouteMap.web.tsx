@@ -6,9 +6,10 @@ import { StyleSheet, View } from 'react-native';
 import { watchPosition } from '../../platform/position';
 import { svcConsts } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
-import { MARK_COLORS, type StopState, type VehicleMark } from '../active/mapMarks';
-import { injectLeafletStyle } from './leafletStyle';
-import { fitAtLayout, MAP_TILE_URL, ROUTE_COLOR, STOP_COLOR } from './mapFit';
+import { useColors, type AppColors } from '../../ui/theme';
+import type { StopState, VehicleMark } from '../active/mapMarks';
+import { injectLeafletStyle, leafletColorVariables } from './leafletStyle';
+import { fitAtLayout, MAP_TILE_URL } from './mapFit';
 import type { RouteMapViewProps } from './RouteMap';
 
 const toLatLng = (c: Coords): L.LatLngTuple => [c.latitude, c.longitude];
@@ -19,7 +20,7 @@ const FOLLOW_ZOOM = 16;
 // injected; the driver's arrow is the one icon this map draws.
 const MARK_CSS = `
 .leaflet-marker-icon{position:absolute;left:0;top:0;display:block}
-.journey-vehicle{display:flex;align-items:center;justify-content:center;background:#fff;border-radius:50%;box-shadow:0 1px 4px rgba(0,0,0,.5)}
+.journey-vehicle{display:flex;align-items:center;justify-content:center;background:var(--map-mark-fill);border-radius:50%;box-shadow:0 1px 4px var(--map-shadow)}
 `;
 const MARK_STYLE_ID = 'route-map-marks-css';
 
@@ -31,19 +32,19 @@ function injectMarkStyle(doc: Document): void {
   doc.head.appendChild(style);
 }
 
-const STOP_LOOK: Record<StopState | 'plain', L.CircleMarkerOptions> = {
-  plain: { radius: 6, color: STOP_COLOR, fillColor: '#ffffff' },
-  done: { radius: 5, color: MARK_COLORS.stopDone, fillColor: MARK_COLORS.stopDone },
-  next: { radius: 9, color: MARK_COLORS.stopNext, fillColor: MARK_COLORS.stopNext },
-  ahead: { radius: 6, color: MARK_COLORS.stopAhead, fillColor: '#ffffff' },
-};
+const stopLook = (c: AppColors): Record<StopState | 'plain', L.CircleMarkerOptions> => ({
+  plain: { radius: 6, color: c.mapStop, fillColor: c.mapMarkFill },
+  done: { radius: 5, color: c.mapStopDone, fillColor: c.mapStopDone },
+  next: { radius: 9, color: c.mapStop, fillColor: c.mapStop },
+  ahead: { radius: 6, color: c.mapStop, fillColor: c.mapMarkFill },
+});
 
-function vehicleIcon(vehicle: VehicleMark): L.DivIcon {
+function vehicleIcon(vehicle: VehicleMark, c: AppColors): L.DivIcon {
   // An arrow pointing the way the driver goes; a dot while the direction is not known.
   const shape =
     vehicle.heading === null
-      ? `<svg width="14" height="14" viewBox="0 0 14 14"><circle cx="7" cy="7" r="6" fill="${MARK_COLORS.vehicle}"/></svg>`
-      : `<svg width="18" height="18" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${MARK_COLORS.vehicle}"/></svg>`;
+      ? `<svg width="14" height="14" viewBox="0 0 14 14"><circle cx="7" cy="7" r="6" fill="${c.mapVehicle}"/></svg>`
+      : `<svg width="18" height="18" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${c.mapVehicle}"/></svg>`;
   return L.divIcon({
     className: 'journey-vehicle',
     html: shape,
@@ -78,6 +79,12 @@ function nameLocateButton(button: HTMLElement, label: string): void {
 
 export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
   const container = useRef<View>(null);
+  const colors = useColors();
+  // The device's own dot is drawn once, by the position watch; it reads the colours of the moment.
+  const colorsNow = useRef(colors);
+  useEffect(() => {
+    colorsNow.current = colors;
+  }, [colors]);
   const map = useRef<L.Map | null>(null);
   const drawn = useRef<L.LayerGroup | null>(null);
   const driver = useRef<L.Marker | null>(null);
@@ -116,7 +123,8 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
       let me: L.CircleMarker | null = null;
       stopWatch = watchPosition((fix) => {
         if (!me) {
-          me = L.circleMarker(toLatLng(fix), { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 });
+          const c = colorsNow.current;
+          me = L.circleMarker(toLatLng(fix), { radius: 7, color: c.mapMarkFill, weight: 2, fillColor: c.mapVehicle, fillOpacity: 1 });
           me.addTo(m);
         } else me.setLatLng(toLatLng(fix));
       });
@@ -141,13 +149,21 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
     };
   }, []);
 
-  // Later coordinates are drawn, without moving the view.
+  // The stylesheet's colours follow the theme.
+  useLayoutEffect(() => {
+    const el = container.current as unknown as HTMLElement | null;
+    if (!el) return;
+    for (const [name, value] of Object.entries(leafletColorVariables(colors))) el.style.setProperty(name, value);
+  }, [colors]);
+
+  // Later coordinates (and another theme) are drawn, without moving the view.
   useEffect(() => {
     const group = drawn.current;
     if (!group) return;
     group.clearLayers();
+    const look = stopLook(colors);
     if (coords.length > 0) {
-      L.polyline(coords.map(toLatLng), { color: ROUTE_COLOR, weight: 4, interactive: false, className: 'map-route' }).addTo(group);
+      L.polyline(coords.map(toLatLng), { color: colors.mapRoute, weight: 4, interactive: false, className: 'map-route' }).addTo(group);
     }
     for (const stop of stops) {
       const state = stop.state ?? 'plain';
@@ -156,7 +172,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
         fillOpacity: 1,
         interactive: false,
         className: `map-stop-${state}`,
-        ...STOP_LOOK[state],
+        ...look[state],
       }).addTo(group);
     }
     for (const pickup of pickups ?? []) {
@@ -164,15 +180,15 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
       L.circleMarker(toLatLng(pickup), {
         radius: 7,
         weight: 3,
-        color: confirmed ? MARK_COLORS.pickupConfirmed : MARK_COLORS.pickupPending,
-        fillColor: confirmed ? MARK_COLORS.pickupConfirmed : '#ffffff',
+        color: confirmed ? colors.mapPickupConfirmed : colors.mapPickupPending,
+        fillColor: confirmed ? colors.mapPickupConfirmed : colors.mapMarkFill,
         fillOpacity: 1,
         dashArray: confirmed ? undefined : '3 3',
         interactive: false,
         className: `map-pickup-${pickup.status}`,
       }).addTo(group);
     }
-  }, [coords, stops, pickups]);
+  }, [coords, stops, pickups, colors]);
 
   useEffect(() => {
     const m = map.current;
@@ -183,12 +199,12 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
       return;
     }
     if (!driver.current) {
-      driver.current = L.marker(toLatLng(vehicle), { icon: vehicleIcon(vehicle), interactive: false, keyboard: false }).addTo(m);
+      driver.current = L.marker(toLatLng(vehicle), { icon: vehicleIcon(vehicle, colors), interactive: false, keyboard: false }).addTo(m);
     } else {
       driver.current.setLatLng(toLatLng(vehicle));
-      driver.current.setIcon(vehicleIcon(vehicle));
+      driver.current.setIcon(vehicleIcon(vehicle, colors));
     }
-  }, [vehicle]);
+  }, [vehicle, colors]);
 
   const lat = vehicle?.latitude;
   const lng = vehicle?.longitude;

@@ -4,9 +4,6 @@ import type { Coords } from '../../services/types';
 /** Empty string = no tiles: offline the route and stops are drawn on a plain background. */
 export const MAP_TILE_URL: string = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
 
-export const ROUTE_COLOR = '#330000';
-export const STOP_COLOR = '#235800';
-
 export interface RouteMapProps {
   /** The route line, in order. */
   coords: Coords[];

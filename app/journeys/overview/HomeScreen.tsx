@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { defineMessage, FormattedMessage, useIntl } from 'react-intl';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
@@ -13,15 +13,16 @@ import { localDayjs } from '../../i18n/dates';
 import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
-import { palette } from '../../ui/theme';
+import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
 import { initJourneys, overviewShown, registryWatchFailed } from './actions';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 import { isRecord } from '../../lib/isRecord';
 
-const ACTIVE_CARD = palette.active;
-const SECTION_CARD = palette.section;
-const NOTICE_CARD = '#FFF3CD';
-const NOTICE_TEXT = '#5C3C00';
+const inksOf = (c: AppColors) => ({
+  section: { main: c.onSection, muted: c.onSectionMuted },
+  active: { main: c.onActive, muted: c.onActiveMuted },
+});
+const useInks = makeThemed(inksOf);
 
 export const messages = {
   runningJourneys: defineMessage<{ count: number }>({
@@ -42,11 +43,13 @@ export const messages = {
  * one to open is his choice, asked for at the top of the list.
  */
 function RunningNotice({ running, tracking }: { running: number; tracking: boolean }) {
+  const styles = useStyles();
+  const colors = useColors();
   if (running === 0 || (running === 1 && tracking)) return null;
   return (
     <Card style={[styles.card, styles.notice]} testID="running-notice">
       <Card.Content style={styles.noticeContent}>
-        <MaterialIcons name={tracking ? 'directions-bus' : 'location-off'} size={28} color={NOTICE_TEXT} />
+        <MaterialIcons name={tracking ? 'directions-bus' : 'location-off'} size={28} color={colors.onNotice} />
         <View style={styles.noticeTexts}>
           {running > 1 && (
             <Text style={styles.noticeTitle}>
@@ -94,6 +97,7 @@ function freeSeatsOf(journey: DetailedJourney): number | undefined {
 /** When a planned journey leaves and what room it offers: two on one line tell apart by it. */
 function PlannedDetails({ journey }: { journey: DetailedJourney }) {
   const ink = useContext(InkContext);
+  const styles = useStyles();
   const departure = departureText(journey.departure, useIntl().locale);
   const free = freeSeatsOf(journey);
   if (departure === undefined && free === undefined) return null;
@@ -114,9 +118,7 @@ interface Ink {
   main: string;
   muted: string;
 }
-const SECTION_INK: Ink = { main: palette.onSection, muted: palette.onSectionMuted };
-const ACTIVE_INK: Ink = { main: palette.onActive, muted: palette.onActiveMuted };
-const InkContext = React.createContext<Ink>(SECTION_INK);
+const InkContext = React.createContext<Ink>(inksOf(lightTheme.app).section);
 
 function Arrow({ style }: { color: string; style?: object }) {
   const ink = useContext(InkContext);
@@ -125,9 +127,12 @@ function Arrow({ style }: { color: string; style?: object }) {
 const arrow = (props: { color: string; style?: object }) => <Arrow {...props} />;
 
 function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
-  const ink = highlighted ? ACTIVE_INK : SECTION_INK;
+  const styles = useStyles();
+  const colors = useColors();
+  const inks = useInks();
+  const ink = highlighted ? inks.active : inks.section;
   return (
-    <Card style={[styles.card, { backgroundColor: highlighted ? ACTIVE_CARD : SECTION_CARD }]}>
+    <Card style={[styles.card, { backgroundColor: highlighted ? colors.active : colors.section }]}>
       <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: ink.main }]} />
       <Divider />
       <InkContext.Provider value={ink}>{children}</InkContext.Provider>
@@ -142,6 +147,7 @@ export function JourneyRow({ journey, title, onPress, planned }: {
   planned?: boolean;
 }) {
   const ink = useContext(InkContext);
+  const styles = useStyles();
   const rowTitle =
     title !== undefined ? (
       <Text numberOfLines={1} style={{ color: ink.main }}>{title}</Text>
@@ -199,6 +205,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
 }
 
 export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+  const styles = useStyles();
   const invalid = useIntl().formatMessage({ id: 'app.Home.invalidItinerary' });
   if (!isRecord(itinerary)) return <List.Item title={invalid} titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
@@ -219,6 +226,7 @@ export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { it
 
 export default function HomeScreen() {
   const dispatch = useDispatch();
+  const styles = useStyles();
 
   const { active, planned } = useSelector(selectJourneys);
   const itineraries = useSelector(selectItineraries);
@@ -287,7 +295,7 @@ export default function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   screen: { flex: 1 },
   content: { padding: 8, paddingBottom: 24 },
   card: { marginBottom: 8 },
@@ -296,13 +304,13 @@ const styles = StyleSheet.create({
   date: { marginRight: 8 },
   detail: { marginRight: 12 },
   row: { minHeight: 48 },
-  rowText: { color: palette.onSection },
+  rowText: { color: c.onSection },
   name: { flexShrink: 1 },
   errorLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  errorText: { color: palette.error, flexShrink: 1 },
-  notice: { backgroundColor: NOTICE_CARD, borderLeftWidth: 6, borderLeftColor: '#E0A000' },
+  errorText: { color: c.error, flexShrink: 1 },
+  notice: { backgroundColor: c.notice, borderLeftWidth: 6, borderLeftColor: c.noticeAccent },
   noticeContent: { flexDirection: 'row', alignItems: 'center' },
   noticeTexts: { flex: 1, marginLeft: 12 },
-  noticeTitle: { color: NOTICE_TEXT, fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
-  noticeText: { color: NOTICE_TEXT, fontSize: 15 },
-});
+  noticeTitle: { color: c.onNotice, fontWeight: 'bold', fontSize: 16, marginBottom: 4 },
+  noticeText: { color: c.onNotice, fontSize: 15 },
+}));

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { useAppIntl } from '../../i18n/format';
-import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { defineMessages } from 'react-intl';
+import { Pressable, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { MIN_TOUCH, palette } from '../theme';
+import { makeStyles, MIN_TOUCH, useColors } from '../theme';
+import { useMessage } from '../useMessage';
 import { Row } from './Row';
 import { TextField } from './TextField';
 
@@ -17,7 +18,14 @@ export interface CounterProps {
   textInputStyle?: StyleProp<TextStyle>;
   /** Names the field; the buttons get "-decrease" / "-increase" after it. */
   testID?: string;
+  /** What the number counts, as a screen reader names the field and its buttons. */
+  label?: string;
 }
+
+export const messages = defineMessages({
+  decrease: { id: 'app.Counter.decrease', defaultMessage: 'Decrease {name}' },
+  increase: { id: 'app.Counter.increase', defaultMessage: 'Increase {name}' },
+});
 
 /** Reads typed text as a whole number the way parseInt does: blanks, a sign, digits up to the first other character. */
 export function readWholeNumber(text: string): number | null {
@@ -35,8 +43,12 @@ export function Counter({
   buttonStyle,
   textInputStyle,
   testID = 'counter',
+  label = '',
 }: CounterProps): React.ReactElement {
-  const intl = useAppIntl();
+  const styles = useStyles();
+  const colors = useColors();
+  const decreaseLabel = useMessage(messages.decrease, { name: label }).replace(/[\s:]+$/, '');
+  const increaseLabel = useMessage(messages.increase, { name: label }).replace(/[\s:]+$/, '');
   const handleText = (text: string) => {
     const n = readWholeNumber(text);
     if (n !== null && onChangeText) onChangeText(n);
@@ -46,14 +58,15 @@ export function Counter({
       <Pressable
         onPress={onDecrease}
         accessibilityRole="button"
-        accessibilityLabel={intl.formatMessage({ id: 'app.Counter.decrease' })}
+        accessibilityLabel={decreaseLabel}
         testID={`${testID}-decrease`}
         style={[styles.button, buttonStyle]}
       >
-        <MaterialIcons name="remove" size={22} color={palette.onAction} />
+        <MaterialIcons name="remove" size={22} color={colors.onNeutral} />
       </Pressable>
       <TextField
         testID={testID}
+        accessibilityLabel={label || undefined}
         value={String(value)}
         keyboardType="numeric"
         editable={onChangeText !== undefined}
@@ -64,11 +77,11 @@ export function Counter({
       <Pressable
         onPress={onIncrease}
         accessibilityRole="button"
-        accessibilityLabel={intl.formatMessage({ id: 'app.Counter.increase' })}
+        accessibilityLabel={increaseLabel}
         testID={`${testID}-increase`}
         style={[styles.button, buttonStyle]}
       >
-        <MaterialIcons name="add" size={22} color={palette.onAction} />
+        <MaterialIcons name="add" size={22} color={colors.onNeutral} />
       </Pressable>
     </Row>
   );
@@ -76,14 +89,14 @@ export function Counter({
 
 export default Counter;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   button: {
-    backgroundColor: palette.neutral,
+    backgroundColor: c.neutral,
     width: 56,
     height: MIN_TOUCH,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  field: { width: 44, marginLeft: 6, marginRight: 6, textAlign: 'center' },
-});
+  field: { width: 44, marginLeft: 6, marginRight: 6, textAlign: 'center', color: c.text },
+}));

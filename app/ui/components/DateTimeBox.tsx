@@ -1,7 +1,8 @@
 // What both variants of the date-time field show: the time in a bordered box that opens a picker.
 import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { makeStyles } from '../theme';
 import { formatDateTime } from './dateTimeFormat';
 
 export interface DateTimeFieldProps {
@@ -18,6 +19,7 @@ export function DateTimeBox({ time, disabled, testID, onPress }: {
   testID: string;
   onPress(): void;
 }): React.ReactElement {
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -31,15 +33,15 @@ export function DateTimeBox({ time, disabled, testID, onPress }: {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   box: {
     marginLeft: 'auto',
     marginRight: 15,
     borderWidth: 1,
-    borderColor: '#9e9e9e',
+    borderColor: c.fieldBorder,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  text: { fontSize: 15 },
-});
+  text: { fontSize: 15, color: c.text },
+}));

@@ -3,11 +3,12 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import React, { useState } from 'react';
 import type { IntlShape } from 'react-intl';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { intlFor, useAppIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
+import { makeStyles, useColors } from '../theme';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
 
@@ -37,6 +38,8 @@ export function readPicked(
 
 export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
   const [open, setOpen] = useState(false);
+  const styles = useStyles();
+  const colors = useColors();
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
   const shown = shownTime(datetime);
@@ -70,6 +73,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                   value={date}
                   onChangeText={setDate}
                   placeholder={DATE_INPUT}
+                  placeholderTextColor={colors.muted}
                   accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.date' })}
                   testID={`${testID}-date`}
                   style={[styles.input, styles.dateInput]}
@@ -78,6 +82,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                   value={time}
                   onChangeText={setTime}
                   placeholder={TIME_INPUT}
+                  placeholderTextColor={colors.muted}
                   accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.time' })}
                   testID={`${testID}-time`}
                   style={styles.input}
@@ -104,8 +109,8 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
 
 export default DateTimeField;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   inputs: { flexDirection: 'row' },
-  input: { borderWidth: 1, borderColor: '#9e9e9e', borderRadius: 4, padding: 6, width: 80 },
+  input: { borderWidth: 1, borderColor: c.fieldBorder, borderRadius: 4, padding: 6, width: 80, color: c.text },
   dateInput: { width: 120, marginRight: 12 },
-});
+}));

@@ -1,7 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { palette } from '../theme';
+import { makeStyles } from '../theme';
 
 export interface FormLabelInlineProps {
   children?: React.ReactNode;
@@ -10,9 +10,10 @@ export interface FormLabelInlineProps {
 
 /** Small bold grey label at the left end of a form row. */
 export function FormLabelInline({ children, style }: FormLabelInlineProps): React.ReactElement {
+  const styles = useStyles();
   return <Text style={[styles.label, style]}>{children}</Text>;
 }
 
-const styles = StyleSheet.create({
-  label: { marginLeft: 15, fontSize: 13, fontWeight: 'bold', color: palette.muted },
-});
+const useStyles = makeStyles((c) => ({
+  label: { marginLeft: 15, fontSize: 13, fontWeight: 'bold', color: c.muted },
+}));

@@ -1,11 +1,12 @@
 import React from 'react';
 import { StatusBar as DeviceStatusBar, type StatusBarProps } from 'react-native';
 
-import { palette } from '../theme';
+import { palette, useAppTheme } from '../theme';
 
 export const STATUS_BAR_COLOR = palette.brand;
 
 /** The device status bar in the header's colour; animation and colour are not the caller's to change. */
 export function StatusBar(props: StatusBarProps): React.ReactElement {
-  return <DeviceStatusBar barStyle="light-content" {...props} animated backgroundColor={STATUS_BAR_COLOR} />;
+  const { app } = useAppTheme();
+  return <DeviceStatusBar barStyle="light-content" {...props} animated backgroundColor={app.brand} />;
 }

@@ -1,9 +1,9 @@
 import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import React from 'react';
 import { useAppIntl } from '../../i18n/format';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { MIN_TOUCH, palette } from '../theme';
+import { makeStyles, MIN_TOUCH } from '../theme';
 
 export interface DrawerContentProps extends DrawerContentComponentProps {
   onSignOut: () => void;
@@ -12,6 +12,7 @@ export interface DrawerContentProps extends DrawerContentComponentProps {
 /** The standard entries, then "Sign Out" as a plain bold row. */
 export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): React.ReactElement {
   const intl = useAppIntl();
+  const styles = useStyles();
   return (
     <DrawerContentScrollView {...props}>
       <DrawerItemList {...props} />
@@ -24,7 +25,7 @@ export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): Reac
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((c) => ({
   row: { backgroundColor: 'transparent', paddingHorizontal: 28, paddingVertical: 14, minHeight: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
-  text: { fontWeight: 'bold', fontSize: 14, color: palette.text },
-});
+  text: { fontWeight: 'bold', fontSize: 14, color: c.text },
+}));

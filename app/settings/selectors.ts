@@ -1,0 +1,14 @@
+import { createSelector } from 'reselect';
+import { THEME_MODES, type ThemeMode } from './actions';
+import type { SettingsState } from './reducer';
+
+interface WithSettings {
+  settings?: SettingsState;
+}
+
+export const selectSettings = (state: WithSettings) => state.settings;
+
+/** A stored value the app does not know (or none) follows the device. */
+export const selectThemeMode = createSelector(selectSettings, (settings): ThemeMode =>
+  settings && THEME_MODES.includes(settings.themeMode) ? settings.themeMode : 'system',
+);
