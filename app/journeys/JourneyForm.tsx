@@ -58,7 +58,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
             onDecrease={props.onSeatsDecrease}
             onIncrease={props.onSeatsIncrease}
             onChangeText={props.onSeatsText}
-            label="Free seats"
+            label={intl.formatMessage({ id: 'app.JourneyForm.freeSeats' })}
             testID={`${testID}-seats`}
           />
         </Row>
