@@ -28,6 +28,8 @@ test.each<[string, string[], string]>([
   ['tools/start.ts', ['--host', '0.0.0.0'], "start: Unknown option '--host'"],
   ['tools/start.ts', ['stray'], "start: Unexpected argument 'stray'"],
   ['e2e/run.ts', ['--watch'], "e2e: Unknown option '--watch'"],
+  ['tools/buildWeb.ts', ['--out', 'x'], "build:web: Unknown option '--out'"],
+  ['tools/buildWeb.ts', ['a', 'b'], 'build:web: one output folder at most, got 2'],
 ])('%s %j is refused with exit code 2 and the usage', async (script, args, message) => {
   const { code, err } = await run(script, args);
   expect(code).toBe(2);

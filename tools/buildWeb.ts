@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
+import { UsageError, runCli, wordsOnly } from '../backend/cli';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -58,12 +59,11 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
 }
 
 if (require.main === module) {
-  const outDir = path.resolve(ROOT, process.argv[2] ?? 'dist');
-  buildWeb(outDir, { CI: '1', EXPO_OFFLINE: '1', ...process.env }).then(
-    () => console.log(`Web build in ${outDir}`),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  runCli('build:web', 'npm run build:web [-- OUT_DIR]', async () => {
+    const words = wordsOnly(process.argv.slice(2));
+    if (words.length > 1) throw new UsageError(`one output folder at most, got ${words.length}`);
+    const outDir = path.resolve(ROOT, words[0] ?? 'dist');
+    await buildWeb(outDir, { CI: '1', EXPO_OFFLINE: '1', ...process.env });
+    console.log(`Web build in ${outDir}`);
+  });
 }

@@ -64,3 +64,12 @@ export type RouteArgs<R extends RouteName> = R extends RouteName
     ? [route: R, params?: RouteParams[R]]
     : [route: R, params: RouteParams[R]]
   : never;
+
+// `useNavigation()` and links anywhere in the app are typed from the same list.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends AppRootParamList {}
+  }
+}
+type AppRootParamList = RootParamList;
