@@ -2,6 +2,7 @@
 // free seats (plus any rows a screen adds) and one action button at the bottom.
 import React from 'react';
 import { ScrollView } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from 'react-native-paper';
 import { FormLabelInline, Row } from '../ui/components';
 import { Counter } from '../ui/components/Counter';
@@ -32,6 +33,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const { testID, itinerary } = props;
   const styles = useStyles();
   const colors = useColors();
+  const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoiding style={styles.screen}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -65,7 +67,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
       <Button
         mode="contained"
         buttonColor={colors.action}
-        style={styles.button}
+        style={[styles.button, { marginBottom: styles.button.margin + insets.bottom }]}
         contentStyle={styles.buttonContent}
         onPress={props.onAction}
       >
