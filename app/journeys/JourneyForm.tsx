@@ -3,6 +3,7 @@
 import React from 'react';
 import { useAppIntl } from '../i18n/format';
 import { ScrollView } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from 'react-native-paper';
 import { FormLabelInline, Row } from '../ui/components';
 import { Counter } from '../ui/components/Counter';
@@ -34,6 +35,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const intl = useAppIntl();
   const styles = useStyles();
   const colors = useColors();
+  const insets = useSafeAreaInsets();
   return (
     <KeyboardAvoiding style={styles.screen}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -67,7 +69,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
       <Button
         mode="contained"
         buttonColor={colors.action}
-        style={styles.button}
+        style={[styles.button, { marginBottom: styles.button.margin + insets.bottom }]}
         contentStyle={styles.buttonContent}
         onPress={props.onAction}
       >
