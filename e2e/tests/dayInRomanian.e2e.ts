@@ -72,7 +72,7 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   const live = () => readTree<Journey>(`common/journeys/${journeyId}`);
   const card = (id: string) => visibleById(page, id);
   await card('next-station-card').getByText('Următoarea', { exact: true }).waitFor({ timeout: 15000 });
-  await card('next-station-card').getByText('BIFAȚI', { exact: true }).waitFor();
+  await card('next-station-card').getByText('GATA', { exact: true }).waitFor();
   await card('capacity-card').getByText('ÎN PICIOARE', { exact: true }).waitFor();
   await card('booking-card').getByText('Nicio rezervare încă', { exact: true }).waitFor();
 

@@ -123,7 +123,7 @@ const ro = {
   'app.ActiveJourney.gone': 'Această cursă nu mai este în desfășurare',
   'app.ActiveJourney.positionUnknown': 'Poziție necunoscută',
   'app.NextStation.next': 'Următoarea',
-  'app.NextStation.complete': 'BIFAȚI',
+  'app.NextStation.complete': 'GATA',
   'app.NextStation.estimated': 'Timp estimat',
   'app.Capacity.label': 'Locuri libere',
   'app.Capacity.standing': 'ÎN PICIOARE',

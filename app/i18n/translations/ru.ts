@@ -126,7 +126,7 @@ const ru = {
   'app.ActiveJourney.positionUnknown': 'Позиция неизвестна',
   'app.NextStation.next': 'Следующая',
   'app.NextStation.complete': 'ПРОЙДЕНА',
-  'app.NextStation.estimated': 'В пути ещё',
+  'app.NextStation.estimated': 'Ещё ехать',
   'app.Capacity.label': 'Свободные места',
   'app.Capacity.standing': 'СТОЯЧИЕ',
   'app.Booking.none': 'Броней пока нет',
