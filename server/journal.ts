@@ -158,7 +158,14 @@ function isRecord(value: unknown): value is DiskRecord {
 function parseRecords(buffer: Buffer, frames: Scan['frames']): (DiskRecord | null)[] {
   const bodies = frames.map(({ offset, end }) => buffer.toString('utf8', offset + HEADER, end));
   try {
-    const all = JSON.parse(`[${bodies.join(',')}]`) as unknown[];
+    // In groups of about a megabyte: one parse per record costs far more, one for all holds it all twice.
+    const all: unknown[] = [];
+    for (let from = 0; from < bodies.length; ) {
+      let to = from;
+      for (let bytes = 0; to < bodies.length && bytes < 1 << 20; to++) bytes += bodies[to].length;
+      for (const record of JSON.parse(`[${bodies.slice(from, to).join(',')}]`) as unknown[]) all.push(record);
+      from = to;
+    }
     if (all.every(isRecord)) return all as DiskRecord[];
   } catch {
     // one of them is not a record: find which below
