@@ -222,6 +222,34 @@ test('a snapshot written while the tree changes, with the records made meanwhile
   }
 });
 
+test('a snapshot written in slices while clients write restores exactly what they wrote', async () => {
+  const server = await startTestServer({}, { snapshotBytes: 64 * 1024 });
+  const url = (p: string) => `http://127.0.0.1:${server.port}/${p}.json?ns=t`;
+  let expected: unknown;
+  try {
+    const wide = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`g${i}`, Object.fromEntries(Array.from({ length: 100 }, (_, j) => [`k${j}`, [i, j]]))]));
+    await fetch(url('tree'), { method: 'PUT', body: JSON.stringify(wide) });
+    // The journal is past the limit: the next write starts a snapshot, and these land while it is written.
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        i % 3 === 0
+          ? fetch(url(`tree/g${(i * 7) % 300}`), { method: 'DELETE' })
+          : fetch(url(`tree/g${(i * 13) % 300}/k${i % 100}`), { method: 'PUT', body: JSON.stringify({ i }) }),
+      ),
+    );
+    expected = await (await fetch(url(''))).json();
+  } finally {
+    await server.close();
+  }
+  expect(fs.readdirSync(server.dataDir).filter((file) => /^snapshot-\d+\.json$/.test(file)).length).toBeGreaterThan(0);
+  const again = await startTestServer({ dataDir: server.dataDir });
+  try {
+    expect(await (await fetch(`http://127.0.0.1:${again.port}/.json?ns=t`)).json()).toEqual(expected);
+  } finally {
+    await again.close();
+  }
+});
+
 describe('the lock', () => {
   const children = new Set<ChildProcess>();
   afterAll(() => {
