@@ -56,6 +56,8 @@ interface Frame {
 export class TreeWriter {
   private readonly stack: Frame[] = [];
   private pending: string[] = [];
+  /** nothing written so far needs `decodeStored` on reading: no list, no null, no empty record */
+  plain = true;
 
   /** `plainTop`: the top record is never written as a list (its keys are names, not indices). */
   constructor(value: Stored, plainTop = false) {
@@ -73,6 +75,7 @@ export class TreeWriter {
     }
     const keys = Object.keys(value);
     const list = !plainTop && isList(keys);
+    if (list) this.plain = false;
     this.pending.push(list ? '[' : '{');
     this.stack.push({ node: value, keys, next: 0, list, wrote: false });
   }
@@ -87,6 +90,7 @@ export class TreeWriter {
       const frame = this.stack[this.stack.length - 1];
       if (frame.next >= frame.keys.length) {
         this.stack.pop();
+        if (!frame.list && !frame.wrote && this.stack.length > 0) this.plain = false;
         out.push(frame.list ? ']' : '}');
         continue;
       }
@@ -102,9 +106,11 @@ export class TreeWriter {
       if (isBranch(child)) {
         const keys = Object.keys(child);
         const list = isList(keys);
+        if (list) this.plain = false;
         out.push(list ? '[' : '{');
         this.stack.push({ node: child, keys, next: 0, list, wrote: false });
       } else {
+        if (child === undefined || child === null) this.plain = false;
         out.push(child === undefined || child === null ? 'null' : leafText(child));
       }
     }
@@ -254,5 +260,91 @@ export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly
     const key = slash < 0 ? rel : rel.slice(slash + 1);
     if (value === null) delete cached[key];
     else assign(cached, key, value);
+  }
+}
+
+/** A journal record as read back: a merge's children as a list of paths and a list of values. */
+export interface ReplayRecord {
+  n: string;
+  o: 'p' | 'm';
+  p: string[];
+  d?: unknown;
+  k?: string[];
+  v?: unknown[];
+}
+
+/**
+ * Rebuilds trees from a snapshot and the records after it, without the write path's checks and
+ * per-write tidying. When the snapshot needs no decoding (`plain`), each record's value is
+ * decoded as it comes and only the records emptied by removals are tidied at the end; otherwise
+ * one `decodeStored` pass over everything does both.
+ */
+export class Replay {
+  private readonly removed: string[][] = [];
+
+  constructor(
+    private readonly trees: Map<string, unknown>,
+    private readonly plain: boolean,
+  ) {}
+
+  private value(raw: unknown, ns: string, parts: () => string[]): unknown {
+    if (!this.plain) return raw;
+    const value = decodeStored(raw);
+    if (value === null) this.removed.push([ns, ...parts()]);
+    return value;
+  }
+
+  apply(record: ReplayRecord): void {
+    const { n, p } = record;
+    if (record.o === 'p') {
+      setRaw(this.trees, n, p, this.value(record.d ?? null, n, () => p));
+      return;
+    }
+    let rels = record.k;
+    let values = record.v;
+    if (!rels || !values) {
+      const children = (record.d ?? {}) as Record<string, unknown>;
+      rels = Object.keys(children);
+      values = rels.map((rel) => children[rel]);
+    }
+    if (this.plain) {
+      const paths = rels;
+      values = values.map((raw, i) => this.value(raw, n, () => [...p, ...paths[i].split('/').filter(Boolean)]));
+    }
+    mergeRaw(this.trees, n, p, rels, values);
+  }
+
+  /** The trees in their stored form. */
+  finish(): Map<string, Stored> {
+    const out = new Map<string, Stored>();
+    if (!this.plain) {
+      for (const [name, root] of this.trees) {
+        const value = decodeStored(root);
+        if (value !== null) out.set(name, value);
+      }
+      return out;
+    }
+    // Each record that lost a child is checked once, deepest first, so emptied parents go too.
+    const parents = new Map<string, string[]>();
+    for (const [ns, ...parts] of this.removed) {
+      for (let depth = parts.length - 1; depth >= 0; depth--) {
+        const chain = [ns, ...parts.slice(0, depth)];
+        parents.set(JSON.stringify(chain), chain);
+      }
+    }
+    const deepestFirst = [...parents.values()].sort((a, b) => b.length - a.length);
+    for (const [ns, ...parts] of deepestFirst) {
+      let node: unknown = this.trees.get(ns);
+      let parent: Branch | null = null;
+      for (const part of parts) {
+        parent = isRecordLike(node) ? (node as Branch) : null;
+        node = parent ? childOf(parent, part) : undefined;
+      }
+      if (!isRecordLike(node) || Object.keys(node).length > 0) continue;
+      if (parts.length === 0) this.trees.delete(ns);
+      else if (parent) delete parent[parts[parts.length - 1]];
+    }
+    for (const [name, root] of this.trees) if (root !== null && root !== undefined) out.set(name, root as Stored);
+    return out;
   }
 }

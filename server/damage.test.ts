@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { TreeWriter, decodeStored, mergeRaw, setRaw } from './codec';
+import { Replay, TreeWriter, encodeValue, type ReplayRecord } from './codec';
 import { Journal, encodeRecord, frameRecord } from './journal';
 import { startTestServer, tempDir } from './testkit';
 import { newBranch, setAt, type Stored } from './tree';
@@ -176,49 +176,90 @@ test('a list is journaled at about the size it had on the wire', async () => {
   }
 });
 
+/** A tree as sorted [key, value] pairs: the order of children is not part of the data. */
+const canonical = (value: unknown): unknown =>
+  typeof value === 'object' && value !== null
+    ? Object.keys(value).sort().map((key) => [key, canonical((value as Record<string, unknown>)[key])])
+    : value;
+
 test('a snapshot written while the tree changes, with the records made meanwhile, gives the exact tree', () => {
   // A fixed pseudo-random sequence of writes, some of them between every few pieces of the snapshot.
   let seed = 7;
   const random = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return (seed >>> 16) % n;
   };
-  const randomPath = () => Array.from({ length: 1 + random(3) }, () => (random(6) === 0 ? '__proto__' : String(random(4))));
-  const randomValue = (): Stored => {
-    switch (random(4)) {
-      case 0:
-        return null;
-      case 1:
-        return `v${random(100)}`;
-      default: {
-        const value = newBranch();
-        for (let i = 0; i < 1 + random(4); i++) value[String(i)] = random(10);
-        return value;
+  let plainRounds = 0;
+  for (let round = 0; round < 400; round++) {
+    // Odd rounds hold lists (written as lists, decoded on reading); even rounds none.
+    const key = (i: number) => (round % 2 === 1 ? String(i) : 'abcd'[i]);
+    const randomPath = () => Array.from({ length: 1 + random(3) }, () => (random(6) === 0 ? '__proto__' : key(random(4))));
+    const randomValue = (): Stored => {
+      switch (random(4)) {
+        case 0:
+          return null;
+        case 1:
+          return `v${random(100)}`;
+        default: {
+          const value = newBranch();
+          for (let i = 0; i < 1 + random(4); i++) value[key(i)] = random(10);
+          return value;
+        }
       }
-    }
-  };
-  for (let round = 0; round < 20; round++) {
+    };
     let live: Stored = null;
     for (let i = 0; i < 40; i++) live = setAt(live, randomPath(), randomValue());
     const writer = new TreeWriter(live);
-    const records: { parts: string[]; value: Stored; merge: boolean }[] = [];
+    const records: ReplayRecord[] = [];
     let text = '';
     while (!writer.done) {
       text += writer.next(3);
       for (let i = 0; i < random(3); i++) {
         const parts = randomPath();
         const value = randomValue();
-        live = setAt(live, parts, value === null ? null : structuredClone(value));
-        records.push({ parts, value, merge: random(2) === 0 });
+        // what the journal holds: the value as written to disk and parsed back
+        const onDisk = JSON.parse(encodeValue(value)) as unknown;
+        live = setAt(live, parts, value);
+        records.push(
+          random(2) === 0 && parts.length > 1
+            ? { n: 't', o: 'm', p: parts.slice(0, 1), k: [parts.slice(1).join('/')], v: [onDisk] }
+            : { n: 't', o: 'p', p: parts, d: onDisk },
+        );
       }
     }
-    const trees = new Map<string, unknown>([['t', JSON.parse(text)]]);
-    for (const { parts, value, merge } of records) {
-      const copy = value === null ? null : structuredClone(value);
-      if (merge && parts.length > 1) mergeRaw(trees, 't', parts.slice(0, 1), [parts.slice(1).join('/')], [copy]);
-      else setRaw(trees, 't', parts, copy);
-    }
-    expect(JSON.stringify(decodeStored(trees.get('t')))).toEqual(JSON.stringify(live));
+    if (writer.plain) plainRounds++;
+    const replay = new Replay(new Map([['t', JSON.parse(text)]]), writer.plain);
+    for (const record of records) replay.apply(record);
+    expect(canonical(replay.finish().get('t') ?? null)).toEqual(canonical(live));
+  }
+  expect(plainRounds).toBeGreaterThan(0);
+});
+
+test('a snapshot written in slices while clients write restores exactly what they wrote', async () => {
+  const server = await startTestServer({}, { snapshotBytes: 64 * 1024 });
+  const url = (p: string) => `http://127.0.0.1:${server.port}/${p}.json?ns=t`;
+  let expected: unknown;
+  try {
+    const wide = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`g${i}`, Object.fromEntries(Array.from({ length: 100 }, (_, j) => [`k${j}`, [i, j]]))]));
+    await fetch(url('tree'), { method: 'PUT', body: JSON.stringify(wide) });
+    // The journal is past the limit: the next write starts a snapshot, and these land while it is written.
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        i % 3 === 0
+          ? fetch(url(`tree/g${(i * 7) % 300}`), { method: 'DELETE' })
+          : fetch(url(`tree/g${(i * 13) % 300}/k${i % 100}`), { method: 'PUT', body: JSON.stringify({ i }) }),
+      ),
+    );
+    expected = await (await fetch(url(''))).json();
+  } finally {
+    await server.close();
+  }
+  expect(fs.readdirSync(server.dataDir).filter((file) => /^snapshot-\d+\.json$/.test(file)).length).toBeGreaterThan(0);
+  const again = await startTestServer({ dataDir: server.dataDir });
+  try {
+    expect(await (await fetch(`http://127.0.0.1:${again.port}/.json?ns=t`)).json()).toEqual(expected);
+  } finally {
+    await again.close();
   }
 });
 

@@ -17,7 +17,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { TreeWriter, crc32, decodeStored, encodeValue, mergeRaw, setRaw } from './codec';
+import { Replay, TreeWriter, crc32, encodeValue } from './codec';
 import { lockDirectory, type DirectoryLock } from './lock';
 import { newBranch, setChild, type Stored } from './tree';
 
@@ -158,7 +158,14 @@ function isRecord(value: unknown): value is DiskRecord {
 function parseRecords(buffer: Buffer, frames: Scan['frames']): (DiskRecord | null)[] {
   const bodies = frames.map(({ offset, end }) => buffer.toString('utf8', offset + HEADER, end));
   try {
-    const all = JSON.parse(`[${bodies.join(',')}]`) as unknown[];
+    // In groups of about a megabyte: one parse per record costs far more, one for all holds it all twice.
+    const all: unknown[] = [];
+    for (let from = 0; from < bodies.length; ) {
+      let to = from;
+      for (let bytes = 0; to < bodies.length && bytes < 1 << 20; to++) bytes += bodies[to].length;
+      for (const record of JSON.parse(`[${bodies.slice(from, to).join(',')}]`) as unknown[]) all.push(record);
+      from = to;
+    }
     if (all.every(isRecord)) return all as DiskRecord[];
   } catch {
     // one of them is not a record: find which below
@@ -184,16 +191,6 @@ export function encodeRecord(record: JournalRecord): string {
   const children = record.d as Record<string, Stored>;
   const rels = Object.keys(children);
   return `${head}"k":${JSON.stringify(rels)},"v":[${rels.map((rel) => encodeValue(children[rel])).join(',')}]}`;
-}
-
-function applyRaw(trees: Map<string, unknown>, record: DiskRecord): void {
-  if (record.o === 'p') setRaw(trees, record.n, record.p, record.d);
-  else if (record.k && record.v) mergeRaw(trees, record.n, record.p, record.k, record.v);
-  else {
-    const children = record.d as Record<string, unknown>;
-    const rels = Object.keys(children);
-    mergeRaw(trees, record.n, record.p, rels, rels.map((rel) => children[rel]));
-  }
 }
 
 const journalName = (gen: number) => `journal-${String(gen).padStart(10, '0')}.log`;
@@ -231,7 +228,14 @@ async function listFiles(dir: string): Promise<Files> {
 }
 
 /** Reads a snapshot; the reason it can't be used otherwise. */
-async function readSnapshot(file: string): Promise<{ seq: number; namespaces: Record<string, unknown> } | string> {
+interface SnapshotBody {
+  seq: number;
+  namespaces: Record<string, unknown>;
+  /** written by a writer that needed no list, null or empty record: read as it is */
+  plain?: boolean;
+}
+
+async function readSnapshot(file: string): Promise<SnapshotBody | string> {
   const buffer = await fsp.readFile(file);
   if (buffer.length < HEADER) return `only ${buffer.length} bytes`;
   const length = buffer.readUInt32LE(0);
@@ -239,7 +243,7 @@ async function readSnapshot(file: string): Promise<{ seq: number; namespaces: Re
   if (HEADER + length < buffer.length) return `${buffer.length - HEADER - length} bytes more than its header says`;
   if (crc32(buffer.subarray(HEADER)) !== buffer.readUInt32LE(4)) return 'checksum mismatch';
   try {
-    const body = JSON.parse(buffer.toString('utf8', HEADER)) as { seq: number; namespaces: Record<string, unknown> };
+    const body = JSON.parse(buffer.toString('utf8', HEADER)) as SnapshotBody;
     if (!Number.isInteger(body.seq) || typeof body.namespaces !== 'object' || body.namespaces === null) return 'not a snapshot';
     return body;
   } catch {
@@ -272,6 +276,7 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
   };
 
   let trees = new Map<string, unknown>();
+  let plain = true; // nothing to decode in an empty start
   let baseGen = -1;
   let seq = 0;
   const unreadable: string[] = [];
@@ -282,14 +287,15 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
       continue;
     }
     trees = new Map(Object.entries(result.namespaces));
+    plain = result.plain === true;
     baseGen = gen;
     seq = result.seq;
     break;
   }
-  const replay = files.journals.filter((gen) => gen >= Math.max(baseGen, 0));
+  const journals = files.journals.filter((gen) => gen >= Math.max(baseGen, 0));
   if (unreadable.length > 0 && baseGen < 0) {
     // Without a snapshot the journals must reach back to the very first record.
-    const first = replay.length > 0 ? await firstRecordNumber(path.join(dir, journalName(replay[0]))) : null;
+    const first = journals.length > 0 ? await firstRecordNumber(path.join(dir, journalName(journals[0]))) : null;
     if (first !== 1) {
       throw new DamagedData(
         `no snapshot in ${dir} can be read: ${unreadable.join(', ')}; the journals do not reach back to the first ` +
@@ -308,13 +314,14 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
     });
   }
 
+  const replay = new Replay(trees, plain);
   let replayed = 0;
   let tornBytes = 0;
   let journalBytes = 0;
   const lose = (from: number, to: number) => {
     if (to >= from) report.lost.push({ from, to });
   };
-  for (const gen of replay) {
+  for (const gen of journals) {
     const name = journalName(gen);
     const file = path.join(dir, name);
     const buffer = await fsp.readFile(file);
@@ -359,7 +366,7 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
         }
         lose(seq + 1, record.s - 1);
       }
-      applyRaw(trees, record);
+      replay.apply(record);
       seq = record.s;
       replayed++;
       kept++;
@@ -394,11 +401,7 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
   }
   for (const action of actions) await action();
 
-  const namespaces = new Map<string, Stored>();
-  for (const [name, root] of trees) {
-    const value = decodeStored(root);
-    if (value !== null) namespaces.set(name, value);
-  }
+  const namespaces = replay.finish();
   return { namespaces, seq, replayed, tornBytes, journalBytes, lastGen: files.lastGen, report };
 }
 
@@ -548,7 +551,7 @@ export class Journal {
         await put(writer.next(16384, performance.now() + sliceMs));
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await put('}');
+      await put(writer.plain ? ',"plain":true}' : '}');
       const length = position - HEADER;
       if (length > 0xffffffff) throw new Error('snapshot larger than 4 GiB');
       const header = Buffer.allocUnsafe(HEADER);

@@ -106,6 +106,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
-  console.error(`[database] ${error instanceof DamagedData ? 'refusing to start' : 'could not start'}: ${error.message}`);
+  const what = process.argv.includes('--repair') ? 'can not repair' : error instanceof DamagedData ? 'refusing to start' : 'could not start';
+  console.error(`[database] ${what}: ${error.message}`);
   process.exit(1);
 });
