@@ -71,7 +71,9 @@ export function applyRecord(trees: Map<string, Stored>, record: JournalRecord): 
 interface Outgoing {
   seq: number;
   subscriber: Subscriber;
-  text: string;
+  /** null until `make` has run (see `deliverLater`) */
+  text: string | null;
+  make: (() => string) | null;
 }
 
 export class Database {
@@ -79,6 +81,8 @@ export class Database {
   /** rules set for one namespace (PUT /.settings/rules.json); the others follow `defaultRules` */
   private readonly namespaceRules = new Map<string, CompiledRules>();
   private outbox: Outgoing[] = [];
+  /** outbox entries whose text is still to be made, oldest first */
+  private unmade: Outgoing[] = [];
 
   constructor(
     private readonly journal: Journal,
@@ -113,10 +117,38 @@ export class Database {
       subscriber.send(text);
       return;
     }
-    this.outbox.push({ seq: this.journal.appended, subscriber, text });
+    this.outbox.push({ seq: this.journal.appended, subscriber, text, make: null });
+  }
+
+  /**
+   * Like `deliver` for a text made from the tree as it is now: the text is made after the
+   * current event (a large write's notifications are turned into JSON apart from the write
+   * itself, so other clients are served in between), yet always before the tree changes again.
+   */
+  private deliverLater(subscriber: Subscriber, make: () => string): void {
+    const item: Outgoing = { seq: this.journal.appended, subscriber, text: null, make };
+    this.outbox.push(item);
+    if (this.unmade.push(item) === 1) setImmediate(() => this.makeTexts());
+  }
+
+  /** Makes every text still to be made; runs before each tree change and before sending. */
+  private makeTexts(): void {
+    if (this.unmade.length === 0) return;
+    const items = this.unmade;
+    this.unmade = [];
+    for (const item of items) {
+      const make = item.make!;
+      item.make = null;
+      try {
+        item.text = make();
+      } catch (error) {
+        this.log(`a message to connection ${item.subscriber.id} could not be made: ${(error as Error).message}`);
+      }
+    }
   }
 
   private flushOutbox(durable: number): void {
+    this.makeTexts();
     let i = 0;
     while (i < this.outbox.length && this.outbox[i].seq <= durable) i++;
     if (i === 0) return;
@@ -124,6 +156,7 @@ export class Database {
     const ready = this.outbox.slice(0, i);
     this.outbox = i === this.outbox.length ? [] : this.outbox.slice(i);
     for (const { subscriber, text } of ready) {
+      if (text === null) continue;
       try {
         subscriber.send(text);
       } catch (error) {
@@ -136,6 +169,7 @@ export class Database {
   forget(subscriber: Subscriber): void {
     if (this.outbox.some((item) => item.subscriber === subscriber)) {
       this.outbox = this.outbox.filter((item) => item.subscriber !== subscriber);
+      this.unmade = this.unmade.filter((item) => item.subscriber !== subscriber);
     }
   }
 
@@ -228,6 +262,7 @@ export class Database {
   put(ns: string, path: unknown, data: unknown, hash?: unknown, actor: Actor = ANONYMOUS): WriteResult {
     const parts = parsePath(path);
     if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const existing = getAt(space.root, parts);
     if (hash !== undefined && hash !== null) {
@@ -251,6 +286,7 @@ export class Database {
     if (typeof children !== 'object' || children === null || Array.isArray(children)) {
       throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
     }
+    this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const now = Date.now();
     const resolve: ServerValueResolver = makeResolver(now);
@@ -328,22 +364,31 @@ export class Database {
     }
     if (affected.size === 0) return;
 
+    // Texts are made once each, later (deliverLater), but from the tree as this write leaves it.
     let opText: string | null = null;
+    const op = () => (opText ??= JSON.stringify({ t: 'd', d: opBody() }));
     const valueTexts = new Map<string, string>();
+    const valueOf = (listener: Listener) => () => {
+      let text = valueTexts.get(listener.path);
+      if (text === undefined) {
+        text = this.dataMessage(ns, listener);
+        valueTexts.set(listener.path, text);
+      }
+      return text;
+    };
     const sentBelow = new Map<Subscriber, string[][]>();
     // Shallow watches first, so a deeper watch of the same connection can be skipped.
     const ordered = [...affected].sort((a, b) => a.parts.length - b.parts.length);
     for (const listener of ordered) {
       const subscriber = listener.subscriber;
       if (listener.tag !== null || !loadsAll(listener.query)) {
-        this.deliver(subscriber, this.dataMessage(ns, listener));
+        this.deliverLater(subscriber, () => this.dataMessage(ns, listener));
         continue;
       }
       if (covering.has(subscriber)) {
-        if (opText === null) opText = JSON.stringify({ t: 'd', d: opBody() });
         if (!sentBelow.has(subscriber)) {
           sentBelow.set(subscriber, [[]]);
-          this.deliver(subscriber, opText);
+          this.deliverLater(subscriber, op);
         }
         continue;
       }
@@ -351,12 +396,7 @@ export class Database {
       if (done.some((prefix) => startsWith(listener.parts, prefix))) continue;
       done.push(listener.parts);
       sentBelow.set(subscriber, done);
-      let text = valueTexts.get(listener.path);
-      if (text === undefined) {
-        text = this.dataMessage(ns, listener);
-        valueTexts.set(listener.path, text);
-      }
-      this.deliver(subscriber, text);
+      this.deliverLater(subscriber, valueOf(listener));
     }
   }
 
