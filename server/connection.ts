@@ -34,7 +34,7 @@ let nextId = 1;
 const OUT_FRAME_CHARS = 1 << 20;
 
 /** How long a cut-off client gets to take the close frame before its socket is dropped. */
-const CLOSE_GRACE_MS = 1000;
+const CLOSE_GRACE_MS = 2000;
 
 /** Close codes of the websocket standard (RFC 6455, 7.4.1). */
 const POLICY_VIOLATION = 1008;

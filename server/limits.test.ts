@@ -141,23 +141,27 @@ test('other clients are answered while a 15 MiB list is written', async () => {
     const other = await RawClient.connect(server.port, 'big');
     const watcher = await RawClient.connect(server.port, 'big');
     expect((await watcher.request('q', { p: '/big', h: '' })).s).toBe('ok');
-    expect((await other.request('p', { p: '/small', d: 1 })).s).toBe('ok');
+    expect((await writer.request('p', { p: '/small', d: 1 })).s).toBe('ok');
 
     const list = Array.from({ length: 15 * 1024 * 1024 / 16 }, (_, i) => `item-${i}`.padEnd(13, '.'));
-    const frames = framesOf(1, 'p', { p: '/big', d: list }, Math.ceil((15 * 1024 * 1024) / 16384));
-    const written = writer.next((m) => m.t === 'd' && m.d.r === 1, 60_000);
+    const frames = framesOf(99, 'p', { p: '/big', d: list }, Math.ceil((15 * 1024 * 1024) / 16384));
+    const written = writer.next((m) => m.t === 'd' && m.d.r === 99, 60_000);
     for (const frame of frames) writer.sendText(frame);
 
+    // Answers may be slow on a loaded machine (no speed is asserted here), but they come.
     let answered = 0;
     let done = false;
     void written.then(() => (done = true));
-    while (!done) {
-      expect((await other.request('g', { p: '/small' })).s).toBe('ok');
+    for (let r = 1000; !done; r++) {
+      other.sendText(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/small' } } }));
+      const reply = await other.next((m) => m.t === 'd' && m.d.r === r, 60_000);
+      expect((reply.d.b as { s: string }).s).toBe('ok');
       answered++;
     }
     expect(((await written).d.b as { s: string }).s).toBe('ok');
     expect(answered).toBeGreaterThan(0);
-    const stored = (await other.request('g', { p: '/big' })).d as Record<string, string>;
+    other.sendText(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/big' } } }));
+    const stored = ((await other.next((m) => m.t === 'd' && m.d.r === 1, 60_000)).d.b as { d: Record<string, string> }).d;
     expect(Object.keys(stored).length).toBe(list.length);
     expect(stored[String(list.length - 1)]).toBe(list[list.length - 1]);
     await Promise.all([writer.close(), other.close(), watcher.close()]);

@@ -1,7 +1,7 @@
 // Filtering of a node's children for listens and gets with query parameters
 // (orderByChild/Key/Value, startAt/startAfter/endAt/endBefore/equalTo, limitToFirst/Last).
 import { compareKeys } from './hash';
-import { getAt, isBranch, newBranch, setChild, type Stored } from './tree';
+import { getAt, isBranch, keysInOrder, newBranch, setChild, type Branch, type Stored } from './tree';
 
 /** The query object as the SDK sends it ("q" of a listen or get). */
 export interface QueryObject {
@@ -52,10 +52,60 @@ export function loadsAll(query: QueryObject | null | undefined): boolean {
   return !query || (query.sp === undefined && query.ep === undefined && query.l === undefined);
 }
 
+/** The first index of `keys` where `passes` holds, for a `passes` false then true along `keys`. */
+function firstPassing(keys: readonly string[], passes: (key: string) => boolean): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (passes(keys[middle])) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * A query in key order (by key, or by priority, which nothing keeps, so keys decide): the bounds
+ * and the limit are found by binary search in the record's kept key order, not by sorting.
+ */
+function queryInKeyOrder(node: Branch, query: QueryObject, byKey: boolean): Stored {
+  const keys = keysInOrder(node, compareKeys);
+  const against = (key: string, value: unknown, name: string): number =>
+    byKey ? compareNames(key, String(value)) : compareValues(null, value) || compareNames(key, name);
+  let start = 0;
+  let end = keys.length;
+  if (query.sp !== undefined) {
+    const inclusive = query.sin !== false;
+    const name = query.sn ?? (inclusive ? MIN_NAME : MAX_NAME);
+    start = firstPassing(keys, (key) => {
+      const c = against(key, query.sp, name);
+      return inclusive ? c >= 0 : c > 0;
+    });
+  }
+  if (query.ep !== undefined) {
+    const inclusive = query.ein !== false;
+    const name = query.en ?? (inclusive ? MAX_NAME : MIN_NAME);
+    end = firstPassing(keys, (key) => {
+      const c = against(key, query.ep, name);
+      return !(inclusive ? c <= 0 : c < 0);
+    });
+  }
+  if (end <= start) return null;
+  if (typeof query.l === 'number' && query.l >= 0) {
+    if (query.vf === 'r') start = Math.max(start, end - query.l);
+    else end = Math.min(end, start + query.l);
+  }
+  if (end <= start) return null;
+  const out = newBranch();
+  for (let i = start; i < end; i++) setChild(out, keys[i], node[keys[i]]);
+  return out;
+}
+
 export function applyQuery(node: Stored, query: QueryObject | null | undefined): Stored {
   if (!query || loadsAll(query) || !isBranch(node)) return node;
   const index = typeof query.i === 'string' ? query.i : '.priority';
   const byKey = index === '.key';
+  if (byKey || index === '.priority') return queryInKeyOrder(node, query, byKey);
   const childPath = index.startsWith('.') ? null : index.split('/').filter(Boolean);
   const sortValue = (value: Stored): unknown => {
     if (index === '.value') return value;

@@ -228,9 +228,41 @@ export function childCount(node: Stored | undefined): number {
   return count;
 }
 
+/**
+ * Keys of records that queries have read in key order, kept sorted by `setAt` from then on, so a
+ * query with a limit or bounds on a record of 100,000 children does not sort them at each write.
+ */
+const keyOrders = new WeakMap<Branch, { keys: string[]; compare: (a: string, b: string) => number }>();
+
+/** The keys of a stored record sorted by `compare` (always the same order for one record). */
+export function keysInOrder(node: Branch, compare: (a: string, b: string) => number): readonly string[] {
+  let order = keyOrders.get(node);
+  if (order === undefined || order.compare !== compare) {
+    order = { keys: Object.keys(node).sort(compare), compare };
+    keyOrders.set(node, order);
+  }
+  return order.keys;
+}
+
+/** The first index whose key sorts at or after `key`. */
+function orderIndex(order: { keys: string[]; compare: (a: string, b: string) => number }, key: string): number {
+  let low = 0;
+  let high = order.keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (order.compare(order.keys[middle], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function putChild(node: Branch, key: string, value: Value): void {
-  const count = childCounts.get(node);
-  if (count !== undefined && !Object.hasOwn(node, key)) childCounts.set(node, count + 1);
+  if (!Object.hasOwn(node, key)) {
+    const count = childCounts.get(node);
+    if (count !== undefined) childCounts.set(node, count + 1);
+    const order = keyOrders.get(node);
+    if (order !== undefined) order.keys.splice(orderIndex(order, key), 0, key);
+  }
   setChild(node, key, value);
 }
 
@@ -238,6 +270,11 @@ function removeChild(node: Branch, key: string): void {
   if (!Object.hasOwn(node, key)) return;
   const count = childCounts.get(node);
   if (count !== undefined) childCounts.set(node, count - 1);
+  const order = keyOrders.get(node);
+  if (order !== undefined) {
+    const index = orderIndex(order, key);
+    if (order.keys[index] === key) order.keys.splice(index, 1);
+  }
   // delete only ever removes an own property, so it is safe for any key
   delete node[key];
 }
