@@ -2,8 +2,9 @@ import { buffers, eventChannel, multicastChannel, type EventChannel, type Multic
 import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { debugLog } from '../log';
 import { safe } from '../safeSaga';
-import { AuthSvc, DbSvc, utils } from '../services';
-import { toFailure } from '../services/AuthSvc';
+import { loadSignedIn, signedInLoaded, type SignedInPart } from '../lazy';
+import { AuthSvc, toFailure } from '../services/AuthSvc';
+import { utils } from '../services/utils';
 import type { AuthUserRecord } from '../services/types';
 import {
   authReady,
@@ -50,13 +51,30 @@ export function createSignOutTracker(): SignOutTracker {
   return { pending: 0, settled: multicastChannel<true>() };
 }
 
+function* initDatabaseUser(user: AuthUserRecord | null) {
+  const part: SignedInPart = yield call(loadSignedIn);
+  part.DbSvc.init(user);
+}
+
+/**
+ * Tells the database services who is signed in. A signed-in driver waits for their code (his
+ * screens need it next); with nobody signed in the sign-in screen does not wait for it. Calls that
+ * wait on the load resume in the order they were made, so a later user is never overwritten.
+ */
+function* switchDatabaseUser(user: AuthUserRecord | null) {
+  const loaded = signedInLoaded();
+  if (loaded) loaded.DbSvc.init(user);
+  else if (user) yield call(initDatabaseUser, user);
+  else yield fork(initDatabaseUser, user);
+}
+
 export function* authStateLoop(tracker: SignOutTracker = createSignOutTracker()) {
   const channel: EventChannel<AuthNotice> = yield call(createAuthStateChannel);
   try {
     for (;;) {
       const { firebaseUser }: AuthNotice = yield take(channel);
       try {
-        DbSvc.init(firebaseUser);
+        yield call(switchDatabaseUser, firebaseUser);
         // Told to the store only once the sign-out has been reported (or has failed).
         while (!firebaseUser && tracker.pending > 0) yield take(tracker.settled, '*');
         yield put(firebaseAuthUpdate(firebaseUser));
