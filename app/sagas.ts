@@ -30,7 +30,7 @@ import {
 import { onBackgroundFix } from './platform/backgroundLocation';
 import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
 import { safe } from './safeSaga';
-import { loadSignedIn, type SignedInPart } from './lazy';
+import { whenSignedInLoaded, type SignedInPart } from './lazy';
 import { STATION_REACHED_DISTANCE, svcConsts } from './services/svcConsts';
 import type { Coords } from './services/types';
 import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors';
@@ -190,7 +190,7 @@ function logPendingWritesFailure(error: unknown): void {
  * pass one count on is logged and the next one still comes through.
  */
 export function* pendingWritesLoop(): Generator<unknown, void, any> {
-  const part: SignedInPart = yield call(loadSignedIn);
+  const part: SignedInPart = yield call(whenSignedInLoaded);
   const { DbSvc } = part;
   let channel: EventChannel<number>;
   try {
@@ -230,7 +230,7 @@ export function createDatabaseConnectionChannel({ connection }: SignedInPart): E
  * subscribing, so a change between the two is not missed.
  */
 export function* databaseConnectionLoop(): Generator<unknown, void, any> {
-  const part: SignedInPart = yield call(loadSignedIn);
+  const part: SignedInPart = yield call(whenSignedInLoaded);
   const { connection } = part;
   let channel: EventChannel<boolean>;
   try {
