@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import Negotiator from 'negotiator';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.webmanifest': 'application/manifest+json',
 };
 
@@ -24,6 +26,22 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+// The web build carries a brotli and a gzip copy beside each file that compresses (see
+// tools/buildWeb.ts); the first of these the client accepts is sent instead of the file.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+function encodedCopy(req: http.IncomingMessage, file: string): { name: string; file: string } | undefined {
+  const accepted = new Set(new Negotiator(req).encodings(ENCODINGS.map((e) => e.name)));
+  for (const encoding of ENCODINGS) {
+    const copy = file + encoding.suffix;
+    if (accepted.has(encoding.name) && fs.existsSync(copy)) return { name: encoding.name, file: copy };
+  }
+  return undefined;
 }
 
 /** Serves a web build; unknown paths get index.html, as a single-page app expects. */
@@ -39,7 +57,17 @@ export function serveStatic(dir: string, port: number): Promise<{ port: number; 
     // The service worker and the page are checked on every load so a new build is picked up;
     // everything else is named by content or listed, with a revision, in sw.js.
     if (file === path.join(rootDir, 'sw.js') || path.extname(file) === '.html') res.setHeader('Cache-Control', 'no-cache');
-    fs.createReadStream(file).pipe(res);
+    const hasCopies = ENCODINGS.some((e) => fs.existsSync(file + e.suffix));
+    if (hasCopies) res.setHeader('Vary', 'Accept-Encoding');
+    const encoded = hasCopies ? encodedCopy(req, file) : undefined;
+    if (encoded) res.setHeader('Content-Encoding', encoded.name);
+    const body = encoded?.file ?? file;
+    res.setHeader('Content-Length', fs.statSync(body).size);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(body).pipe(res);
   });
   return new Promise((resolve) => {
     server.listen(port, '127.0.0.1', () =>

@@ -5,7 +5,10 @@
 //
 // The e2e runner and the web bench build through buildWeb() too, so they test what ships.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,6 +27,50 @@ export async function buildWeb(outDir: string, env: NodeJS.ProcessEnv, options: 
   const build = spawnSync('npx', args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (build.status !== 0) throw new Error(`web export failed:\n${build.stderr}\n${build.stdout}`);
   await writeServiceWorker(outDir);
+  await precompress(outDir);
+}
+
+// Text and fonts compress; images are compressed already, and source maps are never sent to users.
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg|ico|ttf|otf)$/;
+// Below this a compressed copy saves less than the response headers cost.
+const MIN_COMPRESS_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes `<file>.br` (brotli, best quality) and `<file>.gz` (gzip, level 9) beside every file that
+ * compresses, for a static host to send as they are (with Content-Encoding) to clients that accept
+ * them. A copy that is not smaller than the file is not written.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  let raw = 0;
+  let sent = 0;
+  for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+    const body = fs.readFileSync(file);
+    if (body.length < MIN_COMPRESS_BYTES) continue;
+    const [br, gz] = await Promise.all([
+      brotli(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gzip(body, { level: 9 }),
+    ]);
+    if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
+    raw += body.length;
+    sent += Math.min(br.length, body.length);
+  }
+  console.error(`compressed copies: ${(raw / 1e6).toFixed(2)} MB as ${(sent / 1e6).toFixed(2)} MB (brotli)`);
 }
 
 /**
@@ -38,7 +85,7 @@ export async function writeServiceWorker(outDir: string): Promise<void> {
     // metadata.json is the export's own bookkeeping; the worker must not precache itself.
     globIgnores: ['sw.js', '**/*.map', 'metadata.json'],
     swDest: path.join(outDir, 'sw.js'),
-    // The bundle is a single file of a few MB; Workbox's 2 MB default would leave it out.
+    // The bundles (the first screen's and the signed-in part) may pass Workbox's 2 MB default.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Metro names bundles and assets by content hash (index-<md5>.js, icon.<md5>@2x.png): the URL
     // is the version, so no revision query is needed for them.
