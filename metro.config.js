@@ -1,11 +1,25 @@
-// Metro, as Expo sets it up, with inline requires: a module imported by another is evaluated where
-// it is first used rather than when the importer loads, so the first screen runs less code.
+// Metro, as Expo sets it up, with two changes for a lighter first screen.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// Inline requires: a module imported by another is evaluated where it is first used rather than
+// when the importer loads, so the first screen runs less code.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+
+// The icon sets resolve to the app's own, holding only the glyphs it draws (tools/iconFonts.ts),
+// for the app's imports and react-native-paper's alike; tsconfig and jest map them the same way.
+const ICON_SETS = {
+  '@expo/vector-icons/MaterialIcons': path.join(__dirname, 'app/ui/icons/MaterialIcons.ts'),
+  '@expo/vector-icons/MaterialCommunityIcons': path.join(__dirname, 'app/ui/icons/MaterialCommunityIcons.ts'),
+};
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const iconSet = ICON_SETS[moduleName];
+  if (iconSet) return { type: 'sourceFile', filePath: iconSet };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
