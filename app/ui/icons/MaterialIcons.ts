@@ -3,5 +3,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from './MaterialIcons.json';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a font is an asset, bundled by require
+// A font is an asset, bundled by require.
 export default createIconSet(glyphMap, 'material', require('./MaterialIcons.ttf'));

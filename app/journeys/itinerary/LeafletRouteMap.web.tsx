@@ -1,0 +1,198 @@
+import L from 'leaflet';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { watchPosition } from '../../platform/position';
+import { svcConsts } from '../../services/svcConsts';
+import type { Coords } from '../../services/types';
+import { MARK_COLORS, type StopState, type VehicleMark } from '../active/mapMarks';
+import { injectLeafletStyle } from './leafletStyle';
+import { fitAtLayout, MAP_TILE_URL, ROUTE_COLOR, STOP_COLOR } from './mapFit';
+import type { RouteMapViewProps } from './RouteMap';
+
+const toLatLng = (c: Coords): L.LatLngTuple => [c.latitude, c.longitude];
+
+const FOLLOW_ZOOM = 16;
+
+// Marker icons are positioned by Leaflet's own stylesheet, of which only the vector parts are
+// injected; the driver's arrow is the one icon this map draws.
+const MARK_CSS = `
+.leaflet-marker-icon{position:absolute;left:0;top:0;display:block}
+.journey-vehicle{display:flex;align-items:center;justify-content:center;background:#fff;border-radius:50%;box-shadow:0 1px 4px rgba(0,0,0,.5)}
+`;
+const MARK_STYLE_ID = 'route-map-marks-css';
+
+function injectMarkStyle(doc: Document): void {
+  if (doc.getElementById(MARK_STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = MARK_STYLE_ID;
+  style.textContent = MARK_CSS;
+  doc.head.appendChild(style);
+}
+
+const STOP_LOOK: Record<StopState | 'plain', L.CircleMarkerOptions> = {
+  plain: { radius: 6, color: STOP_COLOR, fillColor: '#ffffff' },
+  done: { radius: 5, color: MARK_COLORS.stopDone, fillColor: MARK_COLORS.stopDone },
+  next: { radius: 9, color: MARK_COLORS.stopNext, fillColor: MARK_COLORS.stopNext },
+  ahead: { radius: 6, color: MARK_COLORS.stopAhead, fillColor: '#ffffff' },
+};
+
+function vehicleIcon(vehicle: VehicleMark): L.DivIcon {
+  // An arrow pointing the way the driver goes; a dot while the direction is not known.
+  const shape =
+    vehicle.heading === null
+      ? `<svg width="14" height="14" viewBox="0 0 14 14"><circle cx="7" cy="7" r="6" fill="${MARK_COLORS.vehicle}"/></svg>`
+      : `<svg width="18" height="18" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${MARK_COLORS.vehicle}"/></svg>`;
+  return L.divIcon({
+    className: 'journey-vehicle',
+    html: shape,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+  });
+}
+
+// A Leaflet control: one button that centres the map on the device's last position.
+function locateControl(onPress: () => void): L.Control {
+  const control = new L.Control({ position: 'topright' });
+  control.onAdd = () => {
+    const bar = L.DomUtil.create('div', 'leaflet-bar');
+    const button = L.DomUtil.create('a', '', bar);
+    button.textContent = '\u25CE';
+    button.title = 'My position';
+    button.setAttribute('role', 'button');
+    button.setAttribute('aria-label', 'My position');
+    L.DomEvent.disableClickPropagation(bar);
+    L.DomEvent.on(button, 'click', (e) => {
+      L.DomEvent.preventDefault(e);
+      onPress();
+    });
+    return bar;
+  };
+  return control;
+}
+
+export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
+  const container = useRef<View>(null);
+  const map = useRef<L.Map | null>(null);
+  const drawn = useRef<L.LayerGroup | null>(null);
+  const driver = useRef<L.Marker | null>(null);
+  const panned = useRef(onPanned);
+  useEffect(() => {
+    panned.current = onPanned;
+  }, [onPanned]);
+  // A journey's map draws the driver from the store; the itinerary's follows the device itself.
+  const ownVehicle = useRef(vehicle !== undefined);
+
+  // Created before the first layout event so that fitting finds the map.
+  useLayoutEffect(() => {
+    const el = container.current as unknown as HTMLElement | null;
+    if (!el) return undefined;
+    injectLeafletStyle(el.ownerDocument);
+    injectMarkStyle(el.ownerDocument);
+    const m = L.map(el, { attributionControl: false, zoomControl: true, minZoom: 2, maxZoom: 19 });
+    m.setView(toLatLng(svcConsts.DEFAULT_POSITION), 13);
+    // Without tiles (or offline, when they fail to load) the lines and marks stand on a plain background.
+    if (MAP_TILE_URL) L.tileLayer(MAP_TILE_URL, { maxZoom: 19 }).addTo(m);
+    L.control.scale({ imperial: false }).addTo(m);
+    drawn.current = L.layerGroup().addTo(m);
+    // Only the driver's own gestures: programmatic moves fire no drag.
+    m.on('dragstart', () => panned.current?.());
+
+    let stopWatch = () => undefined as void;
+    if (!ownVehicle.current) {
+      let me: L.CircleMarker | null = null;
+      stopWatch = watchPosition((fix) => {
+        if (!me) {
+          me = L.circleMarker(toLatLng(fix), { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 });
+          me.addTo(m);
+        } else me.setLatLng(toLatLng(fix));
+      });
+      locateControl(() => {
+        if (me) m.setView(me.getLatLng(), m.getZoom(), { animate: false });
+      }).addTo(m);
+    }
+
+    map.current = m;
+    return () => {
+      stopWatch();
+      m.remove();
+      map.current = null;
+      drawn.current = null;
+      driver.current = null;
+    };
+  }, []);
+
+  // Later coordinates are drawn, without moving the view.
+  useEffect(() => {
+    const group = drawn.current;
+    if (!group) return;
+    group.clearLayers();
+    if (coords.length > 0) {
+      L.polyline(coords.map(toLatLng), { color: ROUTE_COLOR, weight: 4, interactive: false, className: 'map-route' }).addTo(group);
+    }
+    for (const stop of stops) {
+      const state = stop.state ?? 'plain';
+      L.circleMarker(toLatLng(stop), {
+        weight: 3,
+        fillOpacity: 1,
+        interactive: false,
+        className: `map-stop-${state}`,
+        ...STOP_LOOK[state],
+      }).addTo(group);
+    }
+    for (const pickup of pickups ?? []) {
+      const confirmed = pickup.status === 'confirmed';
+      L.circleMarker(toLatLng(pickup), {
+        radius: 7,
+        weight: 3,
+        color: confirmed ? MARK_COLORS.pickupConfirmed : MARK_COLORS.pickupPending,
+        fillColor: confirmed ? MARK_COLORS.pickupConfirmed : '#ffffff',
+        fillOpacity: 1,
+        dashArray: confirmed ? undefined : '3 3',
+        interactive: false,
+        className: `map-pickup-${pickup.status}`,
+      }).addTo(group);
+    }
+  }, [coords, stops, pickups]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    if (!vehicle) {
+      driver.current?.remove();
+      driver.current = null;
+      return;
+    }
+    if (!driver.current) {
+      driver.current = L.marker(toLatLng(vehicle), { icon: vehicleIcon(vehicle), interactive: false, keyboard: false }).addTo(m);
+    } else {
+      driver.current.setLatLng(toLatLng(vehicle));
+      driver.current.setIcon(vehicleIcon(vehicle));
+    }
+  }, [vehicle]);
+
+  const lat = vehicle?.latitude;
+  const lng = vehicle?.longitude;
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !following || lat === undefined || lng === undefined) return;
+    m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+  }, [following, lat, lng]);
+
+  const onLayout = () => {
+    const m = map.current;
+    if (!m) return;
+    m.invalidateSize({ animate: false });
+    if (following && lat !== undefined && lng !== undefined) {
+      m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+      return;
+    }
+    fitAtLayout(coords, (c) => m.fitBounds(L.latLngBounds(c.map(toLatLng)), { animate: false, padding: [24, 24] }));
+  };
+
+  return <View ref={container} testID="route-map" style={styles.map} onLayout={onLayout} />;
+}
+
+const styles = StyleSheet.create({
+  map: { ...StyleSheet.absoluteFill },
+});
