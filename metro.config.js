@@ -12,10 +12,13 @@ config.transformer.getTransformOptions = async () => ({
 
 // The icon sets resolve to the app's own, holding only the glyphs it draws (tools/iconFonts.ts),
 // for the app's imports and react-native-paper's alike; tsconfig and jest map them the same way.
-const ICON_SETS = {
-  '@expo/vector-icons/MaterialIcons': path.join(__dirname, 'app/ui/icons/MaterialIcons.ts'),
-  '@expo/vector-icons/MaterialCommunityIcons': path.join(__dirname, 'app/ui/icons/MaterialCommunityIcons.ts'),
-};
+// Expo resolves react-native-vector-icons to @expo/vector-icons; Paper asks for either.
+const ICON_SETS = {};
+for (const set of ['MaterialIcons', 'MaterialCommunityIcons']) {
+  const own = path.join(__dirname, 'app/ui/icons', `${set}.ts`);
+  ICON_SETS[`@expo/vector-icons/${set}`] = own;
+  ICON_SETS[`react-native-vector-icons/${set}`] = own;
+}
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const iconSet = ICON_SETS[moduleName];
   if (iconSet) return { type: 'sourceFile', filePath: iconSet };

@@ -27,11 +27,7 @@ export async function buildWeb(outDir: string, env: NodeJS.ProcessEnv, options: 
   await writeIconFonts();
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (options.sourceMaps) args.push('--source-maps');
-  // Tree shaking drops the exports nothing imports (most of the UI kit, parts of the auth SDK) from
-  // the production bundles; EXPO_UNSTABLE_TREE_SHAKING=0 in the environment turns it off.
-  const exportEnv: NodeJS.ProcessEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', ...env };
-  if (exportEnv.EXPO_UNSTABLE_TREE_SHAKING === '0') delete exportEnv.EXPO_UNSTABLE_TREE_SHAKING;
-  const build = spawnSync('npx', args, { cwd: ROOT, env: exportEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const build = spawnSync('npx', args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (build.status !== 0) throw new Error(`web export failed:\n${build.stderr}\n${build.stdout}`);
   await writeServiceWorker(outDir);
   await precompress(outDir);
