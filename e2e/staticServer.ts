@@ -29,7 +29,8 @@ export function freePort(): Promise<number> {
 }
 
 // The web build carries a brotli and a gzip copy beside each file that compresses (see
-// tools/buildWeb.ts); the first of these the client accepts is sent instead of the file.
+// tools/buildWeb.ts); the first of these the client accepts is sent instead of the file. A copy
+// older than its file is stale (the file was written again after compressing) and never sent.
 const ENCODINGS = [
   { name: 'br', suffix: '.br' },
   { name: 'gzip', suffix: '.gz' },
@@ -37,9 +38,12 @@ const ENCODINGS = [
 
 function encodedCopy(req: http.IncomingMessage, file: string): { name: string; file: string } | undefined {
   const accepted = new Set(new Negotiator(req).encodings(ENCODINGS.map((e) => e.name)));
+  const written = fs.statSync(file).mtimeMs;
   for (const encoding of ENCODINGS) {
     const copy = file + encoding.suffix;
-    if (accepted.has(encoding.name) && fs.existsSync(copy)) return { name: encoding.name, file: copy };
+    if (accepted.has(encoding.name) && fs.existsSync(copy) && fs.statSync(copy).mtimeMs >= written) {
+      return { name: encoding.name, file: copy };
+    }
   }
   return undefined;
 }

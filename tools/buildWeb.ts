@@ -82,6 +82,8 @@ export async function precompress(outDir: string): Promise<void> {
  * routes, so requests to other origins (the database socket, the auth service) never pass through it.
  */
 export async function writeServiceWorker(outDir: string): Promise<void> {
+  // Compressed copies of an older worker would be sent in its place (buildWeb compresses afresh).
+  for (const suffix of ['.br', '.gz']) fs.rmSync(path.join(outDir, `sw.js${suffix}`), { force: true });
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico}'],
