@@ -27,6 +27,8 @@ module.exports = {
         '^firebase/database$': '<rootDir>/node_modules/@firebase/database/dist/index.cjs.js',
         '^firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
         '^@firebase/util$': '<rootDir>/node_modules/@firebase/util/dist/index.cjs.js',
+        // The icon sets the app ships: only the glyphs it draws (tools/iconFonts.ts).
+        '^@expo/vector-icons/(MaterialIcons|MaterialCommunityIcons)$': '<rootDir>/app/ui/icons/$1.ts',
       },
       setupFiles: ['<rootDir>/jest/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],

@@ -1,16 +1,19 @@
 // Decides what the driver sees at the top level: a waiting indicator until start-up has finished,
 // then the main container or the sign-in screen.
-import React, { useLayoutEffect } from 'react';
+import React, { Suspense, lazy, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { clearWatchers, updateOnlineStatus } from './actions';
 import SignInScreen from './auth/SignInScreen';
 import { selectIsAuthenticated } from './auth/selectors';
-import MainContainer from './MainContainer';
+import { loadSignedIn } from './lazy';
 import { debugLog } from './platform/log';
 import { addConnectivityListener } from './platform/connectivity';
 import { selectAppReady } from './selectors';
 import { Spinner } from './ui/components/Spinner';
+
+// The signed-in screens come with the signed-in part, which the sign-in screen does not wait for.
+const MainContainer = lazy(() => loadSignedIn().then((part) => ({ default: part.MainContainer })));
 
 export default function Gate(): React.ReactElement {
   const dispatch = useDispatch();
@@ -32,7 +35,9 @@ export default function Gate(): React.ReactElement {
   if (isAuthenticated) {
     return (
       <View style={styles.fill}>
-        <MainContainer />
+        <Suspense fallback={<Spinner size="large" />}>
+          <MainContainer />
+        </Suspense>
       </View>
     );
   }

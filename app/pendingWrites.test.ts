@@ -24,7 +24,8 @@ afterEach(() => {
 
 it('starts from the count held at start-up and follows every change, for the whole run', async () => {
   const t = makeTestStore();
-  expect(t.getState().app.pendingWrites).toBe(2);
+  // Read once the database services are loaded, which start-up does in the background.
+  await t.waitForState((s) => s.app.pendingWrites === 2, 8000);
   for (const [heard, kept] of [
     [5, 5],
     [0, 0],

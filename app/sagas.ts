@@ -29,10 +29,9 @@ import {
 } from './platform/fixFilter';
 import { onBackgroundFix } from './platform/backgroundLocation';
 import { getCurrentPosition, watchPosition, type PositionFix } from './platform/position';
-import { STATION_REACHED_DISTANCE } from './journeys/active/tick';
 import { safe } from './state/safeSaga';
-import { DbSvc, svcConsts } from './services';
-import { connection } from './services/sync';
+import { whenSignedInLoaded, type SignedInPart } from './lazy';
+import { STATION_REACHED_DISTANCE, svcConsts } from './services/svcConsts';
 import type { Coords } from './services/types';
 import { selectAppReady, selectAppRehydrated, selectPosition } from './selectors';
 
@@ -177,7 +176,7 @@ export function* reset() {
 }
 
 /** The number of pending writes whenever it changes; only the newest one matters. */
-export function createPendingWritesChannel(): EventChannel<number> {
+export function createPendingWritesChannel({ DbSvc }: SignedInPart): EventChannel<number> {
   return eventChannel<number>((emit) => DbSvc.onPendingWrites((count) => emit(count)), buffers.sliding(1));
 }
 
@@ -191,9 +190,11 @@ function logPendingWritesFailure(error: unknown): void {
  * pass one count on is logged and the next one still comes through.
  */
 export function* pendingWritesLoop(): Generator<unknown, void, any> {
+  const part: SignedInPart = yield call(whenSignedInLoaded);
+  const { DbSvc } = part;
   let channel: EventChannel<number>;
   try {
-    channel = yield call(createPendingWritesChannel);
+    channel = yield call(createPendingWritesChannel, part);
   } catch (error) {
     logPendingWritesFailure(error);
     return;
@@ -219,7 +220,7 @@ export function* pendingWritesLoop(): Generator<unknown, void, any> {
 }
 
 /** The database's connected flag whenever it changes; only the newest one matters. */
-export function createDatabaseConnectionChannel(): EventChannel<boolean> {
+export function createDatabaseConnectionChannel({ connection }: SignedInPart): EventChannel<boolean> {
   return eventChannel<boolean>((emit) => connection.onChange((connected) => emit(connected)), buffers.sliding(1));
 }
 
@@ -229,9 +230,11 @@ export function createDatabaseConnectionChannel(): EventChannel<boolean> {
  * subscribing, so a change between the two is not missed.
  */
 export function* databaseConnectionLoop(): Generator<unknown, void, any> {
+  const part: SignedInPart = yield call(whenSignedInLoaded);
+  const { connection } = part;
   let channel: EventChannel<boolean>;
   try {
-    channel = yield call(createDatabaseConnectionChannel);
+    channel = yield call(createDatabaseConnectionChannel, part);
   } catch (error) {
     debugLog('databaseConnection failed', error instanceof Error ? error.message : error);
     return;

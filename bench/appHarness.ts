@@ -169,7 +169,7 @@ export async function startBenchApp(): Promise<{ close(): Promise<void> }> {
       const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
       const testing = await import('../app/testing');
       const { goOffline } = await import('firebase/database');
-      const { database } = await import('../app/services/firebase');
+      const { database } = await import('../app/services/database');
       setAlertPresenter(null);
       await testing.signOutTestDriver().catch(() => undefined);
       await testing.closePeer().catch(() => undefined);

@@ -119,7 +119,7 @@ export async function run(): Promise<Figure[]> {
 
   const testing = await import('../app/testing');
   const { goOffline, goOnline } = await import('firebase/database');
-  const { database } = await import('../app/services/firebase');
+  const { database } = await import('../app/services/database');
   const { outbox } = await import('../app/services/outbox');
   const { deviceCopy } = await import('../app/services/deviceCopy');
   const { connection } = await import('../app/services/sync');

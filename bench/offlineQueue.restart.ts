@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   // No connection: the database client is kept from connecting before the app uses it. The account
   // is signed in beforehand (on a phone it is restored from the device store, with no network).
   const { goOffline } = await import('firebase/database');
-  const { database } = await import('../app/services/firebase');
+  const { database } = await import('../app/services/database');
   goOffline(database);
   const { signInTestDriver } = await import('../app/testing/backend');
   await signInTestDriver(expect.email, expect.password);

@@ -2,8 +2,9 @@ import { buffers, eventChannel, multicastChannel, type EventChannel, type Multic
 import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { debugLog } from '../platform/log';
 import { safe } from '../state/safeSaga';
-import { AuthSvc, DbSvc, utils } from '../services';
-import { toFailure } from '../services/AuthSvc';
+import { loadSignedIn, signedInLoaded, whenSignedInLoaded, type SignedInPart } from '../lazy';
+import { AuthSvc, toFailure } from '../services/AuthSvc';
+import { utils } from '../services/utils';
 import type { AuthUserRecord } from '../services/types';
 import {
   authReady,
@@ -50,13 +51,35 @@ export function createSignOutTracker(): SignOutTracker {
   return { pending: 0, settled: multicastChannel<true>() };
 }
 
+function* initDatabaseUser(user: AuthUserRecord) {
+  const part: SignedInPart = yield call(loadSignedIn);
+  part.DbSvc.init(user);
+}
+
+// Forked: a failure is logged here, so it cannot end the loop that forked it.
+function* initDatabaseSignedOut() {
+  const part: SignedInPart = yield call(whenSignedInLoaded);
+  try {
+    part.DbSvc.init(null);
+  } catch (error) {
+    debugLog('auth state notice failed', error instanceof Error ? error.message : error);
+  }
+}
+
 export function* authStateLoop(tracker: SignOutTracker = createSignOutTracker()) {
   const channel: EventChannel<AuthNotice> = yield call(createAuthStateChannel);
   try {
     for (;;) {
       const { firebaseUser }: AuthNotice = yield take(channel);
       try {
-        DbSvc.init(firebaseUser);
+        // The database services hear who is signed in. A signed-in driver loads their code and
+        // waits for it (his screens need it next); with nobody signed in the sign-in screen waits
+        // for nothing and the services hear of it once loaded. Waiting calls resume in the order
+        // they were made, so an earlier notice never overwrites a later user.
+        const loaded = signedInLoaded();
+        if (loaded) loaded.DbSvc.init(firebaseUser);
+        else if (firebaseUser) yield call(initDatabaseUser, firebaseUser);
+        else yield fork(initDatabaseSignedOut);
         // Told to the store only once the sign-out has been reported (or has failed).
         while (!firebaseUser && tracker.pending > 0) yield take(tracker.settled, '*');
         yield put(firebaseAuthUpdate(firebaseUser));

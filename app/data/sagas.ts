@@ -1,7 +1,7 @@
 import { call, put, select, takeLatest } from 'redux-saga/effects';
 import { safe } from '../state/safeSaga';
 import { debugLog } from '../platform/log';
-import { DbSvc } from '../services/DbSvc';
+import { signedInLoaded } from '../lazy';
 import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from '../services/svcConsts';
 import type { ReferenceData } from '../services/types';
 import { INIT_DATA, reset, updateState } from './actions';
@@ -16,7 +16,9 @@ export function* init(): Generator<unknown, void, any> {
   if (version !== undefined && version !== null) yield put(reset());
   // Only signed-in users may read the reference data: with nobody signed in the read would only be
   // refused. The version stays unrecorded, and the sign-in reads it.
-  if (DbSvc.getUserId() === undefined) return;
+  // The database services are loaded before anybody signed in is told to them.
+  const DbSvc = signedInLoaded()?.DbSvc;
+  if (DbSvc?.getUserId() === undefined) return;
 
   let value: unknown;
   try {

@@ -7,7 +7,7 @@ import {
   signOut as firebaseSignOut,
   type User,
 } from 'firebase/auth';
-import { DbSvc } from './DbSvc';
+import { loadSignedIn } from '../lazy';
 import { auth } from './firebase';
 import { isValidKey } from './paths';
 import type { AuthUserRecord, Failure, Profile } from './types';
@@ -74,7 +74,8 @@ async function signOut(): Promise<void> {
  */
 function writeProfile(uid: string, profile: Profile): Promise<void> {
   if (!isValidKey(uid)) return Promise.reject('Invalid user id');
-  return DbSvc._update(`users/${uid}/profile`, { ...profile });
+  // The database client is loaded with the signed-in part, which a new account is about to need.
+  return loadSignedIn().then(({ DbSvc }) => DbSvc._update(`users/${uid}/profile`, { ...profile }));
 }
 
 // Not frozen: tests hold back or replace single operations with jest.spyOn.

@@ -6,7 +6,7 @@ import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';
-import { database } from './firebase';
+import { database } from './database';
 import { outbox } from './outbox';
 import type { QueuedWrite, WriteCase } from './overlay';
 import * as sync from './sync';

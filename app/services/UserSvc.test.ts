@@ -4,7 +4,7 @@ import { bookingRecord, journeyRecord } from '../testing/fixtures';
 import { goOffline, goOnline } from 'firebase/database';
 import { BookingSvc } from './BookingSvc';
 import { DbSvc } from './DbSvc';
-import { database } from './firebase';
+import { database } from './database';
 import { UserSvc } from './UserSvc';
 import type { Journey } from './types';
 

@@ -1,7 +1,7 @@
 // The database's clock as the SDK estimates it: the phone's clock plus `.info/serverTimeOffset`.
 // Request timeouts are stamped by the server, so they are counted against this, not the phone alone.
 import { onValue, ref } from 'firebase/database';
-import { database } from './firebase';
+import { database } from './database';
 
 let offsetMs = 0;
 let watching = false;

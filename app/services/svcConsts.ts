@@ -4,6 +4,8 @@ export const STATIC_DATA_VERSION = 0;
 export const ACTIVE_JOURNEY_TIME_DELTA = 900000;
 export const ACTIVE_JOURNEY_TICK = 5000;
 export const AVG_SPEED_ESTIMATE = 1 / 60;
+/** A station is reached when the driver is closer than this (metres). */
+export const STATION_REACHED_DISTANCE = 75;
 export const DEFAULT_COUNTRY_CODE = 'md';
 export const DEFAULT_POSITION: Readonly<Coords> = Object.freeze({ latitude: 47.149544, longitude: 28.616 });
 

@@ -18,7 +18,7 @@ import {
 import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { deviceCopy } from './deviceCopy';
-import { database } from './firebase';
+import { database } from './database';
 import { outbox, type Entry } from './outbox';
 import { applyWrites, decide, segments, touches, type QueuedWrite, type WriteCase } from './overlay';
 

@@ -6,6 +6,7 @@ import storage from '../platform/storage';
 import { createAppStore, type AppStore } from '../store';
 import type { RootState } from '../rootReducer';
 import { waitForState } from './wait';
+import { loadSignedIn } from '../lazy';
 
 export interface ActionLog {
   readonly actions: Action[];
@@ -101,9 +102,13 @@ export async function clearDeviceStorage(): Promise<void> {
   await storage.clear();
 }
 
-/** A store that has finished start-up (APP_READY), signed in or not. */
+/**
+ * A store that has finished start-up (APP_READY), signed in or not, with the signed-in part loaded
+ * and its workflows running, as they are by the time the app draws a signed-in screen.
+ */
 export async function makeReadyStore(timeoutMs = 8000, options: TestStoreOptions = {}): Promise<TestStore> {
   const testStore = makeTestStore(options);
   await testStore.waitForState((s) => s.app.ready, timeoutMs);
+  await loadSignedIn();
   return testStore;
 }

@@ -7,7 +7,7 @@ import type { Middleware } from 'redux';
 
 import { updatePosition } from '../../actions';
 import { DbSvc, NavSvc, svcConsts } from '../../services';
-import { database } from '../../services/firebase';
+import { database } from '../../services/database';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { watchRef } from '../../services/watch';
 import {

@@ -9,7 +9,7 @@ import { JourneySvc } from '../../services/JourneySvc';
 import { PlaceSvc } from '../../services/PlaceSvc';
 import { StationSvc } from '../../services/StationSvc';
 import { isValidKey } from '../../services/paths';
-import { AVG_SPEED_ESTIMATE, LOCATION_TYPE } from '../../services/svcConsts';
+import { AVG_SPEED_ESTIMATE, LOCATION_TYPE, STATION_REACHED_DISTANCE } from '../../services/svcConsts';
 import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
 import { utils } from '../../services/utils';
 import { updateState } from './actions';
@@ -45,8 +45,7 @@ import { inTurn, issue, type Issued } from './queue';
 import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
-/** A station is reached when the driver is closer than this (metres). */
-export const STATION_REACHED_DISTANCE = 75;
+export { STATION_REACHED_DISTANCE };
 
 const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
 

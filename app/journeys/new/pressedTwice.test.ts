@@ -5,7 +5,7 @@ import { goOffline, goOnline } from 'firebase/database';
 import { Alert } from 'react-native';
 import type { Action } from 'redux';
 import { DbSvc, NavSvc } from '../../services';
-import { database } from '../../services/firebase';
+import { database } from '../../services/database';
 import type { Journey, JourneyRegistry } from '../../services/types';
 import {
   journeyRecord,

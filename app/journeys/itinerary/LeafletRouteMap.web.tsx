@@ -1,0 +1,233 @@
+import L from 'leaflet';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import { useAppIntl } from '../../i18n/format';
+import { StyleSheet, View } from 'react-native';
+
+import { watchPosition } from '../../platform/position';
+import { svcConsts } from '../../services/svcConsts';
+import type { Coords } from '../../services/types';
+import { useColors, type AppColors } from '../../ui/theme';
+import type { StopState, VehicleMark } from '../active/mapMarks';
+import { injectLeafletStyle, leafletColorVariables } from './leafletStyle';
+import { fitAtLayout, MAP_TILE_URL } from './mapFit';
+import type { RouteMapViewProps } from './RouteMap';
+
+const toLatLng = (c: Coords): L.LatLngTuple => [c.latitude, c.longitude];
+
+const FOLLOW_ZOOM = 16;
+
+// Marker icons are positioned by Leaflet's own stylesheet, of which only the vector parts are
+// injected; the driver's arrow is the one icon this map draws.
+const MARK_CSS = `
+.leaflet-marker-icon{position:absolute;left:0;top:0;display:block}
+.journey-vehicle{display:flex;align-items:center;justify-content:center;background:var(--map-mark-fill);border-radius:50%;box-shadow:0 1px 4px var(--map-shadow)}
+`;
+const MARK_STYLE_ID = 'route-map-marks-css';
+
+function injectMarkStyle(doc: Document): void {
+  if (doc.getElementById(MARK_STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = MARK_STYLE_ID;
+  style.textContent = MARK_CSS;
+  doc.head.appendChild(style);
+}
+
+const stopLook = (c: AppColors): Record<StopState | 'plain', L.CircleMarkerOptions> => ({
+  plain: { radius: 6, color: c.mapStop, fillColor: c.mapMarkFill },
+  done: { radius: 5, color: c.mapStopDone, fillColor: c.mapStopDone },
+  next: { radius: 9, color: c.mapStop, fillColor: c.mapStop },
+  ahead: { radius: 6, color: c.mapStop, fillColor: c.mapMarkFill },
+});
+
+function vehicleIcon(vehicle: VehicleMark, c: AppColors): L.DivIcon {
+  // An arrow pointing the way the driver goes; a dot while the direction is not known.
+  const shape =
+    vehicle.heading === null
+      ? `<svg width="14" height="14" viewBox="0 0 14 14"><circle cx="7" cy="7" r="6" fill="${c.mapVehicle}"/></svg>`
+      : `<svg width="18" height="18" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${c.mapVehicle}"/></svg>`;
+  return L.divIcon({
+    className: 'journey-vehicle',
+    html: shape,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+  });
+}
+
+// A Leaflet control: one button that centres the map on the device's last position.
+function locateControl(onPress: () => void, named: (button: HTMLElement) => void): L.Control {
+  const control = new L.Control({ position: 'topright' });
+  control.onAdd = () => {
+    const bar = L.DomUtil.create('div', 'leaflet-bar');
+    const button = L.DomUtil.create('a', '', bar);
+    button.textContent = '\u25CE';
+    button.setAttribute('role', 'button');
+    named(button);
+    L.DomEvent.disableClickPropagation(bar);
+    L.DomEvent.on(button, 'click', (e) => {
+      L.DomEvent.preventDefault(e);
+      onPress();
+    });
+    return bar;
+  };
+  return control;
+}
+
+function nameLocateButton(button: HTMLElement, label: string): void {
+  button.title = label;
+  button.setAttribute('aria-label', label);
+}
+
+export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
+  const container = useRef<View>(null);
+  const colors = useColors();
+  // The device's own dot is drawn once, by the position watch; it reads the colours of the moment.
+  const colorsNow = useRef(colors);
+  useEffect(() => {
+    colorsNow.current = colors;
+  }, [colors]);
+  const map = useRef<L.Map | null>(null);
+  const drawn = useRef<L.LayerGroup | null>(null);
+  const driver = useRef<L.Marker | null>(null);
+  const panned = useRef(onPanned);
+  useEffect(() => {
+    panned.current = onPanned;
+  }, [onPanned]);
+  // A journey's map draws the driver from the store; the itinerary's follows the device itself.
+  const ownVehicle = useRef(vehicle !== undefined);
+  // The locate button is drawn by Leaflet, outside React: its name follows the language by hand.
+  const myPosition = useAppIntl().formatMessage({ id: 'app.Itinerary.myPosition' });
+  const locateButton = useRef<HTMLElement | null>(null);
+  const locateLabel = useRef(myPosition);
+  useEffect(() => {
+    locateLabel.current = myPosition;
+    if (locateButton.current) nameLocateButton(locateButton.current, myPosition);
+  }, [myPosition]);
+
+  // Created before the first layout event so that fitting finds the map.
+  useLayoutEffect(() => {
+    const el = container.current as unknown as HTMLElement | null;
+    if (!el) return undefined;
+    injectLeafletStyle(el.ownerDocument);
+    injectMarkStyle(el.ownerDocument);
+    const m = L.map(el, { attributionControl: false, zoomControl: true, minZoom: 2, maxZoom: 19 });
+    m.setView(toLatLng(svcConsts.DEFAULT_POSITION), 13);
+    // Without tiles (or offline, when they fail to load) the lines and marks stand on a plain background.
+    if (MAP_TILE_URL) L.tileLayer(MAP_TILE_URL, { maxZoom: 19 }).addTo(m);
+    L.control.scale({ imperial: false }).addTo(m);
+    drawn.current = L.layerGroup().addTo(m);
+    // Only the driver's own gestures: programmatic moves fire no drag.
+    m.on('dragstart', () => panned.current?.());
+
+    let stopWatch = () => undefined as void;
+    if (!ownVehicle.current) {
+      let me: L.CircleMarker | null = null;
+      stopWatch = watchPosition((fix) => {
+        if (!me) {
+          const c = colorsNow.current;
+          me = L.circleMarker(toLatLng(fix), { radius: 7, color: c.mapMarkFill, weight: 2, fillColor: c.mapVehicle, fillOpacity: 1 });
+          me.addTo(m);
+        } else me.setLatLng(toLatLng(fix));
+      });
+      locateControl(
+        () => {
+          if (me) m.setView(me.getLatLng(), m.getZoom(), { animate: false });
+        },
+        (button) => {
+          locateButton.current = button;
+          nameLocateButton(button, locateLabel.current);
+        },
+      ).addTo(m);
+    }
+
+    map.current = m;
+    return () => {
+      stopWatch();
+      m.remove();
+      map.current = null;
+      drawn.current = null;
+      driver.current = null;
+    };
+  }, []);
+
+  // The stylesheet's colours follow the theme.
+  useLayoutEffect(() => {
+    const el = container.current as unknown as HTMLElement | null;
+    if (!el) return;
+    for (const [name, value] of Object.entries(leafletColorVariables(colors))) el.style.setProperty(name, value);
+  }, [colors]);
+
+  // Later coordinates (and another theme) are drawn, without moving the view.
+  useEffect(() => {
+    const group = drawn.current;
+    if (!group) return;
+    group.clearLayers();
+    const look = stopLook(colors);
+    if (coords.length > 0) {
+      L.polyline(coords.map(toLatLng), { color: colors.mapRoute, weight: 4, interactive: false, className: 'map-route' }).addTo(group);
+    }
+    for (const stop of stops) {
+      const state = stop.state ?? 'plain';
+      L.circleMarker(toLatLng(stop), {
+        weight: 3,
+        fillOpacity: 1,
+        interactive: false,
+        className: `map-stop-${state}`,
+        ...look[state],
+      }).addTo(group);
+    }
+    for (const pickup of pickups ?? []) {
+      const confirmed = pickup.status === 'confirmed';
+      L.circleMarker(toLatLng(pickup), {
+        radius: 7,
+        weight: 3,
+        color: confirmed ? colors.mapPickupConfirmed : colors.mapPickupPending,
+        fillColor: confirmed ? colors.mapPickupConfirmed : colors.mapMarkFill,
+        fillOpacity: 1,
+        dashArray: confirmed ? undefined : '3 3',
+        interactive: false,
+        className: `map-pickup-${pickup.status}`,
+      }).addTo(group);
+    }
+  }, [coords, stops, pickups, colors]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    if (!vehicle) {
+      driver.current?.remove();
+      driver.current = null;
+      return;
+    }
+    if (!driver.current) {
+      driver.current = L.marker(toLatLng(vehicle), { icon: vehicleIcon(vehicle, colors), interactive: false, keyboard: false }).addTo(m);
+    } else {
+      driver.current.setLatLng(toLatLng(vehicle));
+      driver.current.setIcon(vehicleIcon(vehicle, colors));
+    }
+  }, [vehicle, colors]);
+
+  const lat = vehicle?.latitude;
+  const lng = vehicle?.longitude;
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !following || lat === undefined || lng === undefined) return;
+    m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+  }, [following, lat, lng]);
+
+  const onLayout = () => {
+    const m = map.current;
+    if (!m) return;
+    m.invalidateSize({ animate: false });
+    if (following && lat !== undefined && lng !== undefined) {
+      m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+      return;
+    }
+    fitAtLayout(coords, (c) => m.fitBounds(L.latLngBounds(c.map(toLatLng)), { animate: false, padding: [24, 24] }));
+  };
+
+  return <View ref={container} testID="route-map" style={styles.map} onLayout={onLayout} />;
+}
+
+const styles = StyleSheet.create({
+  map: { ...StyleSheet.absoluteFill },
+});

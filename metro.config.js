@@ -1,0 +1,28 @@
+// Metro, as Expo sets it up, with two changes for a lighter first screen.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Inline requires: a module imported by another is evaluated where it is first used rather than
+// when the importer loads, so the first screen runs less code.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
+// The icon sets resolve to the app's own, holding only the glyphs it draws (tools/iconFonts.ts),
+// for the app's imports and react-native-paper's alike; tsconfig and jest map them the same way.
+// Expo resolves react-native-vector-icons to @expo/vector-icons; Paper asks for either.
+const ICON_SETS = {};
+for (const set of ['MaterialIcons', 'MaterialCommunityIcons']) {
+  const own = path.join(__dirname, 'app/ui/icons', `${set}.ts`);
+  ICON_SETS[`@expo/vector-icons/${set}`] = own;
+  ICON_SETS[`react-native-vector-icons/${set}`] = own;
+}
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const iconSet = ICON_SETS[moduleName];
+  if (iconSet) return { type: 'sourceFile', filePath: iconSet };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
