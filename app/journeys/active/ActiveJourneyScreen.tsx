@@ -76,8 +76,8 @@ export interface ActiveJourneyScreenProps {
   route: { params: ActiveJourneyParams };
 }
 
-const freeSeats = (journey: Journey | null): number => {
-  const free = journey?.seats?.free;
+const freeSeats = (seats: Journey['seats'] | undefined): number => {
+  const free = seats?.free;
   return typeof free === 'number' && Number.isFinite(free) ? free : 0;
 };
 
@@ -192,19 +192,23 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     raiseAlert('Journey Complete', undefined, [{ text: 'OK', onPress: onOk }], { cancelable: false });
   }, [loading, completed, startTimer, stopTimer, store]);
 
+  // Bound to the seats record, which keeps its object while the seats stay as they are: the cards
+  // are drawn again only when what they show changes.
   const seats = journey?.seats;
   const onDecrease = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) - 1 } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(seats) - 1 } })),
+    [dispatch, seats],
   );
   const onIncrease = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) + 1 } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(seats) + 1 } })),
+    [dispatch, seats],
   );
   const onToggleStanding = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { standing: !(journey?.seats?.standing === true) } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { standing: !(seats?.standing === true) } })),
+    [dispatch, seats],
   );
+  const onCompleteStation = useCallback(() => dispatch(completeStation()), [dispatch]);
+  const onUpdateBooking = useCallback(() => dispatch(updateBooking()), [dispatch]);
 
   const toggleMap = useCallback(() => setMapFolded((folded) => !folded), []);
   const follow = useCallback(() => setFollowing(true), []);
@@ -212,6 +216,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const navigateTo = useCallback((target: NavigationTarget | null) => {
     if (target) void openNavigation(target);
   }, []);
+  const navigateStation = useMemo(() => (stationTarget ? () => navigateTo(stationTarget) : undefined), [navigateTo, stationTarget]);
+  const navigateBooking = useMemo(() => (bookingTarget ? () => navigateTo(bookingTarget) : undefined), [navigateTo, bookingTarget]);
 
   if (loading) return <Spinner />;
 
@@ -235,8 +241,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           <NextStationCard
             stationInfo={nextStationInfo}
             positionUnknown={positionUnknown}
-            onComplete={() => dispatch(completeStation())}
-            onNavigate={stationTarget ? () => navigateTo(stationTarget) : undefined}
+            onComplete={onCompleteStation}
+            onNavigate={navigateStation}
             navigateLabel={intl.formatMessage(mapMessages.navigateStation)}
           />
         ) : null}
@@ -246,8 +252,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           nextBookingInfo={nextBookingInfo}
           pickup={nextBookingPickup}
           positionUnknown={positionUnknown}
-          onUpdateBooking={() => dispatch(updateBooking())}
-          onNavigate={bookingTarget ? () => navigateTo(bookingTarget) : undefined}
+          onUpdateBooking={onUpdateBooking}
+          onNavigate={navigateBooking}
           navigateLabel={intl.formatMessage(mapMessages.navigatePickup)}
         />
       </View>

@@ -20,7 +20,7 @@ export interface NextStationCardProps {
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function NextStationCard({
+export const NextStationCard = React.memo(function NextStationCard({
   stationInfo,
   onComplete,
   positionUnknown,
@@ -74,7 +74,7 @@ export function NextStationCard({
       </Card.Content>
     </Card>
   );
-}
+});
 
 export default NextStationCard;
 
