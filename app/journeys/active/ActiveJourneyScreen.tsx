@@ -49,11 +49,11 @@ import {
   isRecord,
   selectCompleted,
   selectItinerary,
-  selectJourney,
   selectLoading,
   selectNextBookingInfo,
   selectNextBookingPickup,
   selectNextStationInfo,
+  selectSeats,
   selectSeatsBooked,
 } from './selectors';
 import type { ActiveItinerary } from './types';
@@ -86,7 +86,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const store = useStore<Parameters<typeof selectCompleted>[0]>();
   const loading = useSelector(selectLoading);
   const completed = useSelector(selectCompleted);
-  const journey = useSelector(selectJourney);
+  const seats = useSelector(selectSeats);
   const itinerary = useSelector(selectItinerary);
   const nextStationInfo = useSelector(selectNextStationInfo);
   const nextBookingInfo = useSelector(selectNextBookingInfo);
@@ -194,7 +194,6 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
 
   // Bound to the seats record, which keeps its object while the seats stay as they are: the cards
   // are drawn again only when what they show changes.
-  const seats = journey?.seats;
   const onDecrease = useCallback(
     () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(seats) - 1 } })),
     [dispatch, seats],
