@@ -202,7 +202,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
   );
 }
 
-export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   if (!isRecord(itinerary)) return <List.Item title="INVALID ITINERARY" titleStyle={styles.rowText} />;
   const { id, name } = itinerary as Partial<Itinerary>;
   const title = text(name) ?? 'INVALID ITINERARY';
@@ -218,7 +218,7 @@ export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { it
       onPress={() => NavSvc.navigate('Itinerary', { itineraryId: id, itineraryName: text(name) })}
     />
   );
-});
+}
 
 export default function HomeScreen() {
   const dispatch = useDispatch();
