@@ -1,6 +1,6 @@
 // The active journey screen with the real store and workflows against the local backend.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { Profiler, useEffect, useMemo, useState } from 'react';
 import { Alert, Linking, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { IntlProvider } from 'react-intl';
@@ -25,11 +25,12 @@ import {
   type TestStore,
 } from '../../testing';
 import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreenProps } from './ActiveJourneyScreen';
-import { completeJourney } from './actions';
+import { completeJourney, tickAction } from './actions';
 import { BookingCard } from './BookingCard';
 import { forgetBookingDialogs } from './dialogs';
 import { formatDistance, formatEstimate } from './formatDistance';
 import { initialState } from './reducer';
+import * as requestText from './requestText';
 
 jest.mock('../../platform/position', () => ({
   getCurrentPosition: () => Promise.reject(new Error('no fix in tests')),
@@ -353,6 +354,45 @@ describe('on the screen', () => {
     await waitForTree(`common/journeys/${journey.id}/seats`, (v) => (v as { standing?: boolean })?.standing === false);
     await screen.findByTestId('standing-icon-not-interested');
     expect(await readTree(`common/journeys/${journey.id}/seats`)).toEqual({ free: 0, standing: false });
+  });
+
+  it('draws nothing again on a tick that changes nothing, and the capacity card alone when the seats change', async () => {
+    // Faked intervals: only the ticks dispatched here run (the strip's clock stands still too).
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'],
+    });
+    const booking: Booking = bookingRecord('b1', { seats: 2, status: 'CONFIRMED', pickup: { type: 'PLACE', id: 'pl-1' } });
+    const journey = newJourney({ bookings: { b1: booking }, seats: { free: 2, standing: false } });
+    await seed(`common/journeys/${journey.id}`, journey);
+    const commits: string[] = [];
+    const drawn = (id: string) => () => commits.push(id);
+    render(
+      <Profiler id="screen" onRender={drawn('screen')}>
+        {screens([{ id: journey.id }])}
+      </Profiler>,
+    );
+    await untilShown();
+    await act(() => sleep(300));
+    const slice = ts.getState().activeJourney;
+    // The booking card names the pick-up each time it is drawn.
+    const bookingDrawn = jest.spyOn(requestText, 'pickupText');
+    commits.length = 0;
+
+    for (let k = 0; k < 3; k += 1) {
+      await act(async () => {
+        ts.dispatch(tickAction());
+        await sleep(100);
+      });
+    }
+    expect(ts.getState().activeJourney).toBe(slice);
+    expect(commits).toEqual([]);
+    expect(bookingDrawn).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('free-seats-decrease'));
+    await untilReal(() => screen.getByTestId('free-seats').props.value === '1');
+    expect(commits.length).toBeGreaterThan(0);
+    expect(bookingDrawn).not.toHaveBeenCalled();
+    expect(screen.getByTestId('booking-pickup')).toHaveTextContent('Pick-up: Piața Centrală');
   });
 
   it('ticks every 5000 ms from the first drawing, and stops and resets when left', async () => {

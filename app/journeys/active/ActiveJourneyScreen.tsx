@@ -48,11 +48,11 @@ import { isRecord } from '../../lib/isRecord';
 import {
   selectCompleted,
   selectItinerary,
-  selectJourney,
   selectLoading,
   selectNextBookingInfo,
   selectNextBookingPickup,
   selectNextStationInfo,
+  selectSeats,
   selectSeatsBooked,
 } from './selectors';
 import { useVehicleHeading } from './vehicleHeading';
@@ -60,8 +60,8 @@ import { useVehicleHeading } from './vehicleHeading';
 export type { ActiveJourneyParams };
 export type ActiveJourneyScreenProps = ScreenProps<'ActiveJourney', 'setOptions' | 'setParams'>;
 
-const freeSeats = (journey: Journey | null): number => {
-  const free = journey?.seats?.free;
+const freeSeats = (seats: Journey['seats'] | undefined): number => {
+  const free = seats?.free;
   return typeof free === 'number' && Number.isFinite(free) ? free : 0;
 };
 
@@ -69,7 +69,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const dispatch = useDispatch();
   const loading = useSelector(selectLoading);
   const completed = useSelector(selectCompleted);
-  const journey = useSelector(selectJourney);
+  const seats = useSelector(selectSeats);
   const itinerary = useSelector(selectItinerary);
   const nextStationInfo = useSelector(selectNextStationInfo);
   const nextBookingInfo = useSelector(selectNextBookingInfo);
@@ -173,19 +173,22 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     );
   }, [loading, completed, startTimer, stopTimer, dispatch, intl]);
 
-  const seats = journey?.seats;
+  // Bound to the seats record, which keeps its object while the seats stay as they are: the cards
+  // are drawn again only when what they show changes.
   const onDecrease = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) - 1 } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(seats) - 1 } })),
+    [dispatch, seats],
   );
   const onIncrease = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(journey) + 1 } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { free: freeSeats(seats) + 1 } })),
+    [dispatch, seats],
   );
   const onToggleStanding = useCallback(
-    () => dispatch(updateJourneyField({ field: 'seats', data: { standing: !(journey?.seats?.standing === true) } })),
-    [dispatch, journey],
+    () => dispatch(updateJourneyField({ field: 'seats', data: { standing: !(seats?.standing === true) } })),
+    [dispatch, seats],
   );
+  const onCompleteStation = useCallback(() => dispatch(completeStation()), [dispatch]);
+  const onUpdateBooking = useCallback(() => dispatch(updateBooking()), [dispatch]);
 
   const toggleMap = useCallback(() => setMapFolded((folded) => !folded), []);
   const follow = useCallback(() => setFollowing(true), []);
@@ -193,6 +196,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const navigateTo = useCallback((target: NavigationTarget | null) => {
     if (target) void openNavigation(target);
   }, []);
+  const navigateStation = useMemo(() => (stationTarget ? () => navigateTo(stationTarget) : undefined), [navigateTo, stationTarget]);
+  const navigateBooking = useMemo(() => (bookingTarget ? () => navigateTo(bookingTarget) : undefined), [navigateTo, bookingTarget]);
 
   if (loading) return <Spinner />;
 
@@ -216,8 +221,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           <NextStationCard
             stationInfo={nextStationInfo}
             positionUnknown={positionUnknown}
-            onComplete={() => dispatch(completeStation())}
-            onNavigate={stationTarget ? () => navigateTo(stationTarget) : undefined}
+            onComplete={onCompleteStation}
+            onNavigate={navigateStation}
             navigateLabel={intl.formatMessage(mapMessages.navigateStation)}
           />
         ) : null}
@@ -227,8 +232,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           nextBookingInfo={nextBookingInfo}
           pickup={nextBookingPickup}
           positionUnknown={positionUnknown}
-          onUpdateBooking={() => dispatch(updateBooking())}
-          onNavigate={bookingTarget ? () => navigateTo(bookingTarget) : undefined}
+          onUpdateBooking={onUpdateBooking}
+          onNavigate={navigateBooking}
           navigateLabel={intl.formatMessage(mapMessages.navigatePickup)}
         />
       </View>

@@ -26,7 +26,7 @@ export interface BookingCardProps {
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function BookingCard({
+export const BookingCard = React.memo(function BookingCard({
   seatsBooked,
   nextBookingInfo,
   pickup,
@@ -91,7 +91,7 @@ export function BookingCard({
       </Card.Content>
     </Card>
   );
-}
+});
 
 export default BookingCard;
 

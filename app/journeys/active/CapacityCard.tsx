@@ -19,7 +19,7 @@ export interface CapacityCardProps {
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, containerStyle, ...rest }: CapacityCardProps) {
+export const CapacityCard = React.memo(function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, containerStyle, ...rest }: CapacityCardProps) {
   const free = typeof seats?.free === 'number' && Number.isFinite(seats.free) ? seats.free : 0;
   const standing = seats?.standing === true;
   const intl = useAppIntl();
@@ -59,7 +59,7 @@ export function CapacityCard({ seats, onIncrease, onDecrease, onToggleStanding, 
       </Card.Content>
     </Card>
   );
-}
+});
 
 export default CapacityCard;
 

@@ -31,7 +31,7 @@ export interface JourneyMapPanelProps {
   onPanned: () => void;
 }
 
-export function JourneyMapPanel({
+export const JourneyMapPanel = React.memo(function JourneyMapPanel({
   route,
   stops,
   vehicle,
@@ -81,7 +81,7 @@ export function JourneyMapPanel({
       {toggle}
     </View>
   );
-}
+});
 
 export default JourneyMapPanel;
 

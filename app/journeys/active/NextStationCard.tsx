@@ -21,7 +21,7 @@ export interface NextStationCardProps {
   containerStyle?: StyleProp<ViewStyle>;
 }
 
-export function NextStationCard({
+export const NextStationCard = React.memo(function NextStationCard({
   stationInfo,
   onComplete,
   positionUnknown,
@@ -82,7 +82,7 @@ export function NextStationCard({
       </Card.Content>
     </Card>
   );
-}
+});
 
 export default NextStationCard;
 

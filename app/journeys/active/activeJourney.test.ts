@@ -39,7 +39,9 @@ import { setBookingSound } from '../../i18n/actions';
 import { signalBookingRequest } from '../../platform/requestSignal';
 import { ServerTimeSvc } from '../../services/serverTime';
 import { forgetBookingDialogs } from './dialogs';
+import { selectMapPickups, selectMapStops, selectNextBookingTarget } from './mapSelectors';
 import { initialState } from './reducer';
+import { selectBookingEntries, selectNextBookingPickup, selectNextStation, selectSeatsBooked } from './selectors';
 
 // Device position: the first fix fails at once (default position) and the watch delivers nothing,
 // so the tests alone move the driver.
@@ -418,6 +420,43 @@ describe('signed in', () => {
     });
     // A passenger without a profile name is asked about under a neutral label.
     expect(linesOf(alertsTitled('New Booking')[0][1])[0]).toBe('Passenger would like to book 4 seats');
+  });
+
+  it('a tick that changes nothing leaves the slice and what the screen reads as they were; a new request changes the bookings only', async () => {
+    const journey = newJourney({
+      bookings: {
+        c1: booking('c1', { status: 'CONFIRMED', seats: 2, pickup: { type: 'PLACE', id: 'pl-1' } }),
+        d1: booking('d1', { status: 'DECLINED' }),
+      },
+    });
+    await open(journey);
+    await sleep(200);
+    type Root = ReturnType<typeof ts.getState>;
+    const readers = [selectBookingEntries, selectNextStation, selectSeatsBooked, selectMapStops, selectMapPickups, selectNextBookingPickup, selectNextBookingTarget];
+    const read = (s: Root) => readers.map((select) => select(s as never));
+    const slice = ts.getState().activeJourney;
+    const outputs = read(ts.getState());
+    expect(slice.nextBookingInfo).toMatchObject({ id: 'c1', passenger: { id: 'pass-1', name: 'Ana' } });
+
+    for (let k = 0; k < 3; k += 1) {
+      ts.dispatch(tickAction());
+      await sleep(100);
+    }
+    expect(ts.getState().activeJourney).toBe(slice);
+    read(ts.getState()).forEach((output, k) => expect(output).toBe(outputs[k]));
+
+    await writeAs('pass-1', `common/journeys/${journey.id}/bookings/p1`, booking('p1', { status: 'PENDING', seats: 3 }));
+    await ts.waitForState((s) => s.activeJourney.journey?.bookings?.p1 !== undefined);
+    await sleep(200);
+    const after = ts.getState().activeJourney;
+    expect(after.journey?.bookings?.p1).toMatchObject({ status: 'PENDING', seats: 3 });
+    expect(after.journey?.bookings?.c1).toBe(slice.journey?.bookings?.c1);
+    for (const key of ['itinerary', 'nextStationInfo', 'nextBookingInfo', 'lastPosition'] as const) expect(after[key]).toBe(slice[key]);
+    expect(after.journey?.station).toBe(slice.journey?.station);
+    expect(after.journey?.seats).toBe(slice.journey?.seats);
+    expect(selectMapStops(ts.getState())).toBe(outputs[3]);
+    expect(selectSeatsBooked(ts.getState())).toBe(2);
+    expect(alertsTitled('New Booking')).toHaveLength(1);
   });
 
   it('raises one dialog per pending request however many ticks come, and applies its answer', async () => {

@@ -52,9 +52,13 @@ export const selectMapRoute = createSelector([selectItinerary, selectData], (iti
 });
 
 /** The itinerary's stations with a point, each marked reached, next or further on. */
-export const selectMapStops = createSelector([selectItinerary, selectJourney], (itinerary, journey): StopMark[] => {
+// Read from the station progress alone, which keeps its object while it stays as it is: a booking
+// changing gives the map no new stops.
+const selectStationProgress = createSelector([selectJourney], (journey): unknown => journey?.station);
+
+export const selectMapStops = createSelector([selectItinerary, selectStationProgress], (itinerary, station): StopMark[] => {
   const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
-  const progress = isRecord(journey?.station) ? journey.station : {};
+  const progress = isRecord(station) ? station : {};
   const completed = isRecord(progress.completed) ? progress.completed : {};
   const next = typeof progress.next === 'string' ? progress.next : undefined;
   const marks: StopMark[] = [];

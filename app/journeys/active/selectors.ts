@@ -48,6 +48,8 @@ export const selectJourney = createSelector(selectSlice, (s): Journey | null => 
 export const selectJourneyId = createSelector(selectJourney, (j): string | undefined =>
   typeof j?.id === 'string' ? j.id : undefined,
 );
+/** The journey's seats record; it keeps its object while the seats stay as they are. */
+export const selectSeats = createSelector(selectJourney, (j): Journey['seats'] | undefined => j?.seats);
 export const selectBookings = createSelector(selectJourney, (j): Record<string, Booking> | undefined =>
   isRecord(j?.bookings) ? j.bookings : undefined,
 );

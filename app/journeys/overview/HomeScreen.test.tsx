@@ -199,6 +199,19 @@ describe('HomeScreen against the local backend', () => {
     expect(departureText(new Date(2025, 2, 5, 7, 30).getTime(), locale)).toBe(text);
   });
 
+  it('shown anew, reads every journey again: a record changed while its entry stayed is not shown stale', async () => {
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'PLANNED', seats: { free: 4 } });
+    await seed(registry, { jA: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    const first = show(store);
+    expect(await screen.findByText('4 free seats', {}, { timeout: 5000 })).toBeTruthy();
+    first.unmount();
+
+    await seed('common/journeys/jA/seats/free', 1);
+    show(store);
+    expect(await screen.findByText('1 free seat', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
   it('tells two planned journeys on one line apart by their departure and free seats', async () => {
     const early = new Date(2025, 2, 5, 7, 30).getTime();
     const late = new Date(2025, 2, 5, 18, 5).getTime();

@@ -204,7 +204,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
   );
 }
 
-export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   const styles = useStyles();
   const invalid = useIntl().formatMessage({ id: 'app.Home.invalidItinerary' });
   if (!isRecord(itinerary)) return <List.Item title={invalid} titleStyle={styles.rowText} />;
@@ -222,7 +222,7 @@ export const ItineraryRow = React.memo(function ItineraryRow({ itinerary }: { it
       onPress={() => NavSvc.navigate('Itinerary', { itineraryId: id, itineraryName: text(name) })}
     />
   );
-});
+}
 
 export default function HomeScreen() {
   const dispatch = useDispatch();

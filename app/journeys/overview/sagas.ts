@@ -1,4 +1,4 @@
-import { all, call, fork, put, select, take, takeLatest } from 'redux-saga/effects';
+import { all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { APP_READY } from '../../actions';
 import { SIGN_OUT_SUCCESS } from '../../auth/actions';
 import { selectState as selectAuthState } from '../../auth/selectors';
@@ -106,23 +106,32 @@ export function forgetOthersLists(home: HomeState, uid: string | null): Partial<
   return home.loadedFor !== null && home.loadedFor === uid ? {} : { active: [], planned: [], loadedFor: uid };
 }
 
-// The fetches run one after the other. A failure is logged and whatever loaded so far is shown with
-// the reason, so the screen never waits for ever on a load that will not come.
-export function* loadJourneys(action: InitJourneysAction): Generator<unknown, void, any> {
+/** Whether the next load reads every journey: set as the overview is shown, cleared by a load that lands. */
+export interface ReloadMark {
+  all: boolean;
+}
+
+// Both lists are fetched at once (one round trip); neither fetch fails as a whole. A failure is
+// logged and whatever loaded is shown with the reason, so the screen never waits for ever on a load
+// that will not come.
+export function* loadJourneys(action: InitJourneysAction, reload: ReloadMark = { all: false }): Generator<unknown, void, any> {
   const { activeIds, plannedIds } = splitRegistry(action.payload);
   // The watch reads the registry of the driver the database service holds; the lists are his.
   const uid: string | null = (yield call([DbSvc, DbSvc.getUserId])) ?? null;
   // Only what changed since the lists were loaded is read: the rows of the others keep their records.
+  // An overview shown anew reads them all, so that it never starts from records of long ago.
   const held: HomeState = yield select(selectHomeDomain);
+  const keep = (list: readonly DetailedJourney[] | null) => (reload.all ? new Map() : keptJourneys(list, held, uid));
   const loaded: { -readonly [K in keyof HomeState]?: HomeState[K] } = {};
   const failures: unknown[] = [];
   try {
-    const active: Fetched = yield* fetchJourneys(activeIds, keptJourneys(held.active, held, uid));
+    const [active, planned]: [Fetched, Fetched] = yield all([
+      call(fetchJourneys, activeIds, keep(held.active)),
+      call(fetchJourneys, plannedIds, keep(held.planned)),
+    ]);
     loaded.active = active.journeys;
-    failures.push(...active.failures);
-    const planned: Fetched = yield* fetchJourneys(plannedIds, keptJourneys(held.planned, held, uid));
     loaded.planned = planned.journeys;
-    failures.push(...planned.failures);
+    failures.push(...active.failures, ...planned.failures);
     loaded.itineraries = yield call([ItinerarySvc, ItinerarySvc.getAll]);
   } catch (error) {
     failures.push(error);
@@ -131,6 +140,7 @@ export function* loadJourneys(action: InitJourneysAction): Generator<unknown, vo
   if (failures.length > 0) debugLog('HomeScreen: loading the journeys failed', failures[0]);
   const home: HomeState = yield select(selectHomeDomain);
   yield put(updateState({ ...forgetOthersLists(home, uid), ...loaded, isLoading: false, loadError, loadedFor: uid }));
+  reload.all = false;
 }
 
 /**
@@ -223,8 +233,12 @@ export function* registryWatchFailed(action: RegistryWatchFailedAction): Generat
 
 export default function* rootSaga(): Generator {
   yield fork(resumeRunningJourneyLogged);
+  const reload: ReloadMark = { all: true };
   yield all([
-    takeLatest(INIT_JOURNEYS, safe('loadJourneys', loadJourneys)),
+    takeEvery(OVERVIEW_SHOWN, () => {
+      reload.all = true;
+    }),
+    takeLatest(INIT_JOURNEYS, safe('loadJourneys', (action: InitJourneysAction) => loadJourneys(action, reload))),
     takeLatest(DATA_UPDATE_STATE, safe('refreshItineraries', refreshItineraries)),
     takeLatest(REGISTRY_WATCH_FAILED, safe('registryWatchFailed', registryWatchFailed)),
   ]);
