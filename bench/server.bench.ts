@@ -35,6 +35,8 @@ interface Target {
   dataDir: string;
   /** ms from spawn to listening */
   startMs: number;
+  /** the last of what the server printed */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ async function startTarget(kind: Kind, options: { dataDir?: string; snapshotByte
     pid: proc.pid!,
     dataDir,
     startMs,
+    output: () => output.slice(-1500),
     async stop() {
       // The peer keeps nothing to flush, and may be busy for minutes with a write it was given.
       proc.kill(kind === 'peer' ? 'SIGKILL' : 'SIGTERM');
@@ -104,11 +107,21 @@ interface ClientProcess {
   done: Promise<void>;
 }
 
+// Client processes still running: a measurement given up on leaves its clients waiting for ever.
+const liveClients = new Set<ChildProcess>();
+
+function stopLiveClients(): void {
+  for (const proc of liveClients) proc.kill('SIGKILL');
+  liveClients.clear();
+}
+
 function clientProcess(config: ClientsConfig): ClientProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serverClients.ts'), JSON.stringify(config)], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  liveClients.add(proc);
+  proc.on('exit', () => liveClients.delete(proc));
   const handlers: ((message: ToParent) => void)[] = [];
   let readyResolve: () => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
@@ -397,10 +410,13 @@ async function both<T>(
     try {
       target = await startTarget(kind);
       const t = target;
-      return await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
+      const result = await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
+      if (!result.ok) console.error(`  ${kind} server failed (${result.reason}); its last output:\n${t.output()}`);
+      return result;
     } catch (error) {
       return { ok: false, reason: (error as Error).message.split('\n')[0] };
     } finally {
+      stopLiveClients();
       await target?.stop().catch(() => undefined);
     }
   };
@@ -426,8 +442,11 @@ export async function run(): Promise<Figure[]> {
       console.error(`  ${name} ... (${((performance.now() - sectionAt) / 1000).toFixed(0)} s since the last)`);
       sectionAt = performance.now();
     };
+    // BENCH_SERVER_ONLY=rate,fanout,wide,restart,rss,large picks sections (all by default).
+    const only = process.env.BENCH_SERVER_ONLY?.split(',');
+    const wanted = (name: string) => !only || only.includes(name);
     section('write rate');
-    {
+    if (wanted('rate')) {
       const [ours, peer] = await both(writeRate, missing);
       const label = `acknowledged writes/s, ${WRITER_PROCESSES} client processes x ${WRITERS_PER_PROCESS} SDK clients, ${WRITE_SECONDS} s`;
       if (!ours.ok) figures.push(failedFigure(label, ours.reason));
@@ -441,7 +460,7 @@ export async function run(): Promise<Figure[]> {
           peer: peerNote(peer) ?? peerText(peer, (v) => `${Math.round(v)} writes/s (in memory)`),
         });
     }
-    for (const n of [100, 1000]) {
+    for (const n of wanted('fanout') ? [100, 1000] : []) {
       section(`fan-out to ${n} connections`);
       const [ours, peer] = await both((t) => fanOut(t, n), missing, 180_000);
       const label = `write -> all of ${n} distinct SDK connections (${FANOUT_PROCESSES} processes), last arrival`;
@@ -461,7 +480,7 @@ export async function run(): Promise<Figure[]> {
       });
     }
     section('wide node');
-    {
+    if (wanted('wide')) {
       // The peer takes minutes over the first write of 100,000 children: it gets less time.
       const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
       const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
@@ -487,7 +506,7 @@ export async function run(): Promise<Figure[]> {
       }
     }
     section('restart with 1 million leaves');
-    {
+    if (wanted('restart')) {
       const empty = await startTarget('ours');
       const emptyStart = empty.startMs;
       await empty.stop();
@@ -520,6 +539,7 @@ export async function run(): Promise<Figure[]> {
       });
       section('snapshot stall');
       const stall = await attempt(() => snapshotStall(dataDir), 180_000);
+      stopLiveClients();
       const label = 'longest write of another client while snapshots of 1 million leaves are taken';
       if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
       else
@@ -534,7 +554,7 @@ export async function run(): Promise<Figure[]> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
     section('RSS per connection');
-    {
+    if (wanted('rss')) {
       const [ours, peer] = await both(rssPerConnection, missing, 120_000, 60_000);
       const label = `server RSS per idle connection at ${CONNECTIONS.toLocaleString('en')} websocket connections`;
       if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB'));
@@ -549,7 +569,7 @@ export async function run(): Promise<Figure[]> {
         });
     }
     section('15 MiB write');
-    {
+    if (wanted('large')) {
       const [ours, peer] = await both(largeWrite, missing, 120_000, 60_000);
       const label = "other clients' worst write latency during a 15 MiB write (5 clients writing in a loop)";
       if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1.5 s'));
@@ -575,6 +595,7 @@ export async function run(): Promise<Figure[]> {
     section('done');
     return figures;
   } finally {
+    stopLiveClients();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
