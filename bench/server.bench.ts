@@ -507,51 +507,55 @@ export async function run(): Promise<Figure[]> {
     }
     section('restart with 1 million leaves');
     if (wanted('restart')) {
-      const empty = await startTarget('ours');
-      const emptyStart = empty.startMs;
-      await empty.stop();
-      const dataDir = fs.mkdtempSync(path.join(work, 'leaves-'));
-      const first = await startTarget('ours', { dataDir });
-      const fillMs = await fillLeaves(first);
-      await first.stop();
-      const fromJournal = await startTarget('ours', { dataDir });
-      await smallWrites(fromJournal, 1000);
-      await fromJournal.stop();
-      const fromSnapshot = await startTarget('ours', { dataDir });
-      await fromSnapshot.stop();
-      const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
-      figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
-      figures.push({
-        figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
-        value: fromJournal.startMs / 1000,
-        unit: 's',
-        goal: '< 2 s (issue 15: < 5 s)',
-        met: fromJournal.startMs < 2000,
-        peer: 'peer keeps nothing on disk',
-      });
-      figures.push({
-        figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
-        value: fromSnapshot.startMs / 1000,
-        unit: 's',
-        goal: '< 2 s (issue 15: < 5 s)',
-        met: fromSnapshot.startMs < 2000,
-        peer: 'peer keeps nothing on disk',
-      });
-      section('snapshot stall');
-      const stall = await attempt(() => snapshotStall(dataDir), 180_000);
-      stopLiveClients();
-      const label = 'longest write of another client while snapshots of 1 million leaves are taken';
-      if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
-      else
+      try {
+        const empty = await startTarget('ours');
+        const emptyStart = empty.startMs;
+        await empty.stop();
+        const dataDir = fs.mkdtempSync(path.join(work, 'leaves-'));
+        const first = await startTarget('ours', { dataDir });
+        const fillMs = await fillLeaves(first);
+        await first.stop();
+        const fromJournal = await startTarget('ours', { dataDir });
+        await smallWrites(fromJournal, 1000);
+        await fromJournal.stop();
+        const fromSnapshot = await startTarget('ours', { dataDir });
+        await fromSnapshot.stop();
+        const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
+        figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
         figures.push({
-          figure: `${label} (${stall.value.snapshots} snapshot${stall.value.snapshots === 1 ? '' : 's'}, ${stall.value.writes} writes)`,
-          value: stall.value.worst,
-          unit: 'ms',
-          goal: '< 100 ms',
-          met: stall.value.snapshots > 0 && stall.value.worst < 100,
+          figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
+          value: fromJournal.startMs / 1000,
+          unit: 's',
+          goal: '< 2 s (issue 15: < 5 s)',
+          met: fromJournal.startMs < 2000,
           peer: 'peer keeps nothing on disk',
         });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+        figures.push({
+          figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
+          value: fromSnapshot.startMs / 1000,
+          unit: 's',
+          goal: '< 2 s (issue 15: < 5 s)',
+          met: fromSnapshot.startMs < 2000,
+          peer: 'peer keeps nothing on disk',
+        });
+        section('snapshot stall');
+        const stall = await attempt(() => snapshotStall(dataDir), 180_000);
+        stopLiveClients();
+        const label = 'longest write of another client while snapshots of 1 million leaves are taken';
+        if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
+        else
+          figures.push({
+            figure: `${label} (${stall.value.snapshots} snapshot${stall.value.snapshots === 1 ? '' : 's'}, ${stall.value.writes} writes)`,
+            value: stall.value.worst,
+            unit: 'ms',
+            goal: '< 100 ms',
+            met: stall.value.snapshots > 0 && stall.value.worst < 100,
+            peer: 'peer keeps nothing on disk',
+          });
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      } catch (error) {
+        figures.push(failedFigure('restart with 1 million leaves', (error as Error).message.split('\n')[0], '< 2 s'));
+      }
     }
     section('RSS per connection');
     if (wanted('rss')) {
