@@ -526,7 +526,7 @@ export async function run(): Promise<Figure[]> {
           figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
           value: fromJournal.startMs / 1000,
           unit: 's',
-          goal: '< 2 s (issue 15: < 5 s)',
+          goal: '< 2 s (the looser goal: < 5 s)',
           met: fromJournal.startMs < 2000,
           peer: 'peer keeps nothing on disk',
         });
@@ -534,7 +534,7 @@ export async function run(): Promise<Figure[]> {
           figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
           value: fromSnapshot.startMs / 1000,
           unit: 's',
-          goal: '< 2 s (issue 15: < 5 s)',
+          goal: '< 2 s (the looser goal: < 5 s)',
           met: fromSnapshot.startMs < 2000,
           peer: 'peer keeps nothing on disk',
         });
