@@ -425,8 +425,8 @@ async function both<T>(
   return [ours, peer];
 }
 
-function failedFigure(figure: string, reason: string, goal = ''): Figure {
-  return { figure, value: `failed: ${reason}`, unit: '', goal, met: false };
+function failedFigure(figure: string, reason: string, goal = '', peer?: string): Figure {
+  return { figure, value: `failed: ${reason}`, unit: '', goal, met: false, peer };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -449,7 +449,7 @@ export async function run(): Promise<Figure[]> {
     if (wanted('rate')) {
       const [ours, peer] = await both(writeRate, missing);
       const label = `acknowledged writes/s, ${WRITER_PROCESSES} client processes x ${WRITERS_PER_PROCESS} SDK clients, ${WRITE_SECONDS} s`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '>= 2000 writes/s', peerNote(peer) ?? peerText(peer, (v) => `${Math.round(v)} writes/s`)));
       else
         figures.push({
           figure: label,
@@ -484,7 +484,7 @@ export async function run(): Promise<Figure[]> {
       // The peer takes minutes over the first write of 100,000 children: it gets less time.
       const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
       const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x', peerNote(peer) ?? peerText(peer, (v) => `${formatNumber(v.wide, 'ms')} vs ${formatNumber(v.narrow, 'ms')}`)));
       else {
         const ratio = ours.value.wide / ours.value.narrow;
         figures.push({
@@ -561,7 +561,7 @@ export async function run(): Promise<Figure[]> {
     if (wanted('rss')) {
       const [ours, peer] = await both(rssPerConnection, missing, 120_000, 60_000);
       const label = `server RSS per idle connection at ${CONNECTIONS.toLocaleString('en')} websocket connections`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB', peerNote(peer) ?? peerText(peer, (v) => formatNumber(v / 1024, 'KiB'))));
       else
         figures.push({
           figure: label,
@@ -576,7 +576,7 @@ export async function run(): Promise<Figure[]> {
     if (wanted('large')) {
       const [ours, peer] = await both(largeWrite, missing, 120_000, 60_000);
       const label = "other clients' worst write latency during a 15 MiB write (5 clients writing in a loop)";
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1.5 s'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1500 ms', peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.worst, 'ms'))));
       else {
         figures.push({
           figure: label,
