@@ -63,7 +63,11 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   // The itinerary's tabs, then back; a journey starting now.
   await visibleText(itinerary.name).click();
   await visibleText('Stații').waitFor({ timeout: 15000 });
-  await visibleText('HARTĂ').waitFor({ timeout: 15000 });
+  await visibleText('HARTĂ').click();
+  // The map's own buttons (drawn by Leaflet) are named in Romanian too.
+  for (const name of ['Măriți', 'Micșorați', 'Poziția mea']) {
+    await page.getByRole('button', { name, exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+  }
   await visibleById(page, 'header-back').click();
   await visibleText('ITINERARII').waitFor({ timeout: 15000 });
   await createJourney(page, itinerary.name, { minutesAhead: 0, save: 'SALVAȚI' });
