@@ -74,6 +74,8 @@ const en = {
   'app.DateTime.time': 'Time',
   'app.DateTime.badInput': 'Use {date} and {time}',
   'app.DateTime.tooEarly': 'Not before {time}',
+  'app.DateTime.dateHint': 'DD/MM/YYYY',
+  'app.DateTime.timeHint': 'HH:mm',
   'app.Home.loadError': 'Could not load everything: {error}',
   'app.Home.retry': 'RETRY',
   'app.Home.active': 'ACTIVE',

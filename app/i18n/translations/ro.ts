@@ -76,6 +76,8 @@ const ro = {
   'app.DateTime.time': 'Ora',
   'app.DateTime.badInput': 'Scrieți {date} și {time}',
   'app.DateTime.tooEarly': 'Nu mai devreme de {time}',
+  'app.DateTime.dateHint': 'ZZ/LL/AAAA',
+  'app.DateTime.timeHint': 'hh:mm',
   'app.Home.loadError': 'Nu s-a încărcat totul: {error}',
   'app.Home.retry': 'ÎNCĂ O DATĂ',
   'app.Home.active': 'ÎN CURS',

@@ -78,6 +78,8 @@ const ru = {
   'app.DateTime.time': 'Время',
   'app.DateTime.badInput': 'Введите {date} и {time}',
   'app.DateTime.tooEarly': 'Не раньше {time}',
+  'app.DateTime.dateHint': 'ДД/ММ/ГГГГ',
+  'app.DateTime.timeHint': 'ЧЧ:ММ',
   'app.Home.loadError': 'Загружено не всё: {error}',
   'app.Home.retry': 'ПОВТОРИТЬ',
   'app.Home.active': 'ТЕКУЩИЕ',
