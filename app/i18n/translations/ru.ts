@@ -146,7 +146,7 @@ const ru = {
   'app.Settings.noUser': 'НЕТ ПОЛЬЗОВАТЕЛЯ',
   // Theme, crash screen, counter buttons.
   'app.Settings.theme': 'Тема',
-  'app.Settings.themeSystem': 'Как в телефоне',
+  'app.Settings.themeSystem': 'Авто',
   'app.Settings.themeLight': 'Светлая',
   'app.Settings.themeDark': 'Тёмная',
   'app.ErrorBoundary.title': 'Что-то пошло не так',
