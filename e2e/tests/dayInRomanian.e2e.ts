@@ -55,6 +55,8 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   await visibleText('RO').click();
   await visibleText('Limba').waitFor({ timeout: 15000 });
   assert.equal(await visibleById(page, 'language-ro').getAttribute('aria-selected'), 'true');
+  // The page declares Romanian too, so a screen reader speaks it with a Romanian voice.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'ro');
   await openDrawer(page);
   await visibleText('Deconectare').waitFor({ timeout: 15000 });
   await visibleText('Acasă').click();
