@@ -6,7 +6,7 @@
 // becomes a record again, and a null in it (a child removed while a snapshot was being written)
 // is dropped. Reading also drops records left empty, for the same reason.
 import * as zlib from 'node:zlib';
-import { childOf, isBranch, newBranch, setChild, type Branch, type Stored } from './tree';
+import { childOf, isBranch, listLength, newBranch, setChild, type Branch, type Stored } from './tree';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -120,12 +120,46 @@ export class TreeWriter {
   }
 }
 
-/** The whole value as JSON text at once (journal records). */
-export function encodeValue(value: Stored, plainTop = false): string {
-  const writer = new TreeWriter(value, plainTop);
-  let text = '';
-  while (!writer.done) text += writer.next();
-  return text;
+/**
+ * The value in the form JSON.stringify writes as `TreeWriter` would: each list a JS list, each
+ * other record as it is unless something below it is a list (then a copy). Records known to be
+ * lists (see `listLength`) are not asked for their keys.
+ */
+function jsonable(node: Branch): unknown {
+  let length = listLength(node);
+  let keys: string[] | null = null;
+  if (length === undefined) {
+    keys = Object.keys(node);
+    if (isList(keys)) length = keys.length;
+  }
+  if (length !== undefined) {
+    const out = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) {
+      const child = node[i];
+      out[i] = typeof child === 'object' ? jsonable(child) : child;
+    }
+    return out;
+  }
+  let changed: Map<string, unknown> | null = null;
+  for (const key of keys!) {
+    const child = node[key];
+    if (typeof child !== 'object') continue;
+    const form = jsonable(child);
+    if (form !== child) (changed ??= new Map()).set(key, form);
+  }
+  if (changed === null) return node;
+  const copy = newBranch();
+  for (const key of keys!) setChild(copy, key, (changed.has(key) ? changed.get(key) : node[key]) as Branch);
+  return copy;
+}
+
+/**
+ * The whole value as JSON text at once (journal records, and the same text in notifications),
+ * by the native JSON.stringify: several times faster than `TreeWriter` on large values.
+ */
+export function encodeValue(value: Stored): string {
+  if (!isBranch(value)) return value === null ? 'null' : leafText(value);
+  return JSON.stringify(jsonable(value));
 }
 
 /**

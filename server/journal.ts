@@ -185,13 +185,21 @@ function parseRecords(buffer: Buffer, frames: Scan['frames']): (DiskRecord | nul
  * merge's children as a list of paths beside a list of values: parsing records with many
  * distinct keys costs far more than parsing lists.
  */
-export function encodeRecord(record: JournalRecord): string {
+export function encodeRecord(record: JournalRecord, encoded?: EncodedData): string {
   const head = `{"s":${record.s},"n":${JSON.stringify(record.n)},"o":"${record.o}","p":${JSON.stringify(record.p)},`;
-  if (record.o === 'p') return `${head}"d":${encodeValue(record.d as Stored)}}`;
+  if (record.o === 'p') return `${head}"d":${typeof encoded === 'string' ? encoded : encodeValue(record.d as Stored)}}`;
   const children = record.d as Record<string, Stored>;
   const rels = Object.keys(children);
-  return `${head}"k":${JSON.stringify(rels)},"v":[${rels.map((rel) => encodeValue(children[rel])).join(',')}]}`;
+  const texts = Array.isArray(encoded) ? encoded : rels.map((rel) => encodeValue(children[rel]));
+  return `${head}"k":${JSON.stringify(rels)},"v":[${texts.join(',')}]}`;
 }
+
+/**
+ * A record's data already turned into text by `encodeValue` (the caller needs the same text for
+ * its notifications, so it is made once): for "p" the value's, for "m" each child's in the order
+ * of `Object.keys(d)`.
+ */
+export type EncodedData = string | readonly string[];
 
 const journalName = (gen: number) => `journal-${String(gen).padStart(10, '0')}.log`;
 const snapshotName = (gen: number) => `snapshot-${String(gen).padStart(10, '0')}.json`;
@@ -601,11 +609,11 @@ export class Journal {
   }
 
   /** Appends a record; it is durable once `whenDurable(seq)` resolves. */
-  append(record: Omit<JournalRecord, 's'>): number {
+  append(record: Omit<JournalRecord, 's'>, encoded?: EncodedData): number {
     if (this.closed) throw new Error('journal closed');
     if (this.failure) throw this.failure;
     const seq = ++this.seq;
-    this.pending.push(frameRecord(encodeRecord({ s: seq, ...record })));
+    this.pending.push(frameRecord(encodeRecord({ s: seq, ...record }, encoded)));
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => void this.flush());

@@ -172,7 +172,10 @@ export function normalize(
         count++;
       }
     }
-    return count === 0 ? null : out;
+    if (count === 0) return null;
+    // A list with no gap stays one (keys "0".."n-1"): its encoders then need not list its keys.
+    if (count === input.length) listLengths.set(out, count);
+    return out;
   }
   const source = input as Record<string, unknown>;
   const keys = Object.keys(source);
@@ -206,7 +209,10 @@ export function normalize(
       count++;
     }
   }
-  return count === 0 ? null : out;
+  if (count === 0) return null;
+  // Index-like keys come first and in ascending order, so the last key alone tells a list.
+  if (count === keys.length && keys[count - 1] === String(count - 1)) listLengths.set(out, count);
+  return out;
 }
 
 /**
@@ -256,8 +262,25 @@ function orderIndex(order: { keys: string[]; compare: (a: string, b: string) => 
   return low;
 }
 
+/**
+ * Records known to be lists without gaps (keys exactly "0".."n-1", as `normalize` builds them from
+ * a client's list), with their length, kept by `setAt` while they stay lists: encoding a long list
+ * then needs no list of its keys (for 2 million items that alone costs more than the encoding).
+ */
+const listLengths = new WeakMap<Branch, number>();
+
+/** The length of a record known to be a list without gaps; undefined when not known to be one. */
+export function listLength(node: Branch): number | undefined {
+  return listLengths.get(node);
+}
+
 function putChild(node: Branch, key: string, value: Value): void {
   if (!Object.hasOwn(node, key)) {
+    const length = listLengths.get(node);
+    if (length !== undefined) {
+      if (key === String(length)) listLengths.set(node, length + 1);
+      else listLengths.delete(node);
+    }
     const count = childCounts.get(node);
     if (count !== undefined) childCounts.set(node, count + 1);
     const order = keyOrders.get(node);
@@ -268,6 +291,11 @@ function putChild(node: Branch, key: string, value: Value): void {
 
 function removeChild(node: Branch, key: string): void {
   if (!Object.hasOwn(node, key)) return;
+  const length = listLengths.get(node);
+  if (length !== undefined) {
+    if (key === String(length - 1)) listLengths.set(node, length - 1);
+    else listLengths.delete(node);
+  }
   const count = childCounts.get(node);
   if (count !== undefined) childCounts.set(node, count - 1);
   const order = keyOrders.get(node);
