@@ -17,7 +17,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { Replay, TreeWriter, crc32, encodeValue } from './codec';
+import { Replay, TreeWriter, crc32, encodeValue, expandWide } from './codec';
 import { lockDirectory, type DirectoryLock } from './lock';
 import { newBranch, setChild, type Stored } from './tree';
 
@@ -241,6 +241,8 @@ interface SnapshotBody {
   namespaces: Record<string, unknown>;
   /** written by a writer that needed no list, null or empty record: read as it is */
   plain?: boolean;
+  /** paths of the records written as a list of keys and a list of values (see codec.ts) */
+  wide?: string[][];
 }
 
 async function readSnapshot(file: string): Promise<SnapshotBody | string> {
@@ -295,7 +297,8 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
       continue;
     }
     trees = new Map(Object.entries(result.namespaces));
-    plain = result.plain === true;
+    const tidy = Array.isArray(result.wide) ? expandWide(trees, result.wide) : true;
+    plain = result.plain === true && tidy;
     baseGen = gen;
     seq = result.seq;
     break;
@@ -543,7 +546,7 @@ export class Journal {
     const temp = path.join(dir, `${snapshotName(gen)}.tmp`);
     const top = newBranch();
     for (const [name, root] of trees) if (root !== null) setChild(top, name, root);
-    const writer = new TreeWriter(top, true);
+    const writer = new TreeWriter(top, true, true);
     const handle = await fsp.open(temp, 'w');
     try {
       let position = HEADER;
@@ -559,7 +562,7 @@ export class Journal {
         await put(writer.next(16384, performance.now() + sliceMs));
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await put(writer.plain ? ',"plain":true}' : '}');
+      await put(`${writer.widePaths.length > 0 ? `,"wide":${JSON.stringify(writer.widePaths)}` : ''}${writer.plain ? ',"plain":true}' : '}'}`);
       const length = position - HEADER;
       if (length > 0xffffffff) throw new Error('snapshot larger than 4 GiB');
       const header = Buffer.allocUnsafe(HEADER);
