@@ -14,6 +14,7 @@ import {
   markList,
   newBranch,
   noteNewKey,
+  noteNewKeys,
   noteRemovedKey,
   setChild,
   trackKeys,
@@ -356,10 +357,18 @@ export function setRaw(trees: Map<string, unknown>, ns: string, parts: readonly 
 export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly string[], rels: readonly string[], values: readonly unknown[]): void {
   let cachedPath: string | null = null;
   let cached: Branch | null = null;
+  // Keys new to `cached`, noted together: a merge of a million children into one record costs a
+  // lookup of its count and key list, not a million.
+  let added: string[] = [];
+  const noteAdded = () => {
+    if (cached && added.length > 0) noteNewKeys(cached, added);
+    added = [];
+  };
   for (let i = 0; i < rels.length; i++) {
     const rel = rels[i];
     const value = values[i] ?? null;
     if (rel.length === 0 || rel.startsWith('/') || rel.endsWith('/') || rel.includes('//')) {
+      noteAdded();
       setRaw(trees, ns, [...base, ...rel.split('/').filter(Boolean)], value);
       cachedPath = null;
       continue;
@@ -368,14 +377,22 @@ export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly
     const parentPath = slash < 0 ? '' : rel.slice(0, slash);
     // Paths of one update never contain each other, so a parent found for one stays in place.
     if (parentPath !== cachedPath || (cached === null && value !== null)) {
+      noteAdded();
       cached = resolve(trees, ns, slash < 0 ? base : [...base, ...parentPath.split('/')], value !== null);
       cachedPath = parentPath;
     }
     if (!cached) continue;
     const key = slash < 0 ? rel : rel.slice(slash + 1);
-    if (value === null) remove(cached, key);
-    else assign(cached, key, value);
+    if (value === null) {
+      noteAdded(); // in order, for a list's length
+      remove(cached, key);
+    } else {
+      if (!Object.hasOwn(cached, key)) added.push(key);
+      if (key === '__proto__') setChild(cached, key, value as Branch);
+      else cached[key] = value as Branch;
+    }
   }
+  noteAdded();
 }
 
 /**

@@ -329,6 +329,17 @@ export function noteNewKey(node: Branch, key: string): void {
   childCounts.set(node, count + 1);
 }
 
+/** `noteNewKey` for many keys just added to `node` (already in it), at the cost of one. */
+export function noteNewKeys(node: Branch, keys: readonly string[]): void {
+  if (listLengths.has(node)) for (const key of keys) followList(node, key, true);
+  const count = childCounts.get(node);
+  if (count === undefined) return;
+  const list = keyLists.get(node);
+  if (list) for (const key of keys) list.keys.push(key);
+  else if (count + keys.length >= WIDE_CHILDREN && !listLengths.has(node)) keyLists.set(node, { keys: Object.keys(node) });
+  childCounts.set(node, count + keys.length);
+}
+
 /** Notes a key about to be removed from `node` outside `setAt` (replay). */
 export function noteRemovedKey(node: Branch, key: string): void {
   followList(node, key, false);
