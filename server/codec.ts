@@ -5,6 +5,11 @@
 // the wire. Stored values never hold lists or nulls, so reading a list back is unambiguous: it
 // becomes a record again, and a null in it (a child removed while a snapshot was being written)
 // is dropped. Reading also drops records left empty, for the same reason.
+//
+// In a snapshot, a record that keeps a key list (4,096 children or more, see tree.ts) is written
+// as {".k": [keys], ".v": [values]} and its path is listed under "wide": its keys are walked in
+// slices, a child removed meanwhile is a null in ".v" (dropped on reading), one added meanwhile
+// is not there (the journal has it). No stored key starts with ".", so the form is unambiguous.
 import * as zlib from 'node:zlib';
 import {
   childOf,
