@@ -113,7 +113,12 @@ const DIALOG_WATCH = `(() => {
     }
     shown = now;
   };
-  new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  const observer = new MutationObserver(look);
+  window.benchDialogWatch = {
+    on: () => observer.observe(document.body, { childList: true, subtree: true, characterData: true }),
+    off: () => observer.disconnect(),
+  };
+  window.benchDialogWatch.on();
 })()`;
 
 export interface ActiveFigures {
@@ -192,7 +197,10 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
 
     for (let round = 0; round < IDLE_BOOKINGS; round++) await book(round);
 
-    // The idle screen: nothing moves, nothing is asked; the 5 s tick runs on its own clock.
+    // The idle screen: nothing moves, nothing is asked; the 5 s tick runs on its own clock. The
+    // bench's own dialog watch is off meanwhile, so that its work on each change of text (the fix's
+    // age, each second) is not counted as the app's.
+    await page.evaluate('window.benchDialogWatch.off()');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     await page.waitForTimeout(5000);
@@ -204,6 +212,7 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
     const scriptMsPerMinute = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / minutes;
     const taskMsPerMinute = ((m1.TaskDuration - m0.TaskDuration) * 1000) / minutes;
     await cdp.detach();
+    await page.evaluate('window.benchDialogWatch.on()');
     log(`  idle: ${scriptMsPerMinute.toFixed(1)} ms script, ${taskMsPerMinute.toFixed(1)} ms tasks per minute`);
 
     const dialogMs: number[] = [];

@@ -5,10 +5,18 @@ import { StyleSheet } from 'react-native';
 import { translationMessages } from '../../i18n/i18n';
 import { TrackingStrip, type TrackingStripProps } from './TrackingStrip';
 
+// Every icon drawn, by name: the strip's parts other than the age are drawn only when they change.
+const mockIconsDrawn: string[] = [];
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text: T } = jest.requireActual('react-native');
   const R = jest.requireActual('react');
-  return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(T, null, `[${name}]`) };
+  return {
+    __esModule: true,
+    default: ({ name }: { name: string }) => {
+      mockIconsDrawn.push(name);
+      return R.createElement(T, null, `[${name}]`);
+    },
+  };
 });
 
 const NOW = 1_700_000_000_000;
@@ -73,6 +81,17 @@ it('counts the age on by itself and turns to the warning once the fix is older t
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByTestId('tracking-strip-warning')).toHaveTextContent(/\[gps-off\]GPS 31 s ago/);
   expect(contrastOf('tracking-strip-warning')).toBeGreaterThanOrEqual(4.5);
+});
+
+it('each second only the age is drawn again; the rest of the strip once more when the fix turns old', () => {
+  show({ fixAt: NOW - 20000 });
+  mockIconsDrawn.length = 0;
+  act(() => jest.advanceTimersByTime(10000));
+  expect(screen.getByTestId('tracking-gps')).toHaveTextContent('[gps-fixed]GPS 30 s ago, ±12 m');
+  expect(mockIconsDrawn).toEqual([]);
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByTestId('tracking-strip-warning')).toHaveTextContent(/\[gps-off\]GPS 31 s ago/);
+  expect(mockIconsDrawn).toEqual(['gps-off', 'cloud-done', 'cloud-upload']);
 });
 
 it('a new fix takes the warning away', () => {

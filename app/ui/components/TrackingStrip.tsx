@@ -2,7 +2,7 @@
 // last fix, the database connection, the writes still on the device and the fixes set aside. It
 // turns to the warning colours when the fix is old (or there is none) or the database is out of
 // reach: the stations are then not completed by distance, or not sent. Props only; the age is
-// counted here, once a second.
+// counted here, once a second, and only its text is drawn again.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { defineMessage, FormattedMessage } from 'react-intl';
@@ -41,21 +41,46 @@ export interface TrackingStripProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function useNow(everyMs: number): number {
+/** Seconds since `fixAt`, counted on once a second while there is a fix. */
+function useAgeSeconds(fixAt: number | null): number | null {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    if (fixAt === null) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
+  }, [fixAt]);
+  // A fix newer than the last count reads 0 s until the next one.
+  return fixAt === null ? null : Math.max(0, Math.floor((now - fixAt) / 1000));
 }
 
-export function TrackingStrip(props: TrackingStripProps): React.ReactElement {
+/**
+ * True once the age shown passes TRACKING_STALE_MS (or there is no fix): the strip is drawn again
+ * once, when that happens, not each second.
+ */
+function useStale(fixAt: number | null): boolean {
+  // The whole seconds shown pass the limit one second after it.
+  const staleAt = fixAt === null ? null : fixAt + TRACKING_STALE_MS + 1000;
+  const [passed, setPassed] = useState<number | null>(() => (staleAt !== null && Date.now() >= staleAt ? staleAt : null));
+  useEffect(() => {
+    if (staleAt === null) return undefined;
+    const timer = setTimeout(() => setPassed(staleAt), Math.max(0, staleAt - Date.now()));
+    return () => clearTimeout(timer);
+  }, [staleAt]);
+  return staleAt === null || passed === staleAt;
+}
+
+// The age alone is drawn again each second: the rest of the strip only when its props change.
+const FixAge = React.memo(function FixAge({ fixAt, accuracy }: { fixAt: number | null; accuracy: number | null }) {
+  const age = useAgeSeconds(fixAt);
+  if (age === null) return <FormattedMessage {...messages.noPosition} />;
+  if (accuracy === null) return <FormattedMessage {...messages.fixNoAccuracy} values={{ age }} />;
+  return <FormattedMessage {...messages.fix} values={{ age, accuracy: Math.round(accuracy) }} />;
+});
+
+export const TrackingStrip = React.memo(function TrackingStrip(props: TrackingStripProps): React.ReactElement {
   const { fixAt, accuracy, connected, pendingWrites, rejectedInaccurate, rejectedJumps, style } = props;
   const theme = useTheme();
-  const now = useNow(1000);
-  const age = fixAt === null ? null : Math.max(0, Math.floor((now - fixAt) / 1000));
-  const stale = age === null || age * 1000 > TRACKING_STALE_MS;
+  const stale = useStale(fixAt);
   const warning = stale || !connected;
   const background = warning ? theme.colors.errorContainer : theme.colors.surfaceVariant;
   const color = warning ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant;
@@ -70,13 +95,7 @@ export function TrackingStrip(props: TrackingStripProps): React.ReactElement {
       <View style={styles.part} testID="tracking-gps">
         <MaterialIcons name={stale ? 'gps-off' : 'gps-fixed'} size={14} color={color} />
         <Text style={text}>
-          {age === null ? (
-            <FormattedMessage {...messages.noPosition} />
-          ) : accuracy === null ? (
-            <FormattedMessage {...messages.fixNoAccuracy} values={{ age }} />
-          ) : (
-            <FormattedMessage {...messages.fix} values={{ age, accuracy: Math.round(accuracy) }} />
-          )}
+          <FixAge fixAt={fixAt} accuracy={accuracy} />
         </Text>
       </View>
       <View style={styles.part} testID="tracking-connection">
@@ -100,7 +119,7 @@ export function TrackingStrip(props: TrackingStripProps): React.ReactElement {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: {
