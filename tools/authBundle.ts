@@ -50,7 +50,8 @@ export async function authBundleText(names: readonly string[]): Promise<string> 
     mainFields: ['browser', 'module', 'main'],
     external: SHARED,
     target: 'es2020',
-    legalComments: 'inline',
+    // Their licence notices once, at the end, rather than one per source file of the SDK.
+    legalComments: 'eof',
     write: false,
     logLevel: 'silent',
   });
