@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { useSelector } from 'react-redux';
 import { loadCatalogue, useLoadedMessages, type Messages } from './catalogues';
 import { DEFAULT_LOCALE } from './constants';
+import { setDocumentLanguage } from './documentLanguage';
 import { makeSelectLocale } from './selectors';
 
 export interface LanguageProviderProps {
@@ -29,6 +30,7 @@ export default function LanguageProvider({ messages, children }: LanguageProvide
   }, [missing, chosen]);
   // A locale without a catalogue (never offered, or not loaded yet) speaks English rather than showing message ids.
   const locale = available[chosen] ? chosen : DEFAULT_LOCALE;
+  useEffect(() => setDocumentLanguage(locale), [locale]);
 
   return (
     <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={available[locale]} textComponent={Text}>
