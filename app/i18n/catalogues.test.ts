@@ -1,5 +1,7 @@
 // Catalogues other than English arrive on first choice: one load per language however many ask,
 // every listener told once, a failed load tried again by the next ask.
+import { renderHook, waitFor } from '@testing-library/react-native';
+import { useCatalogue } from './catalogues';
 import { translationMessages } from './i18n';
 
 type CataloguesModule = typeof import('./catalogues');
@@ -63,4 +65,21 @@ test('a failed load is logged, leaves English, and the next ask loads', async ()
   jest.dontMock('./translations/ru');
   expect(await c.loadCatalogue('ru')).toEqual(translationMessages.ru);
   expect(listener).toHaveBeenCalledTimes(1);
+});
+
+test('a switch keeps the language shown so far until the new one arrives; English for none of the app', async () => {
+  const { result, rerender } = renderHook(({ chosen }: { chosen: string }) => useCatalogue(chosen), {
+    initialProps: { chosen: 'ro' },
+  });
+  expect(result.current).toEqual({ locale: 'en', messages: translationMessages.en });
+  await waitFor(() => expect(result.current.locale).toBe('ro'));
+  expect(result.current.messages).toEqual(translationMessages.ro);
+
+  rerender({ chosen: 'ru' });
+  expect(result.current.locale).toBe('ro');
+  await waitFor(() => expect(result.current.locale).toBe('ru'));
+  expect(result.current.messages).toEqual(translationMessages.ru);
+
+  rerender({ chosen: 'de' });
+  expect(result.current).toEqual({ locale: 'en', messages: translationMessages.en });
 });

@@ -1,7 +1,7 @@
 // The catalogues as the app holds them: English from the start (every launch starts in English,
 // and it is every other catalogue's fallback), each other language loaded with `import()` the first
 // time it is chosen, so the first screen's script carries one catalogue, not three.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { debugLog } from '../platform/log';
 import { DEFAULT_LOCALE, appLocales, type AppLocale } from './constants';
 import enCatalogue, { type MessageKey } from './translations/en';
@@ -59,7 +59,7 @@ export function subscribeCatalogues(listener: () => void): () => void {
   };
 }
 
-function isAppLocale(locale: string): locale is AppLocale {
+export function isAppLocale(locale: string): locale is AppLocale {
   return (appLocales as readonly string[]).includes(locale);
 }
 
@@ -96,4 +96,24 @@ export function loadCatalogue(locale: string): Promise<Messages | undefined> {
 /** The catalogues loaded so far, drawn anew when one arrives. */
 export function useLoadedMessages(): LoadedMessages {
   return useSyncExternalStore(subscribeCatalogues, loadedMessages, loadedMessages);
+}
+
+/**
+ * The locale to speak for the `chosen` one, with its messages: the chosen one once its catalogue is
+ * loaded (the hook starts the load). While it is on its way the language shown so far stays (a
+ * switch from Romanian to Russian does not pass through English); a locale without a catalogue
+ * speaks English.
+ */
+export function useCatalogue(chosen: string): { locale: string; messages: Messages } {
+  const loaded = useLoadedMessages();
+  const have = loaded[chosen];
+  // The last chosen locale that was drawn, noted as it is drawn (React's way of keeping what an
+  // earlier draw saw).
+  const [shown, setShown] = useState<string>(DEFAULT_LOCALE);
+  if (have && shown !== chosen) setShown(chosen);
+  useEffect(() => {
+    if (!have) void loadCatalogue(chosen);
+  }, [have, chosen]);
+  const locale = have ? chosen : isAppLocale(chosen) && loaded[shown] ? shown : DEFAULT_LOCALE;
+  return { locale, messages: loaded[locale] as Messages };
 }

@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import { useSelector } from 'react-redux';
 
 import { DEFAULT_LOCALE } from '../i18n/constants';
-import { useLoadedMessages } from '../i18n/catalogues';
+import { useCatalogue } from '../i18n/catalogues';
 import { selectLocale } from '../i18n/selectors';
 import { crashReporter } from '../platform/crashReporter';
 import { makeStyles, MIN_TOUCH } from './theme';
@@ -58,12 +58,10 @@ export class ErrorBoundary extends React.Component<ErrorBoundaryProps, State> {
 
 /** Drawn in place of the failed tree, so in a language provider of its own. */
 function CrashScreen({ onRestart }: { onRestart: () => void }): React.ReactElement {
-  const chosen = useSelector(selectLocale) ?? DEFAULT_LOCALE;
-  const loaded = useLoadedMessages();
-  const locale = loaded[chosen] ? chosen : DEFAULT_LOCALE;
+  const { locale, messages: texts } = useCatalogue(useSelector(selectLocale) ?? DEFAULT_LOCALE);
   const styles = useStyles();
   return (
-    <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={loaded[locale]} textComponent={Text}>
+    <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={texts} textComponent={Text}>
       <View style={styles.screen} testID="crash-screen">
         <Text style={styles.title} accessibilityRole="header">
           <FormattedMessage {...messages.title} />
