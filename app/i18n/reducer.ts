@@ -9,7 +9,8 @@ export interface LanguageState {
   readonly bookingSound: boolean;
 }
 
-// Not persisted: every launch starts in English, with the request sound on.
+// The locale is kept on the device (./keptLanguage); the request sound is not: every launch starts
+// with it on. A first launch starts in English.
 export const initialState: LanguageState = Object.freeze({ locale: DEFAULT_LOCALE, bookingSound: true });
 
 export default function reducer(state: LanguageState = initialState, action: Action): LanguageState {
