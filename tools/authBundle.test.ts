@@ -7,7 +7,8 @@ test('holds what the app imports, registers with the shared app, leaves the popu
   const names = authImports();
   expect(names).toEqual(expect.arrayContaining(['initializeAuth', 'onAuthStateChanged', 'signInWithEmailAndPassword']));
   const text = await authBundleText(names);
-  const exported = /export \{([^}]*)\};\s*$/.exec(text)?.[1].split(',').map((s) => s.trim().split(' as ').pop());
+  // The export statement closes the code; the licence notices follow it.
+  const exported = /^export \{([^}]*)\};$/m.exec(text)?.[1].split(',').map((s) => s.trim().split(' as ').pop());
   expect(exported?.sort()).toEqual(names);
   // Registration runs at load, against @firebase/app imported (one app registry for both SDKs).
   expect(text).toMatch(/^registerAuth\(/m);
