@@ -4,7 +4,7 @@ import appSagas from './sagas';
 import authSagas from './auth/sagas';
 import dataSagas from './data/sagas';
 import { loadSignedIn, whenSignedInLoaded, type SignedInPart } from './lazy';
-import { afterNextPaint } from './platform/afterPaint';
+import { afterScreenPainted } from './platform/afterPaint';
 
 /**
  * The journey workflows, started as soon as their code is loaded (by a sign-in, or after the first
@@ -19,7 +19,8 @@ function* journeyWorkflows(): Generator<unknown, void, any> {
 /** Once start-up is over and its first screen drawn, the signed-in part is fetched in the background. */
 function* prefetchSignedIn(): Generator<unknown, void, any> {
   yield take(APP_READY);
-  yield call(afterNextPaint);
+  // Fetched and evaluated before the first screen is painted, it would hold that paint back.
+  yield call(afterScreenPainted);
   yield call(loadSignedIn);
 }
 

@@ -207,7 +207,7 @@ function loadFigures(app: LoadSample[], anchor: LoadSample[] | null, anchorNote:
       peer: anchor ? `anchor: ${(m(anchor, (s) => s.jsBytes) / 1e6).toFixed(2)} MB` : anchorNote,
     },
     {
-      figure: `web: bytes transferred before the sign-in screen (${m(app, (s) => s.requests)} requests; JS content-encoding: ${encodings || '?'})`,
+      figure: `web: bytes transferred before the sign-in screen (${m(app, (s) => s.requests)} requests; JS content-encoding: ${encodings || '?'}; files under 1 KB as they are)`,
       value: appTransfer / 1e6,
       unit: 'MB',
       goal: 'compressed',

@@ -78,7 +78,10 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadSampl
     const encodings = new Set<string>();
     page.on('response', (response) => {
       if (!/\.js(\?|$)/.test(response.url())) return;
-      encodings.add(response.headers()['content-encoding'] ?? 'none');
+      const encoding = response.headers()['content-encoding'];
+      // The build keeps no compressed copy of a file under 1 KB (the headers would cost more).
+      if (encoding === undefined && Number(response.headers()['content-length']) < 1024) return;
+      encodings.add(encoding ?? 'none');
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -1,13 +1,6 @@
-/**
- * Resolves once the frame being prepared has been painted: a timer set from a frame callback runs
- * after that frame's paint. Where there is no frame loop it resolves on the next turn.
- */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
+import { afterNextPaint } from './nextPaint';
+
+/** Resolves once the screen being drawn now is on the display (on a device: after the next frame). */
+export function afterScreenPainted(): Promise<void> {
+  return afterNextPaint();
 }

@@ -37,3 +37,24 @@ test('the web build is an installable web app: manifest, theme colour and icons'
     await app.close();
   }
 });
+
+test('the sign-in screen is on the display before the signed-in part is fetched, which then follows by itself', async () => {
+  const app = await openApp();
+  try {
+    const { page } = app;
+    await page.getByTestId('signInButton').waitFor();
+    const timing = async () =>
+      page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        fetched: performance
+          .getEntriesByType('resource')
+          .find((e) => /\/signedIn-[0-9a-f]+\.js/.test(e.name))?.startTime,
+      }));
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/signedIn-[0-9a-f]+\.js/.test(e.name)));
+    const { painted, fetched } = await timing();
+    assert.ok(painted !== undefined && fetched !== undefined);
+    assert.ok(fetched > painted, `signed-in part fetched at ${fetched} ms, first screen painted at ${painted} ms`);
+  } finally {
+    await app.close();
+  }
+});
