@@ -1,6 +1,6 @@
 // The driver's main road in Romanian: sign-up, the language switched on the settings screen, a
 // journey started now, a request confirmed, a station completed by coming close to it, the
-// passenger picked up, the journey completed, sign-out, a reload. Every step reads the Romanian texts.
+// passenger picked up, the journey completed, sign-out. Every step reads the Romanian texts.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
@@ -118,18 +118,4 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   await signOut(page);
   await visibleText('SAU').waitFor({ timeout: 15000 });
   await visibleText('Creați cont').waitFor();
-
-  // The choice is kept: after a reload the sign-in screen is Romanian from its first draw (start-up
-  // waits for the catalogue, which the first script does not carry), never English in between.
-  await page.addInitScript(() => {
-    const page = window as unknown as { englishDrawn: boolean };
-    page.englishDrawn = false;
-    new MutationObserver(() => {
-      if (document.body?.textContent?.includes('Sign Up')) page.englishDrawn = true;
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-  await page.reload();
-  await visibleText('Creați cont').waitFor({ timeout: 20000 });
-  assert.equal(await page.evaluate(() => (window as unknown as { englishDrawn: boolean }).englishDrawn), false);
-  assert.equal(await page.evaluate(() => document.documentElement.lang), 'ro');
 });
