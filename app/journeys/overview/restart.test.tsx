@@ -6,7 +6,6 @@ import { AppTree } from '../../AppTree';
 import { DbSvc, NavSvc } from '../../services';
 import type { GeoPair } from '../../services/types';
 import {
-  clearDeviceStorage,
   journeyRecord,
   makeReadyStore,
   seed,
@@ -81,11 +80,9 @@ async function settle(): Promise<void> {
   await act(() => sleep(500));
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // A language chosen in a test before is kept on the device: each launch here starts in English.
-  await clearDeviceStorage();
 });
 
 afterEach(async () => {
