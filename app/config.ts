@@ -1,7 +1,6 @@
 // Start-up configuration, fixed at build time. Metro inlines `process.env.EXPO_PUBLIC_*` only where
 // each name is written out literally, so every setting below is read that way.
 import type { PersistConfig } from 'redux-persist';
-import { keptLanguage } from './i18n/keptLanguage';
 import storage from './platform/storage';
 import type { UpdateOptions } from './platform/updateTypes';
 
@@ -87,7 +86,7 @@ export const FIREBASE_CONFIG: FirebaseConfig = Object.freeze({
 });
 
 export interface PersistSettings {
-  /** The `data` and `settings` slices and the language are kept on the device and restored at start. */
+  /** The `data` and `settings` slices are kept on the device and restored at start. */
   readonly active: boolean;
   /** Version of the persisted shape; a stored state of any other version is purged. */
   readonly reducerVersion: string;
@@ -100,10 +99,8 @@ export const PERSIST_CONFIG: PersistSettings = Object.freeze({
   storeConfig: {
     key: 'root',
     storage,
-    // The reference data, and the driver's display settings (a theme chosen at night stays chosen)
-    // and language (of the language slice, the locale only).
-    whitelist: ['data', 'settings', 'language'],
-    transforms: [keptLanguage],
+    // The reference data, and the driver's display settings (a theme chosen at night stays chosen).
+    whitelist: ['data', 'settings'],
     // No time limit: start-up waits for the restoration however long it takes (a limit would also
     // leave a timer behind that keeps test runs alive).
     timeout: 0,

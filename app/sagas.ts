@@ -17,8 +17,6 @@ import {
 import { AUTH_READY, AUTH_SUCCESS, SIGN_OUT_SUCCESS } from './auth/actions';
 import { selectAuthReady } from './auth/selectors';
 import { init as initData } from './data/actions';
-import { loadCatalogue, loadedMessages } from './i18n/catalogues';
-import { selectLocale } from './i18n/selectors';
 import { debugLog } from './platform/log';
 import {
   confirmQuietJump,
@@ -161,10 +159,6 @@ export function* init(action: Action) {
     authReady = yield select(selectAuthReady);
     rehydrated = yield select(selectAppRehydrated);
   }
-  // The first screen is drawn in the driver's kept language, not in English until its catalogue
-  // comes; a catalogue that cannot be loaded leaves English.
-  const locale: string = yield select(selectLocale);
-  if (!loadedMessages()[locale]) yield call(loadCatalogue, locale);
   yield put(appReady());
   yield put(initData());
 }

@@ -6,7 +6,6 @@ import { AppTree } from '../AppTree';
 import { NavSvc } from '../services';
 import type { Coords } from '../services/types';
 import {
-  clearDeviceStorage,
   makeReadyStore,
   signOutTestDriver,
   signUpTestDriver,
@@ -58,8 +57,6 @@ beforeEach(async () => {
   mockWatches.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // The language chosen in a test before is kept on the device: each test starts in English.
-  await clearDeviceStorage();
   const driver = await signUpTestDriver();
   ts = await makeReadyStore();
   await ts.waitForState((s) => s.auth.authenticated && s.auth.user.uid === driver.uid);

@@ -9,8 +9,7 @@ export interface LanguageState {
   readonly bookingSound: boolean;
 }
 
-// The locale is kept on the device (./keptLanguage); the request sound is not: every launch starts
-// with it on. A first launch starts in English.
+// Not persisted: every launch starts in English, with the request sound on.
 export const initialState: LanguageState = Object.freeze({ locale: DEFAULT_LOCALE, bookingSound: true });
 
 export default function reducer(state: LanguageState = initialState, action: Action): LanguageState {

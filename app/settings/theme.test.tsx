@@ -8,7 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { AppTree } from '../AppTree';
-import { changeLocale, setBookingSound } from '../i18n/actions';
+import { changeLocale } from '../i18n/actions';
 import { translationMessages } from '../i18n/i18n';
 import { RehydrationSvc } from '../services/RehydrationSvc';
 import { clearDeviceStorage, makeReadyStore, stopTestStores, type TestStore } from '../testing';
@@ -91,19 +91,18 @@ describe('the theme', () => {
     expect(colourOf('Theme')).toBe(themes.dark.app.text);
   });
 
-  it('is kept across a restart, as is the language, while the request sound starts on again', async () => {
+  it('is kept across a restart, while the language starts in English again', async () => {
     ts = await makeReadyStore();
     act(() => {
       ts.dispatch(setThemeMode('dark'));
       ts.dispatch(changeLocale('ro'));
-      ts.dispatch(setBookingSound(false));
     });
     await RehydrationSvc.getPersistor()?.flush();
     ts.stop();
 
     const next = await makeReadyStore();
     expect(next.getState().settings.themeMode).toBe('dark');
-    expect(next.getState().language).toEqual({ locale: 'ro', bookingSound: true });
+    expect(next.getState().language.locale).toBe('en');
     render(settingsScreen(next.store));
     expect(colourOf('Theme')).toBe(themes.dark.app.text);
   });
