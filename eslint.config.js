@@ -4,7 +4,7 @@ const a11y = require('eslint-plugin-react-native-a11y');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-e2e/*', '.data/*', '.expo/*', 'coverage/*', '.scratch/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', '.data/*', '.expo/*', 'coverage/*', '.scratch/*', '.generated/*'] },
   {
     // Screen-reader rules for the app's own controls (roles, states, values, live regions), on
     // both platforms the app ships to.

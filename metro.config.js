@@ -1,4 +1,5 @@
-// Metro, as Expo sets it up, with two changes for a lighter first screen.
+// Metro, as Expo sets it up, with three changes for a lighter first screen.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,9 +20,17 @@ for (const set of ['MaterialIcons', 'MaterialCommunityIcons']) {
   ICON_SETS[`@expo/vector-icons/${set}`] = own;
   ICON_SETS[`react-native-vector-icons/${set}`] = own;
 }
+
+// The web app takes the authentication SDK cut down to the functions it imports (tools/authBundle.ts
+// writes it; the web build and the dev server do so first). Without the file, the whole SDK.
+const AUTH_BUNDLE = path.join(__dirname, '.generated', 'firebase-auth.web.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const iconSet = ICON_SETS[moduleName];
   if (iconSet) return { type: 'sourceFile', filePath: iconSet };
+  if (moduleName === 'firebase/auth' && platform === 'web' && fs.existsSync(AUTH_BUNDLE)) {
+    return { type: 'sourceFile', filePath: AUTH_BUNDLE };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

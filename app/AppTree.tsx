@@ -10,7 +10,6 @@ import { selectIsAuthenticated } from './auth/selectors';
 import { UPDATE_OPTIONS } from './config';
 import Gate from './Gate';
 import LanguageProvider from './i18n/LanguageProvider';
-import { translationMessages } from './i18n/i18n';
 import { AlertHost } from './platform/alert';
 import { UpdatesWrapper } from './platform/updates';
 import type { AppStore } from './store';
@@ -27,7 +26,7 @@ export function AppTree({ store }: { store: AppStore }): React.ReactElement {
       <SafeAreaProvider>
         <StoreProvider store={store}>
           <AppThemeProvider>
-            <LanguageProvider messages={translationMessages}>
+            <LanguageProvider>
               <View style={styles.fill}>
                 <ErrorBoundary onRestart={onRestart}>
                   <Gate />

@@ -12,6 +12,7 @@ import { StatusBar } from './ui/components';
 import { useAppTheme } from './ui/theme';
 import type { RootParamList } from './ui/navigation/params';
 import { RootNavigator } from './ui/navigation/RootNavigator';
+import { navigationTheme } from './ui/navigation/theme';
 
 export default function MainContainer(): React.ReactElement {
   const dispatch = useDispatch();
@@ -25,7 +26,7 @@ export default function MainContainer(): React.ReactElement {
   return (
     <View style={styles.fill}>
       <StatusBar />
-      <NavigationContainer ref={navigationRef} onReady={onReady} theme={theme.navigation}>
+      <NavigationContainer ref={navigationRef} onReady={onReady} theme={navigationTheme(theme)}>
         <RootNavigator onSignOut={onSignOut} />
       </NavigationContainer>
       <AlertHost />

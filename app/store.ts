@@ -1,5 +1,4 @@
-import { configureStore, type Middleware } from '@reduxjs/toolkit';
-import type { Action, Reducer, Store } from 'redux';
+import { applyMiddleware, legacy_createStore, type Action, type Middleware, type Reducer, type Store } from 'redux';
 import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, persistReducer } from 'redux-persist';
 import createSagaMiddleware, { type Task } from 'redux-saga';
 import { PERSIST_CONFIG } from './config';
@@ -33,19 +32,7 @@ export function createAppStore(options: StoreOptions = {}): CreatedStore {
     PERSIST_CONFIG.active ? persistReducer(PERSIST_CONFIG.storeConfig, rootReducer as Reducer) : rootReducer
   ) as Reducer<RootState, Action>;
 
-  const store = configureStore({
-    reducer,
-    devTools: false,
-    middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({
-        // Persistence actions carry functions; failures are kept as plain records everywhere else.
-        serializableCheck: {
-          ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER],
-          warnAfter: 200,
-        },
-        immutableCheck: { warnAfter: 200 },
-      }).concat(sagaMiddleware, ...(options.middleware ?? [])),
-  }) as unknown as AppStore;
+  const store = buildStore(reducer, [sagaMiddleware, ...(options.middleware ?? [])]);
 
   if (PERSIST_CONFIG.active) RehydrationSvc.updateReducers(store);
 
@@ -53,6 +40,35 @@ export function createAppStore(options: StoreOptions = {}): CreatedStore {
 
   publishStore(store);
   return { store, tasks };
+}
+
+/**
+ * In development and tests, the toolkit's store, which checks that actions and the state stay
+ * plain, serializable values and that nothing mutates the state. Production runs the same reducer
+ * and middleware in a plain store: the checks are off there anyway, and the first screen's script
+ * carries neither the toolkit nor immer (Metro drops the branch). Neither store runs thunks: every
+ * workflow is a saga.
+ */
+function buildStore(reducer: Reducer<RootState, Action>, middleware: Middleware[]): AppStore {
+  if (__DEV__) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { configureStore } = require('@reduxjs/toolkit') as typeof import('@reduxjs/toolkit');
+    return configureStore({
+      reducer,
+      devTools: false,
+      middleware: (getDefaultMiddleware) =>
+        getDefaultMiddleware({
+          thunk: false,
+          // Persistence actions carry functions; failures are kept as plain records everywhere else.
+          serializableCheck: {
+            ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER],
+            warnAfter: 200,
+          },
+          immutableCheck: { warnAfter: 200 },
+        }).concat(...middleware),
+    }) as unknown as AppStore;
+  }
+  return legacy_createStore(reducer, applyMiddleware(...middleware)) as unknown as AppStore;
 }
 
 let created: CreatedStore | undefined;

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 import { UsageError, runCli, wordsOnly } from '../backend/cli';
+import { writeAuthBundle } from './authBundle';
 import { writeIconFonts } from './iconFonts';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -26,6 +27,8 @@ export async function buildWeb(outDir: string, env: NodeJS.ProcessEnv, options: 
   // other settings must not be reused.
   // The icon subsets follow glyphs.json, also when it was changed without running the tool.
   await writeIconFonts();
+  // The authentication SDK as far as the app's imports reach, for the same reason.
+  await writeAuthBundle();
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (options.sourceMaps) args.push('--source-maps');
   const build = spawnSync('npx', args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });

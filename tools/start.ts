@@ -13,6 +13,7 @@ import { PROJECT_ROOT, envPort } from '../backend/config';
 import { startBackend, type Backend } from '../backend/index';
 import { BACKEND_FLAGS, backendOptionsFromFlags, readyLine, stopOnSignals } from '../backend/main';
 import { isPortOpen } from '../backend/ports';
+import { writeAuthBundle } from './authBundle';
 
 const DEFAULT_WEB_PORT = 8081;
 const START_USAGE = 'npm start [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--port P] [--lan] [--verbose]';
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
   const backend = await startBackend({ ...backendOptionsFromFlags(flags, log), onAuthExit: () => onAuthExit() });
   process.stdout.write(`${readyLine(backend)}\n`);
 
+  // The web bundle's authentication SDK follows the app's imports (metro.config.js).
+  await writeAuthBundle();
   const web = startWeb(backend, webPort, lan);
   const webExited = new Promise<void>((resolve) => web.once('exit', () => resolve()));
   let stopping = false;

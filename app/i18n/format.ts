@@ -4,17 +4,21 @@ import { createIntl, createIntlCache, IntlContext, type IntlShape } from 'react-
 import { select, type SelectEffect } from 'redux-saga/effects';
 
 import { DEFAULT_LOCALE } from './constants';
-import { translationMessages } from './i18n';
+import { loadedMessages } from './catalogues';
 
 const cache = createIntlCache();
 const made = new Map<string, IntlShape>();
 
-/** The formatter of `locale`, made once; an unknown locale speaks English. */
+/**
+ * The formatter of `locale`, made once; an unknown locale speaks English, as does one whose
+ * catalogue has not arrived yet (the language provider loads it when it is chosen).
+ */
 export function intlFor(locale: string | undefined): IntlShape {
-  const known = locale && translationMessages[locale] ? locale : DEFAULT_LOCALE;
+  const messages = loadedMessages();
+  const known = locale && messages[locale] ? locale : DEFAULT_LOCALE;
   let intl = made.get(known);
   if (!intl) {
-    intl = createIntl({ locale: known, defaultLocale: DEFAULT_LOCALE, messages: translationMessages[known] }, cache);
+    intl = createIntl({ locale: known, defaultLocale: DEFAULT_LOCALE, messages: messages[known] }, cache);
     made.set(known, intl);
   }
   return intl;

@@ -1,6 +1,7 @@
 // The form shared by the new-journey screen and the planned journey's view: itinerary, departure,
 // free seats (plus any rows a screen adds) and one action button at the bottom.
-import React from 'react';
+import { HeaderHeightContext } from '@react-navigation/elements';
+import React, { useContext } from 'react';
 import { useAppIntl } from '../i18n/format';
 import { ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,8 +37,9 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const styles = useStyles();
   const colors = useColors();
   const insets = useSafeAreaInsets();
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
   return (
-    <KeyboardAvoiding style={styles.screen}>
+    <KeyboardAvoiding style={styles.screen} headerHeight={headerHeight}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Row style={styles.row}>
           <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.itinerary' })}</FormLabelInline>

@@ -87,7 +87,7 @@ describe('ErrorBoundary', () => {
     expect(reported.errors).toHaveLength(1);
   });
 
-  it('speaks the driver\'s language', () => {
+  it('speaks the driver\'s language, once its catalogue has come', async () => {
     render(
       <Provider store={languageStore('ro')}>
         <ErrorBoundary>
@@ -96,7 +96,7 @@ describe('ErrorBoundary', () => {
       </Provider>,
     );
     fireEvent.press(screen.getByTestId('child'));
-    expect(screen.getByText('Ceva nu a mers bine')).toBeTruthy();
+    expect(await screen.findByText('Ceva nu a mers bine')).toBeTruthy();
     expect(screen.getByText('REPORNEȘTE')).toBeTruthy();
   });
 

@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import { useSelector } from 'react-redux';
 
 import { DEFAULT_LOCALE } from '../i18n/constants';
-import { translationMessages } from '../i18n/i18n';
+import { useCatalogue } from '../i18n/catalogues';
 import { selectLocale } from '../i18n/selectors';
 import { crashReporter } from '../platform/crashReporter';
 import { makeStyles, MIN_TOUCH } from './theme';
@@ -58,10 +58,10 @@ export class ErrorBoundary extends React.Component<ErrorBoundaryProps, State> {
 
 /** Drawn in place of the failed tree, so in a language provider of its own. */
 function CrashScreen({ onRestart }: { onRestart: () => void }): React.ReactElement {
-  const locale = useSelector(selectLocale) ?? DEFAULT_LOCALE;
+  const { locale, messages: texts } = useCatalogue(useSelector(selectLocale) ?? DEFAULT_LOCALE);
   const styles = useStyles();
   return (
-    <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={translationMessages[locale]} textComponent={Text}>
+    <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={texts} textComponent={Text}>
       <View style={styles.screen} testID="crash-screen">
         <Text style={styles.title} accessibilityRole="header">
           <FormattedMessage {...messages.title} />

@@ -1,3 +1,4 @@
+import { navigationTheme } from './navigation/theme';
 import { contrastRatio, TEXT_PAIRS, themes, type ThemeName } from './theme';
 
 describe('theme roles', () => {
@@ -47,9 +48,9 @@ describe('theme roles', () => {
     for (const name of ['light', 'dark'] as ThemeName[]) {
       const t = themes[name];
       expect(t.dark).toBe(name === 'dark');
-      expect(t.navigation.dark).toBe(name === 'dark');
+      expect(navigationTheme(t).dark).toBe(name === 'dark');
       expect(t.colors.primary).toBe(t.app.action);
-      expect(t.navigation.colors.background).toBe(t.app.background);
+      expect(navigationTheme(t).colors.background).toBe(t.app.background);
     }
   });
 });

@@ -2,7 +2,6 @@
 // pair here reads at least 4.5:1 (WCAG AA for normal text) so that a driver can read it at a glance
 // in daylight and at night; the light ratios are noted beside, and theme.test.ts checks every pair
 // of both themes. Screens read the roles through `useAppTheme()` or `makeStyles`, never as literals.
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -192,10 +191,12 @@ export const TEXT_PAIRS: readonly (readonly [keyof AppColors, keyof AppColors])[
 /** Main actions are at least this high: a glove or a thumb in a moving cab hits them. */
 export const MIN_TOUCH = 48;
 
-/** The control kit's theme with the app's roles beside its own colours, and the navigator's theme. */
+/**
+ * The control kit's theme with the app's roles beside its own colours. The navigator's theme is
+ * drawn from it where the navigator lives (ui/navigation/theme.ts), after sign-in.
+ */
 export interface AppTheme extends MD3Theme {
   readonly app: AppColors;
-  readonly navigation: NavigationTheme;
 }
 
 export type ThemeName = 'light' | 'dark';
@@ -203,7 +204,6 @@ export type ThemeName = 'light' | 'dark';
 function build(name: ThemeName): AppTheme {
   const c = name === 'dark' ? dark : light;
   const base = name === 'dark' ? MD3DarkTheme : MD3LightTheme;
-  const nav = name === 'dark' ? NavigationDark : NavigationLight;
   return Object.freeze({
     ...base,
     colors: {
@@ -219,18 +219,6 @@ function build(name: ThemeName): AppTheme {
       elevation: { ...base.colors.elevation, level1: c.surface },
     },
     app: Object.freeze({ ...c }),
-    navigation: {
-      ...nav,
-      colors: {
-        ...nav.colors,
-        primary: c.action,
-        background: c.background,
-        card: c.sheet,
-        text: c.text,
-        border: c.border,
-        notification: c.error,
-      },
-    },
   });
 }
 

@@ -1,7 +1,11 @@
+import { loadCatalogue } from '../../i18n/catalogues';
 import { intlFor } from '../../i18n/format';
 import { BOOKING_TIMEOUT } from '../../services/svcConsts';
 import type { GeoPair } from '../../services/types';
 import { describePickup, expiryText, pickupQuestion, pickupText, requestMessage, seatsText } from './requestText';
+
+// The app loads a language's catalogue when it is chosen; these texts are read in all three.
+beforeAll(() => Promise.all([loadCatalogue('ro'), loadCatalogue('ru')]));
 
 const DATA = {
   stations: { 'st-b': { id: 'st-b', name: 'Bravo', geo: [47.01, 28.8] as GeoPair }, 'st-x': { id: 'st-x', name: ' ' } },

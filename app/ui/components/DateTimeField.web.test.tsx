@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { loadCatalogue } from '../../i18n/catalogues';
 import { intlFor } from '../../i18n/format';
 import { DateTimeField, readPicked } from './DateTimeField.web';
 
@@ -57,6 +58,9 @@ it.each([
 ])('reads %s %s (minimum %p) as usable: %p', (date, time, min, ok) => {
   expect('ms' in readPicked(date, time, min)).toBe(ok);
 });
+
+// The app loads a language's catalogue when it is chosen; these texts are read in all three.
+beforeAll(() => Promise.all([loadCatalogue('ro'), loadCatalogue('ru')]));
 
 it.each([
   ['en', 'Use DD/MM/YYYY and HH:mm'],
