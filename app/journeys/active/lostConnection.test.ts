@@ -9,7 +9,7 @@ import { updatePosition } from '../../actions';
 import { DbSvc, NavSvc, svcConsts } from '../../services';
 import { database } from '../../services/database';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
-import { watchRef } from '../../services/watch';
+import { activeJourneyWatch, watchPath } from '../../services/watch';
 import {
   bookingRecord,
   closePeer,
@@ -78,7 +78,7 @@ function pressAlertButton(title: string, text: string): void {
 }
 
 function watchJourney(id: string): void {
-  stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${id}`), (v) => ts.dispatch(journeyUpdated(v))));
+  stops.push(watchPath<Journey>(activeJourneyWatch(id), (v) => ts.dispatch(journeyUpdated(v))));
 }
 
 async function open(fields: Partial<Journey> = {}): Promise<Journey & { id: string }> {
