@@ -3,8 +3,9 @@ const transformIgnorePatterns = [
 ];
 
 // Tests talk to real local servers; on a loaded machine (CI, several runs at once) a round trip can
-// take far longer than usual, so allow more than jest's 5 s before calling a test stuck.
-const testTimeout = 30000;
+// take far longer than usual, and a fresh clone's first test in each worker also transforms the
+// signed-in part it loads, so allow far more than jest's 5 s before calling a test stuck.
+const testTimeout = 90000;
 
 module.exports = {
   testTimeout,

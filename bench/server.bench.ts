@@ -35,6 +35,8 @@ interface Target {
   dataDir: string;
   /** ms from spawn to listening */
   startMs: number;
+  /** the last of what the server printed */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ async function startTarget(kind: Kind, options: { dataDir?: string; snapshotByte
     pid: proc.pid!,
     dataDir,
     startMs,
+    output: () => output.slice(-1500),
     async stop() {
       // The peer keeps nothing to flush, and may be busy for minutes with a write it was given.
       proc.kill(kind === 'peer' ? 'SIGKILL' : 'SIGTERM');
@@ -104,11 +107,21 @@ interface ClientProcess {
   done: Promise<void>;
 }
 
+// Client processes still running: a measurement given up on leaves its clients waiting for ever.
+const liveClients = new Set<ChildProcess>();
+
+function stopLiveClients(): void {
+  for (const proc of liveClients) proc.kill('SIGKILL');
+  liveClients.clear();
+}
+
 function clientProcess(config: ClientsConfig): ClientProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serverClients.ts'), JSON.stringify(config)], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  liveClients.add(proc);
+  proc.on('exit', () => liveClients.delete(proc));
   const handlers: ((message: ToParent) => void)[] = [];
   let readyResolve: () => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
@@ -397,10 +410,13 @@ async function both<T>(
     try {
       target = await startTarget(kind);
       const t = target;
-      return await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
+      const result = await attempt(() => measure(t), kind === 'peer' ? peerTimeoutMs : timeoutMs);
+      if (!result.ok) console.error(`  ${kind} server failed (${result.reason}); its last output:\n${t.output()}`);
+      return result;
     } catch (error) {
       return { ok: false, reason: (error as Error).message.split('\n')[0] };
     } finally {
+      stopLiveClients();
       await target?.stop().catch(() => undefined);
     }
   };
@@ -409,8 +425,8 @@ async function both<T>(
   return [ours, peer];
 }
 
-function failedFigure(figure: string, reason: string, goal = ''): Figure {
-  return { figure, value: `failed: ${reason}`, unit: '', goal, met: false };
+function failedFigure(figure: string, reason: string, goal = '', peer?: string): Figure {
+  return { figure, value: `failed: ${reason}`, unit: '', goal, met: false, peer };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -426,11 +442,14 @@ export async function run(): Promise<Figure[]> {
       console.error(`  ${name} ... (${((performance.now() - sectionAt) / 1000).toFixed(0)} s since the last)`);
       sectionAt = performance.now();
     };
+    // BENCH_SERVER_ONLY=rate,fanout,wide,restart,rss,large picks sections (all by default).
+    const only = process.env.BENCH_SERVER_ONLY?.split(',');
+    const wanted = (name: string) => !only || only.includes(name);
     section('write rate');
-    {
+    if (wanted('rate')) {
       const [ours, peer] = await both(writeRate, missing);
       const label = `acknowledged writes/s, ${WRITER_PROCESSES} client processes x ${WRITERS_PER_PROCESS} SDK clients, ${WRITE_SECONDS} s`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '>= 2000 writes/s', peerNote(peer) ?? peerText(peer, (v) => `${Math.round(v)} writes/s`)));
       else
         figures.push({
           figure: label,
@@ -441,7 +460,7 @@ export async function run(): Promise<Figure[]> {
           peer: peerNote(peer) ?? peerText(peer, (v) => `${Math.round(v)} writes/s (in memory)`),
         });
     }
-    for (const n of [100, 1000]) {
+    for (const n of wanted('fanout') ? [100, 1000] : []) {
       section(`fan-out to ${n} connections`);
       const [ours, peer] = await both((t) => fanOut(t, n), missing, 180_000);
       const label = `write -> all of ${n} distinct SDK connections (${FANOUT_PROCESSES} processes), last arrival`;
@@ -461,11 +480,11 @@ export async function run(): Promise<Figure[]> {
       });
     }
     section('wide node');
-    {
+    if (wanted('wide')) {
       // The peer takes minutes over the first write of 100,000 children: it gets less time.
       const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
       const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x', peerNote(peer) ?? peerText(peer, (v) => `${formatNumber(v.wide, 'ms')} vs ${formatNumber(v.narrow, 'ms')}`)));
       else {
         const ratio = ours.value.wide / ours.value.narrow;
         figures.push({
@@ -487,57 +506,62 @@ export async function run(): Promise<Figure[]> {
       }
     }
     section('restart with 1 million leaves');
-    {
-      const empty = await startTarget('ours');
-      const emptyStart = empty.startMs;
-      await empty.stop();
-      const dataDir = fs.mkdtempSync(path.join(work, 'leaves-'));
-      const first = await startTarget('ours', { dataDir });
-      const fillMs = await fillLeaves(first);
-      await first.stop();
-      const fromJournal = await startTarget('ours', { dataDir });
-      await smallWrites(fromJournal, 1000);
-      await fromJournal.stop();
-      const fromSnapshot = await startTarget('ours', { dataDir });
-      await fromSnapshot.stop();
-      const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
-      figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
-      figures.push({
-        figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
-        value: fromJournal.startMs / 1000,
-        unit: 's',
-        goal: '< 2 s (issue 15: < 5 s)',
-        met: fromJournal.startMs < 2000,
-        peer: 'peer keeps nothing on disk',
-      });
-      figures.push({
-        figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
-        value: fromSnapshot.startMs / 1000,
-        unit: 's',
-        goal: '< 2 s (issue 15: < 5 s)',
-        met: fromSnapshot.startMs < 2000,
-        peer: 'peer keeps nothing on disk',
-      });
-      section('snapshot stall');
-      const stall = await attempt(() => snapshotStall(dataDir), 180_000);
-      const label = 'longest write of another client while snapshots of 1 million leaves are taken';
-      if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
-      else
+    if (wanted('restart')) {
+      try {
+        const empty = await startTarget('ours');
+        const emptyStart = empty.startMs;
+        await empty.stop();
+        const dataDir = fs.mkdtempSync(path.join(work, 'leaves-'));
+        const first = await startTarget('ours', { dataDir });
+        const fillMs = await fillLeaves(first);
+        await first.stop();
+        const fromJournal = await startTarget('ours', { dataDir });
+        await smallWrites(fromJournal, 1000);
+        await fromJournal.stop();
+        const fromSnapshot = await startTarget('ours', { dataDir });
+        await fromSnapshot.stop();
+        const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
+        figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
         figures.push({
-          figure: `${label} (${stall.value.snapshots} snapshot${stall.value.snapshots === 1 ? '' : 's'}, ${stall.value.writes} writes)`,
-          value: stall.value.worst,
-          unit: 'ms',
-          goal: '< 100 ms',
-          met: stall.value.snapshots > 0 && stall.value.worst < 100,
+          figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
+          value: fromJournal.startMs / 1000,
+          unit: 's',
+          goal: '< 2 s (the looser goal: < 5 s)',
+          met: fromJournal.startMs < 2000,
           peer: 'peer keeps nothing on disk',
         });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+        figures.push({
+          figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
+          value: fromSnapshot.startMs / 1000,
+          unit: 's',
+          goal: '< 2 s (the looser goal: < 5 s)',
+          met: fromSnapshot.startMs < 2000,
+          peer: 'peer keeps nothing on disk',
+        });
+        section('snapshot stall');
+        const stall = await attempt(() => snapshotStall(dataDir), 180_000);
+        stopLiveClients();
+        const label = 'longest write of another client while snapshots of 1 million leaves are taken';
+        if (!stall.ok) figures.push(failedFigure(label, stall.reason, '< 100 ms'));
+        else
+          figures.push({
+            figure: `${label} (${stall.value.snapshots} snapshot${stall.value.snapshots === 1 ? '' : 's'}, ${stall.value.writes} writes)`,
+            value: stall.value.worst,
+            unit: 'ms',
+            goal: '< 100 ms',
+            met: stall.value.snapshots > 0 && stall.value.worst < 100,
+            peer: 'peer keeps nothing on disk',
+          });
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      } catch (error) {
+        figures.push(failedFigure('restart with 1 million leaves', (error as Error).message.split('\n')[0], '< 2 s'));
+      }
     }
     section('RSS per connection');
-    {
+    if (wanted('rss')) {
       const [ours, peer] = await both(rssPerConnection, missing, 120_000, 60_000);
       const label = `server RSS per idle connection at ${CONNECTIONS.toLocaleString('en')} websocket connections`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 16 KiB', peerNote(peer) ?? peerText(peer, (v) => formatNumber(v / 1024, 'KiB'))));
       else
         figures.push({
           figure: label,
@@ -549,10 +573,10 @@ export async function run(): Promise<Figure[]> {
         });
     }
     section('15 MiB write');
-    {
+    if (wanted('large')) {
       const [ours, peer] = await both(largeWrite, missing, 120_000, 60_000);
       const label = "other clients' worst write latency during a 15 MiB write (5 clients writing in a loop)";
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1.5 s'));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, '< 1500 ms', peerNote(peer) ?? peerText(peer, (v) => formatNumber(v.worst, 'ms'))));
       else {
         figures.push({
           figure: label,
@@ -575,6 +599,7 @@ export async function run(): Promise<Figure[]> {
     section('done');
     return figures;
   } finally {
+    stopLiveClients();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -30,8 +30,11 @@ export type ToChild = { type: 'go' } | { type: 'stop' };
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
-function send(message: ToParent): void {
-  process.send?.(message);
+function send(message: ToParent): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) resolve();
+    else process.send(message, () => resolve());
+  });
 }
 
 async function main(config: ClientsConfig): Promise<void> {
@@ -64,16 +67,16 @@ async function main(config: ClientsConfig): Promise<void> {
           seen.set(value, times);
           if (times.length === clients.length) {
             seen.delete(value);
-            send({ type: 'seen', value, at: times });
+            void send({ type: 'seen', value, at: times });
           }
         });
       });
     });
-    send({ type: 'ready' });
+    void send({ type: 'ready' });
     await new Promise<void>((resolve) => process.on('message', (m: ToChild) => m.type === 'stop' && resolve()));
   } else {
     await Promise.all(clients.map((_, k) => set(own(k), 0)));
-    send({ type: 'ready' });
+    void send({ type: 'ready' });
     await started;
     if (config.mode === 'write') {
       let count = 0;
@@ -87,19 +90,32 @@ async function main(config: ClientsConfig): Promise<void> {
           }
         }),
       );
-      send({ type: 'written', count, ms: performance.now() - t0 });
+      await send({ type: 'written', count, ms: performance.now() - t0 });
     } else {
+      // Sent as soon as the stop comes: a write still unacknowledged then counts with the time it
+      // has waited so far (a client cut off for good must not hide its wait).
       const samples: [number, number][] = [];
-      await Promise.all(
-        clients.map(async (_, k) => {
+      const inFlight = new Map<number, number>();
+      const report = () => {
+        const now = wallNow();
+        return send({ type: 'pings', samples: [...samples, ...[...inFlight.values()].map((t): [number, number] => [t, now - t])] });
+      };
+      await new Promise<void>((resolve) => {
+        process.on('message', (m: ToChild) => {
+          if (m.type !== 'stop') return;
+          void report().then(resolve);
+        });
+        clients.forEach(async (_, k) => {
           for (let n = 1; !stopped; n++) {
             const t = wallNow();
+            inFlight.set(k, t);
             await set(own(k), n);
+            inFlight.delete(k);
             samples.push([t, wallNow() - t]);
           }
-        }),
-      );
-      send({ type: 'pings', samples });
+        });
+      });
+      process.exit(0);
     }
   }
   await Promise.all(clients.map((client) => client.close()));

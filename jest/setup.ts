@@ -27,7 +27,12 @@ jest.mock('react-native-maps', () => {
 
 // jest-expo installs expo's native fetch, which has no native side under jest; the auth SDK's REST
 // calls to the emulator go through Node's fetch implementation (undici) instead.
+// react-native's jest set-up replaces `performance` with an object holding little more than `now`;
+// undici reports every finished fetch to `performance.markResourceTiming`, and without it throws
+// out of band, failing whichever test runs at that moment.
 {
+  const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
+  if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
   const undici = require('undici');
   for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
     Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });

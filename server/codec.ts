@@ -5,8 +5,28 @@
 // the wire. Stored values never hold lists or nulls, so reading a list back is unambiguous: it
 // becomes a record again, and a null in it (a child removed while a snapshot was being written)
 // is dropped. Reading also drops records left empty, for the same reason.
+//
+// In a snapshot, a record that keeps a key list (4,096 children or more, see tree.ts) is written
+// as {".k": [keys], ".v": [values]} and its path is listed under "wide": its keys are walked in
+// slices, a child removed meanwhile is a null in ".v" (dropped on reading), one added meanwhile
+// is not there (the journal has it). No stored key starts with ".", so the form is unambiguous.
 import * as zlib from 'node:zlib';
-import { childOf, isBranch, newBranch, setChild, type Branch, type Stored } from './tree';
+import {
+  childOf,
+  isBranch,
+  listLength,
+  countEmpty,
+  markList,
+  newBranch,
+  noteNewKey,
+  noteNewKeys,
+  noteRemovedKey,
+  setChild,
+  trackKeys,
+  wideKeys,
+  type Branch,
+  type Stored,
+} from './tree';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -42,11 +62,25 @@ function leafText(value: Stored): string {
 
 interface Frame {
   node: Branch;
-  keys: string[];
+  /** the keys to walk (null: a list known by its length, walked by index) */
+  keys: readonly string[] | null;
+  /** how many to walk: a wide record's key list grows while it is written */
+  end: number;
   next: number;
   list: boolean;
   wrote: boolean;
+  /** a wide record, written as {".k": [keys], ".v": [values]}: 1 while its keys go, 2 its values */
+  wide: 0 | 1 | 2;
+  /** the key it sits under (null at the top) */
+  key: string | null;
 }
+
+/**
+ * The key of a wide record's list of keys in a snapshot, and of its list of values: no stored
+ * key can start with ".", so these can not be taken for children.
+ */
+export const WIDE_KEYS = '.k';
+export const WIDE_VALUES = '.v';
 
 /**
  * Writes a value as JSON in pieces, so a large tree can be written across many turns of the
@@ -58,9 +92,16 @@ export class TreeWriter {
   private pending: string[] = [];
   /** nothing written so far needs `decodeStored` on reading: no list, no null, no empty record */
   plain = true;
+  /**
+   * Paths (from the top record's keys down) of the records written in the wide form, parents
+   * before their children: only a writer started with `wideForm` writes it (snapshots).
+   */
+  readonly widePaths: string[][] = [];
+  private readonly wideForm: boolean;
 
   /** `plainTop`: the top record is never written as a list (its keys are names, not indices). */
-  constructor(value: Stored, plainTop = false) {
+  constructor(value: Stored, plainTop = false, wideForm = false) {
+    this.wideForm = wideForm;
     this.open(value, plainTop);
   }
 
@@ -73,11 +114,28 @@ export class TreeWriter {
       this.pending.push(value === undefined ? 'null' : leafText(value));
       return;
     }
-    const keys = Object.keys(value);
+    this.pending.push(this.push(value, null, plainTop));
+  }
+
+  /** Starts writing a record: its frame goes on the stack; returns its opening text. */
+  private push(node: Branch, key: string | null, plainTop = false): string {
+    const length = plainTop ? undefined : listLength(node);
+    if (length !== undefined) {
+      this.plain = false;
+      this.stack.push({ node, keys: null, end: length, next: 0, list: true, wrote: false, wide: 0, key });
+      return '[';
+    }
+    const wide = this.wideForm && !plainTop ? wideKeys(node) : undefined;
+    if (wide !== undefined) {
+      this.widePaths.push([...this.stack.slice(1).map((frame) => frame.key!), key!]);
+      this.stack.push({ node, keys: wide, end: wide.length, next: 0, list: false, wrote: true, wide: 1, key });
+      return `{"${WIDE_KEYS}":[`;
+    }
+    const keys = Object.keys(node);
     const list = !plainTop && isList(keys);
     if (list) this.plain = false;
-    this.pending.push(list ? '[' : '{');
-    this.stack.push({ node: value, keys, next: 0, list, wrote: false });
+    this.stack.push({ node, keys, end: keys.length, next: 0, list, wrote: false, wide: 0, key });
+    return list ? '[' : '{';
   }
 
   /** The next piece of text: stops after about `maxPieces` values or at `deadline` (performance.now()). */
@@ -88,15 +146,28 @@ export class TreeWriter {
     while (this.stack.length > 0 && out.length < maxPieces) {
       if ((++steps & 1023) === 0 && performance.now() > deadline) break;
       const frame = this.stack[this.stack.length - 1];
-      if (frame.next >= frame.keys.length) {
+      if (frame.next >= frame.end) {
+        if (frame.wide === 1) {
+          // every key written: now the values, in the same order
+          out.push(`],"${WIDE_VALUES}":[`);
+          frame.wide = 2;
+          frame.next = 0;
+          continue;
+        }
         this.stack.pop();
         if (!frame.list && !frame.wrote && this.stack.length > 0) this.plain = false;
-        out.push(frame.list ? ']' : '}');
+        out.push(frame.wide ? ']}' : frame.list ? ']' : '}');
         continue;
       }
-      const key = frame.keys[frame.next++];
+      const key = frame.keys === null ? String(frame.next) : frame.keys[frame.next];
+      frame.next++;
+      if (frame.wide === 1) {
+        out.push(frame.next > 1 ? `,${JSON.stringify(key)}` : JSON.stringify(key));
+        continue;
+      }
       const child = childOf(frame.node, key);
-      if (frame.list) {
+      if (frame.list || frame.wide) {
+        // a child removed meanwhile is a null, dropped on reading
         if (frame.next > 1) out.push(',');
       } else {
         if (child === undefined) continue;
@@ -104,11 +175,9 @@ export class TreeWriter {
         frame.wrote = true;
       }
       if (isBranch(child)) {
-        const keys = Object.keys(child);
-        const list = isList(keys);
-        if (list) this.plain = false;
-        out.push(list ? '[' : '{');
-        this.stack.push({ node: child, keys, next: 0, list, wrote: false });
+        out.push(this.push(child, key));
+      } else if (frame.wide && child === undefined) {
+        out.push('null'); // the wide form's reading drops it, and what it leaves empty
       } else {
         if (child === undefined || child === null) this.plain = false;
         out.push(child === undefined || child === null ? 'null' : leafText(child));
@@ -120,12 +189,46 @@ export class TreeWriter {
   }
 }
 
-/** The whole value as JSON text at once (journal records). */
-export function encodeValue(value: Stored, plainTop = false): string {
-  const writer = new TreeWriter(value, plainTop);
-  let text = '';
-  while (!writer.done) text += writer.next();
-  return text;
+/**
+ * The value in the form JSON.stringify writes as `TreeWriter` would: each list a JS list, each
+ * other record as it is unless something below it is a list (then a copy). Records known to be
+ * lists (see `listLength`) are not asked for their keys.
+ */
+function jsonable(node: Branch): unknown {
+  let length = listLength(node);
+  let keys: string[] | null = null;
+  if (length === undefined) {
+    keys = Object.keys(node);
+    if (isList(keys)) length = keys.length;
+  }
+  if (length !== undefined) {
+    const out = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) {
+      const child = node[i];
+      out[i] = typeof child === 'object' ? jsonable(child) : child;
+    }
+    return out;
+  }
+  let changed: Map<string, unknown> | null = null;
+  for (const key of keys!) {
+    const child = node[key];
+    if (typeof child !== 'object') continue;
+    const form = jsonable(child);
+    if (form !== child) (changed ??= new Map()).set(key, form);
+  }
+  if (changed === null) return node;
+  const copy = newBranch();
+  for (const key of keys!) setChild(copy, key, (changed.has(key) ? changed.get(key) : node[key]) as Branch);
+  return copy;
+}
+
+/**
+ * The whole value as JSON text at once (journal records, and the same text in notifications),
+ * by the native JSON.stringify: several times faster than `TreeWriter` on large values.
+ */
+export function encodeValue(value: Stored): string {
+  if (!isBranch(value)) return value === null ? 'null' : leafText(value);
+  return JSON.stringify(jsonable(value));
 }
 
 /**
@@ -145,23 +248,27 @@ export function decodeStored(value: unknown): Stored {
         count++;
       }
     }
+    if (count === value.length) markList(out, count);
     return count === 0 ? null : out;
   }
   const node = value as Branch;
   let count = 0;
-  for (const key of Object.keys(node)) {
+  const keys = Object.keys(node);
+  for (const key of keys) {
     const item: unknown = node[key];
     if (typeof item !== 'object') {
       count++;
       continue;
     }
     const child = decodeStored(item);
-    if (child === null) delete node[key];
+    if (child === null) remove(node, key);
     else {
       if (child !== item) setChild(node, key, child);
       count++;
     }
   }
+  // Counted from a few hundred children on, so a record that replay makes wide gets its key list.
+  if (count >= 256) trackKeys(node, count === keys.length ? keys : keys.filter((key) => Object.hasOwn(node, key)));
   return count === 0 ? null : node;
 }
 
@@ -174,16 +281,28 @@ function isRecordLike(value: unknown): value is Raw {
 /** A list read from disk as a record, its children left as they are (decoded later). */
 function recordOfList(list: unknown[]): Branch {
   const out = newBranch();
+  let count = 0;
   for (let i = 0; i < list.length; i++) {
-    if (list[i] !== null && list[i] !== undefined) setChild(out, String(i), list[i] as Branch);
+    if (list[i] !== null && list[i] !== undefined) {
+      setChild(out, String(i), list[i] as Branch);
+      count++;
+    }
   }
+  if (count === list.length) markList(out, count);
   return out;
 }
 
 /** Sets an own child; plain assignment is much faster, and only "__proto__" needs defining. */
 function assign(node: Branch, key: string, value: unknown): void {
+  if (!Object.hasOwn(node, key)) noteNewKey(node, key);
   if (key === '__proto__') setChild(node, key, value as Branch);
   else node[key] = value as Branch;
+}
+
+function remove(node: Branch, key: string): void {
+  if (!Object.hasOwn(node, key)) return;
+  noteRemovedKey(node, key);
+  delete node[key];
 }
 
 /** The record at `key` of `node`, made if `create`; a list read from disk is turned into a record first. */
@@ -192,6 +311,7 @@ function branchAt(node: Branch, key: string, create: boolean): Branch | null {
   if (!isRecordLike(child)) {
     if (!create) return null;
     child = newBranch();
+    countEmpty(child as Branch);
     assign(node, key, child);
   } else if (Array.isArray(child)) {
     child = recordOfList(child);
@@ -206,6 +326,7 @@ function resolve(trees: Map<string, unknown>, ns: string, parts: readonly string
   if (!isRecordLike(node)) {
     if (!create) return null;
     node = newBranch();
+    countEmpty(node as Branch);
     trees.set(ns, node);
   } else if (Array.isArray(node)) {
     node = recordOfList(node);
@@ -233,7 +354,7 @@ export function setRaw(trees: Map<string, unknown>, ns: string, parts: readonly 
   const parent = resolve(trees, ns, parts.slice(0, -1), value !== null);
   if (!parent) return;
   const last = parts[parts.length - 1];
-  if (value === null) delete parent[last];
+  if (value === null) remove(parent, last);
   else assign(parent, last, value);
 }
 
@@ -241,10 +362,18 @@ export function setRaw(trees: Map<string, unknown>, ns: string, parts: readonly 
 export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly string[], rels: readonly string[], values: readonly unknown[]): void {
   let cachedPath: string | null = null;
   let cached: Branch | null = null;
+  // Keys new to `cached`, noted together: a merge of a million children into one record costs a
+  // lookup of its count and key list, not a million.
+  let added: string[] = [];
+  const noteAdded = () => {
+    if (cached && added.length > 0) noteNewKeys(cached, added);
+    added = [];
+  };
   for (let i = 0; i < rels.length; i++) {
     const rel = rels[i];
     const value = values[i] ?? null;
     if (rel.length === 0 || rel.startsWith('/') || rel.endsWith('/') || rel.includes('//')) {
+      noteAdded();
       setRaw(trees, ns, [...base, ...rel.split('/').filter(Boolean)], value);
       cachedPath = null;
       continue;
@@ -253,14 +382,58 @@ export function mergeRaw(trees: Map<string, unknown>, ns: string, base: readonly
     const parentPath = slash < 0 ? '' : rel.slice(0, slash);
     // Paths of one update never contain each other, so a parent found for one stays in place.
     if (parentPath !== cachedPath || (cached === null && value !== null)) {
+      noteAdded();
       cached = resolve(trees, ns, slash < 0 ? base : [...base, ...parentPath.split('/')], value !== null);
       cachedPath = parentPath;
     }
     if (!cached) continue;
     const key = slash < 0 ? rel : rel.slice(slash + 1);
-    if (value === null) delete cached[key];
-    else assign(cached, key, value);
+    if (value === null) {
+      noteAdded(); // in order, for a list's length
+      remove(cached, key);
+    } else {
+      if (!Object.hasOwn(cached, key)) added.push(key);
+      if (key === '__proto__') setChild(cached, key, value as Branch);
+      else cached[key] = value as Branch;
+    }
   }
+  noteAdded();
+}
+
+/**
+ * Turns the records a snapshot wrote in the wide form (see `TreeWriter`) back into records, with
+ * their key lists ready. `paths` come parents first. Returns false if one was left empty (every
+ * child removed while it was written): its parents then need `decodeStored`'s tidying.
+ */
+export function expandWide(trees: Map<string, unknown>, paths: readonly string[][]): boolean {
+  let tidy = true;
+  for (const [ns, ...parts] of paths) {
+    let parent: Raw | null = null;
+    let node: unknown = trees.get(ns);
+    for (const part of parts) {
+      parent = isRecordLike(node) ? node : null;
+      node = parent && Object.hasOwn(parent, part) ? parent[part] : undefined;
+    }
+    if (!isRecordLike(node) || !Array.isArray(node[WIDE_KEYS]) || !Array.isArray(node[WIDE_VALUES])) continue;
+    const names = node[WIDE_KEYS] as unknown[];
+    const values = node[WIDE_VALUES] as unknown[];
+    const out = newBranch();
+    const keys: string[] = [];
+    for (let i = 0; i < names.length; i++) {
+      const value = values[i];
+      if (value === null || value === undefined || typeof names[i] !== 'string') continue;
+      const key = names[i] as string;
+      if (!Object.hasOwn(out, key)) keys.push(key); // written twice if removed and added again
+      if (key === '__proto__') setChild(out, key, value as Branch);
+      else out[key] = value as Branch;
+    }
+    trackKeys(out, keys);
+    if (keys.length === 0) tidy = false;
+    if (parent === null) trees.set(ns, out);
+    else if (Array.isArray(parent)) parent[Number(parts[parts.length - 1])] = out;
+    else setChild(parent as Branch, parts[parts.length - 1], out);
+  }
+  return tidy;
 }
 
 /** A journal record as read back: a merge's children as a list of paths and a list of values. */
@@ -342,7 +515,7 @@ export class Replay {
       }
       if (!isRecordLike(node) || Object.keys(node).length > 0) continue;
       if (parts.length === 0) this.trees.delete(ns);
-      else if (parent) delete parent[parts[parts.length - 1]];
+      else if (parent) remove(parent, parts[parts.length - 1]);
     }
     for (const [name, root] of this.trees) if (root !== null && root !== undefined) out.set(name, root as Stored);
     return out;

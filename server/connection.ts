@@ -120,9 +120,18 @@ export class Connection implements Subscriber {
     this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
   }
 
+  /**
+   * Frames of long messages (and what was sent after them) still to be handed to the socket:
+   * one long frame per turn of the event loop, so a message of many megabytes to one client
+   * does not hold up the answers to all the others.
+   */
+  private queued: string[] = [];
+  private queuedChars = 0;
+  private draining = false;
+
   /** Output queued for this client and not yet taken by it. */
   get unsentBytes(): number {
-    return this.socket.bufferedAmount;
+    return this.socket.bufferedAmount + this.queuedChars;
   }
 
   send(text: string): void {
@@ -130,30 +139,54 @@ export class Connection implements Subscriber {
     // A client that does not read would make the server keep everything written to its watches.
     // What counts is what it left untaken before this message, so one message larger than the
     // limit still goes to a client that keeps up: a client holds at most the limit and one message.
-    if (this.socket.bufferedAmount > this.settings.maxClientBacklogBytes) {
+    if (this.unsentBytes > this.settings.maxClientBacklogBytes) {
       this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
       return;
     }
-    this.write(text);
-  }
-
-  private write(text: string): void {
-    if (text.length <= OUT_FRAME_CHARS) {
+    if (this.queued.length === 0 && text.length <= OUT_FRAME_CHARS) {
       this.socket.send(text);
       return;
     }
-    // Very large values go out as a frame count and pieces, which the SDK joins; Node clients
-    // refuse single frames beyond 64 MiB.
-    const pieces: string[] = [];
-    for (let start = 0; start < text.length; ) {
-      let end = Math.min(start + OUT_FRAME_CHARS, text.length);
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--; // keep surrogate pairs whole
-      pieces.push(text.slice(start, end));
-      start = end;
+    // Behind a long message, in order.
+    if (text.length <= OUT_FRAME_CHARS) this.queued.push(text);
+    else {
+      // Very large values go out as a frame count and pieces, which the SDK joins; Node clients
+      // refuse single frames beyond 64 MiB.
+      const pieces: string[] = [];
+      for (let start = 0; start < text.length; ) {
+        let end = Math.min(start + OUT_FRAME_CHARS, text.length);
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--; // keep surrogate pairs whole
+        pieces.push(text.slice(start, end));
+        start = end;
+      }
+      this.queued.push(String(pieces.length), ...pieces);
+      this.queuedChars += String(pieces.length).length;
     }
-    this.socket.send(String(pieces.length));
-    for (const piece of pieces) this.socket.send(piece);
+    this.queuedChars += text.length;
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  /** Hands the socket the next long frame and whatever short ones follow it. */
+  private drain(): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+      this.queued = [];
+      this.queuedChars = 0;
+      this.draining = false;
+      return;
+    }
+    let long = false;
+    while (this.queued.length > 0 && !(long && this.queued[0].length > OUT_FRAME_CHARS / 16)) {
+      const frame = this.queued.shift()!;
+      long ||= frame.length > OUT_FRAME_CHARS / 16;
+      this.queuedChars -= frame.length;
+      this.socket.send(frame);
+    }
+    if (this.queued.length > 0) setImmediate(() => this.drain());
+    else this.draining = false;
   }
 
   private sendNow(message: unknown): void {
@@ -436,6 +469,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.dropFrames();
+    this.queued = [];
+    this.queuedChars = 0;
     for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
     this.listeners.clear();
     this.db.forget(this);

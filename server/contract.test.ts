@@ -107,6 +107,13 @@ test('lists are stored as children "0", "1", ... and come back to the SDK as lis
   expect(shallow).toEqual({ 0: true, 1: true });
 });
 
+test('a watcher above a written list gets the list (set, then an update that adds an item)', async () => {
+  const watched = values(ref(b.db, 'common/static/v0/md/lists'), (v) => (v as { u?: unknown } | null)?.u !== undefined);
+  await set(ref(a.db, 'common/static/v0/md/lists/s'), [1, 'two', [3]]);
+  await update(ref(a.db, 'common/static/v0/md/lists'), { u: [true, false], 's/3': 4 });
+  expect(await watched).toEqual({ s: [1, 'two', [3], 4], u: [true, false] });
+});
+
 test('a multi-path update from the root writes and removes every path together', async () => {
   await set(ref(a.db, 'users/u1/journeys/j1'), 'ACTIVE');
   const watchedJourney = values(ref(b.db, 'common/journey_history/j1'), (v) => v !== null);

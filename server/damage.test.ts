@@ -263,6 +263,51 @@ test('a snapshot written in slices while clients write restores exactly what the
   }
 });
 
+test('a record of thousands of children, written in slices while they are removed and added again, restores exactly', async () => {
+  const snapshots = (dir: string) => fs.readdirSync(dir).filter((file) => /^snapshot-\d+\.json$/.test(file));
+  let dir = '';
+  let expected: unknown;
+  // Twice: the second time the record and its key list come from the first snapshot.
+  for (let round = 0; round < 2; round++) {
+    const server = await startTestServer(dir ? { dataDir: dir } : {}, { snapshotBytes: 64 * 1024 });
+    dir = server.dataDir;
+    const url = (p: string) => `http://127.0.0.1:${server.port}/${p}.json?ns=t`;
+    try {
+      if (round > 0) expect(await (await fetch(url(''))).json()).toEqual(expected);
+      const before = snapshots(dir).join();
+      if (round === 0) {
+        const wide = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`k${i}`, { n: i }]));
+        await fetch(url('wide'), { method: 'PUT', body: JSON.stringify(wide) });
+        await fetch(url('list'), { method: 'PUT', body: JSON.stringify(Array.from({ length: 5000 }, (_, i) => i)) });
+      } else {
+        await fetch(url('blob'), { method: 'PUT', body: JSON.stringify('b'.repeat(70 * 1024)) });
+      }
+      // The journal is past the limit: these land while the snapshot is written.
+      await Promise.all(
+        Array.from({ length: 600 }, (_, i) => {
+          const key = `wide/k${(i * 37 + round * 11) % 6500}`;
+          if (i % 4 === 0) return fetch(url(key), { method: 'DELETE' });
+          if (i % 4 === 1) return fetch(url(`list/${(i * 7) % 5000}`), { method: 'PUT', body: JSON.stringify(-i) });
+          return fetch(url(key), { method: 'PUT', body: JSON.stringify({ i, round }) });
+        }),
+      );
+      expected = await (await fetch(url(''))).json();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(snapshots(dir).join()).not.toBe(before);
+    } finally {
+      await server.close();
+    }
+    const newest = snapshots(dir).sort().at(-1)!;
+    expect(fs.readFileSync(path.join(dir, newest), 'utf8')).toContain('"wide":[["t","wide"]]');
+  }
+  const again = await startTestServer({ dataDir: dir });
+  try {
+    expect(await (await fetch(`http://127.0.0.1:${again.port}/.json?ns=t`)).json()).toEqual(expected);
+  } finally {
+    await again.close();
+  }
+});
+
 describe('the lock', () => {
   const children = new Set<ChildProcess>();
   afterAll(() => {

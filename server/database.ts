@@ -1,6 +1,7 @@
 // The trees of all namespaces, the watchers on them, and the write path:
 // check -> apply in memory -> journal -> (after the batch's fsync) notify watchers and acknowledge.
 import { ANONYMOUS, rulesAuth, type Actor } from './auth';
+import { encodeValue } from './codec';
 import { nodeHash } from './hash';
 import type { Journal, JournalRecord } from './journal';
 import { applyQuery, loadsAll, type QueryObject } from './query';
@@ -274,8 +275,10 @@ export class Database {
     const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
     if (refused) return refused;
     space.root = setAt(space.root, parts, value);
-    const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value });
-    this.notify(ns, space, parts, [parts], () => ({ a: 'd', b: { p: pathText(parts), d: value } }));
+    // One text of the value for the journal and the watchers (lists as JSON lists, as the SDK reads them).
+    const text = encodeValue(value);
+    const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value }, text);
+    this.notify(ns, space, parts, [parts], () => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(parts))},"d":${text}}}}`);
     return { status: 'ok', seq };
   }
 
@@ -317,13 +320,15 @@ export class Database {
       space.root = setAt(space.root, [...parts, ...rel], value);
       record[rel.join('/')] = value;
     }
-    const seq = this.journal.append({ n: ns, o: 'm', p: parts, d: record });
+    const rels = Object.keys(record);
+    const texts = rels.map((rel) => encodeValue(record[rel]));
+    const seq = this.journal.append({ n: ns, o: 'm', p: parts, d: record }, texts);
     this.notify(
       ns,
       space,
       parts,
       entries.map(({ rel }) => [...parts, ...rel]),
-      () => ({ a: 'm', b: { p: pathText(parts), d: record } }),
+      () => `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(pathText(parts))},"d":{${rels.map((rel, i) => `${JSON.stringify(rel)}:${texts[i]}`).join(',')}}}}}`,
     );
     return { status: 'ok', seq };
   }
@@ -338,7 +343,7 @@ export class Database {
     space: Namespace,
     base: readonly string[],
     changed: readonly (readonly string[])[],
-    opBody: () => unknown,
+    opText: () => string,
   ): void {
     const affected = new Set<Listener>();
     const covering = new Set<Subscriber>();
@@ -365,8 +370,8 @@ export class Database {
     if (affected.size === 0) return;
 
     // Texts are made once each, later (deliverLater), but from the tree as this write leaves it.
-    let opText: string | null = null;
-    const op = () => (opText ??= JSON.stringify({ t: 'd', d: opBody() }));
+    let madeOp: string | null = null;
+    const op = () => (madeOp ??= opText());
     const valueTexts = new Map<string, string>();
     const valueOf = (listener: Listener) => () => {
       let text = valueTexts.get(listener.path);

@@ -91,7 +91,8 @@ test('acknowledged writes of many clients survive SIGKILL, and a torn last recor
     await Promise.all(clients.map((client) => client.close()));
   }
   const expected = await readAll(server.port, 'durable');
-  expect(Object.keys((expected.common as { journeys: object }).journeys)).toEqual(['j0', 'j1', 'j3', 'j4']);
+  // Sorted: the clients' writes land in any order, and with them the record's keys.
+  expect(Object.keys((expected.common as { journeys: object }).journeys).sort()).toEqual(['j0', 'j1', 'j3', 'j4']);
   await kill9(server);
 
   // A write cut off half-way: its header promises more bytes than the file holds.

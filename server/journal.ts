@@ -17,7 +17,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { Replay, TreeWriter, crc32, encodeValue } from './codec';
+import { Replay, TreeWriter, crc32, encodeValue, expandWide } from './codec';
 import { lockDirectory, type DirectoryLock } from './lock';
 import { newBranch, setChild, type Stored } from './tree';
 
@@ -185,13 +185,21 @@ function parseRecords(buffer: Buffer, frames: Scan['frames']): (DiskRecord | nul
  * merge's children as a list of paths beside a list of values: parsing records with many
  * distinct keys costs far more than parsing lists.
  */
-export function encodeRecord(record: JournalRecord): string {
+export function encodeRecord(record: JournalRecord, encoded?: EncodedData): string {
   const head = `{"s":${record.s},"n":${JSON.stringify(record.n)},"o":"${record.o}","p":${JSON.stringify(record.p)},`;
-  if (record.o === 'p') return `${head}"d":${encodeValue(record.d as Stored)}}`;
+  if (record.o === 'p') return `${head}"d":${typeof encoded === 'string' ? encoded : encodeValue(record.d as Stored)}}`;
   const children = record.d as Record<string, Stored>;
   const rels = Object.keys(children);
-  return `${head}"k":${JSON.stringify(rels)},"v":[${rels.map((rel) => encodeValue(children[rel])).join(',')}]}`;
+  const texts = Array.isArray(encoded) ? encoded : rels.map((rel) => encodeValue(children[rel]));
+  return `${head}"k":${JSON.stringify(rels)},"v":[${texts.join(',')}]}`;
 }
+
+/**
+ * A record's data already turned into text by `encodeValue` (the caller needs the same text for
+ * its notifications, so it is made once): for "p" the value's, for "m" each child's in the order
+ * of `Object.keys(d)`.
+ */
+export type EncodedData = string | readonly string[];
 
 const journalName = (gen: number) => `journal-${String(gen).padStart(10, '0')}.log`;
 const snapshotName = (gen: number) => `snapshot-${String(gen).padStart(10, '0')}.json`;
@@ -233,6 +241,8 @@ interface SnapshotBody {
   namespaces: Record<string, unknown>;
   /** written by a writer that needed no list, null or empty record: read as it is */
   plain?: boolean;
+  /** paths of the records written as a list of keys and a list of values (see codec.ts) */
+  wide?: string[][];
 }
 
 async function readSnapshot(file: string): Promise<SnapshotBody | string> {
@@ -287,7 +297,8 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
       continue;
     }
     trees = new Map(Object.entries(result.namespaces));
-    plain = result.plain === true;
+    const tidy = Array.isArray(result.wide) ? expandWide(trees, result.wide) : true;
+    plain = result.plain === true && tidy;
     baseGen = gen;
     seq = result.seq;
     break;
@@ -535,7 +546,7 @@ export class Journal {
     const temp = path.join(dir, `${snapshotName(gen)}.tmp`);
     const top = newBranch();
     for (const [name, root] of trees) if (root !== null) setChild(top, name, root);
-    const writer = new TreeWriter(top, true);
+    const writer = new TreeWriter(top, true, true);
     const handle = await fsp.open(temp, 'w');
     try {
       let position = HEADER;
@@ -551,7 +562,7 @@ export class Journal {
         await put(writer.next(16384, performance.now() + sliceMs));
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await put(writer.plain ? ',"plain":true}' : '}');
+      await put(`${writer.widePaths.length > 0 ? `,"wide":${JSON.stringify(writer.widePaths)}` : ''}${writer.plain ? ',"plain":true}' : '}'}`);
       const length = position - HEADER;
       if (length > 0xffffffff) throw new Error('snapshot larger than 4 GiB');
       const header = Buffer.allocUnsafe(HEADER);
@@ -601,11 +612,11 @@ export class Journal {
   }
 
   /** Appends a record; it is durable once `whenDurable(seq)` resolves. */
-  append(record: Omit<JournalRecord, 's'>): number {
+  append(record: Omit<JournalRecord, 's'>, encoded?: EncodedData): number {
     if (this.closed) throw new Error('journal closed');
     if (this.failure) throw this.failure;
     const seq = ++this.seq;
-    this.pending.push(frameRecord(encodeRecord({ s: seq, ...record })));
+    this.pending.push(frameRecord(encodeRecord({ s: seq, ...record }, encoded)));
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => void this.flush());

@@ -171,3 +171,26 @@ test('other clients are answered while a 15 MiB list is written', async () => {
     await server.close();
   }
 });
+
+test('a reply sent while a long message is still going out to that client arrives after it', async () => {
+  const server = await startTestServer();
+  try {
+    const writer = await RawClient.connect(server.port, 'order');
+    const watcher = await RawClient.connect(server.port, 'order');
+    expect((await watcher.request('q', { p: '/long', h: '' })).s).toBe('ok');
+    const list = Array.from({ length: 800_000 }, (_, i) => `item-${i}`);
+    // sent in pieces, as the SDK sends long messages
+    const frames = framesOf(7, 'p', { p: '/long', d: list }, 64);
+    const written = writer.next((m) => m.t === 'd' && m.d.r === 7, 30_000);
+    for (const frame of frames) writer.sendText(frame);
+    expect(((await written).d.b as { s: string }).s).toBe('ok');
+    const reply = watcher.request('g', { p: '/small' });
+    expect((await reply).s).toBe('ok');
+    const data = watcher.texts.findIndex((text) => text.includes('"item-799999"'));
+    const answered = watcher.texts.findIndex((text) => /"r":2[,}]/.test(text));
+    expect(data).toBeGreaterThanOrEqual(0);
+    expect(answered).toBeGreaterThan(data);
+  } finally {
+    await server.close();
+  }
+});

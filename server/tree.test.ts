@@ -1,7 +1,8 @@
 // setAt keeps child counts instead of listing keys; the stored tree must stay exactly what
 // listing would give: records emptied by a delete disappear with their emptied parents, and
 // nothing else does.
-import { childCount, getAt, isBranch, setAt, type Stored } from './tree';
+import { Replay, encodeValue } from './codec';
+import { childCount, getAt, isBranch, makeResolver, normalize, setAt, type Stored } from './tree';
 
 /** Every record in the tree has the child count setAt believes, and none is empty. */
 function checkCounts(node: Stored, path = '/'): void {
@@ -62,4 +63,42 @@ test.each<[string, Stored, string[], Stored, Stored]>([
   const root = setAt(JSON.parse(JSON.stringify(start)) as Stored, parts, value);
   expect(JSON.parse(JSON.stringify(root))).toEqual(expected);
   checkCounts(root);
+});
+
+/** The form the journal must hold, found by listing keys: records keyed exactly "0".."n-1" as lists. */
+function listed(value: Stored): unknown {
+  if (!isBranch(value)) return value;
+  const keys = Object.keys(value);
+  const list = keys.length > 0 && keys.every((key, i) => key === String(i));
+  const children = keys.map((key) => listed(value[key]));
+  return list ? children : Object.fromEntries(keys.map((key, i) => [key, children[i]]));
+}
+
+const stored = (value: unknown, existing: Stored = null) => normalize(value, existing, makeResolver(0), 1, 1);
+
+test.each<[string, (list: Stored) => Stored]>([
+  ['an item added at the end', (list) => setAt(list, ['3'], 'd')],
+  ['an item added past the end', (list) => setAt(list, ['5'], 'f')],
+  ['a named child added', (list) => setAt(list, ['x'], 'x')],
+  ['the last item removed', (list) => setAt(list, ['2'], null)],
+  ['a middle item removed', (list) => setAt(list, ['1'], null)],
+  ['an item replaced by a record', (list) => setAt(list, ['0', 'k'], 1)],
+  ['removed, then added again', (list) => setAt(setAt(list, ['2'], null), ['2'], 'z')],
+])('a list stays encoded as what its keys are after %s (writes and replay)', (_case, change) => {
+  const live = change(stored(['a', 'b', 'c']));
+  expect(JSON.parse(encodeValue(live))).toEqual(listed(live));
+  // replay: the list read from the journal, then the same change as a record
+  const replay = new Replay(new Map([['t', { l: ['a', 'b', 'c'] }]]), true);
+  const changed = live as Record<string, Stored>;
+  for (const key of new Set([...Object.keys(changed), '0', '1', '2'])) {
+    replay.apply({ n: 't', o: 'p', p: ['l', key], d: Object.hasOwn(changed, key) ? JSON.parse(encodeValue(changed[key])) : null });
+  }
+  const replayed = getAt(replay.finish().get('t') ?? null, ['l']);
+  expect(JSON.parse(encodeValue(replayed))).toEqual(listed(live));
+});
+
+test('a value with lists inside records and a "__proto__" key is encoded as its keys say', () => {
+  const value = stored(JSON.parse('{"__proto__": [1, 2], "a": {"b": [{"c": [true]}, "x"]}, "n": {"0": "zero", "2": "two"}}'));
+  expect(JSON.parse(encodeValue(value))).toEqual(listed(value));
+  expect(Object.keys(JSON.parse(encodeValue(value)) as object)).toContain('__proto__');
 });

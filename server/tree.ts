@@ -172,7 +172,10 @@ export function normalize(
         count++;
       }
     }
-    return count === 0 ? null : out;
+    if (count === 0) return null;
+    // A list with no gap stays one (keys "0".."n-1"): its encoders then need not list its keys.
+    if (count === input.length) listLengths.set(out, count);
+    return out;
   }
   const source = input as Record<string, unknown>;
   const keys = Object.keys(source);
@@ -206,7 +209,11 @@ export function normalize(
       count++;
     }
   }
-  return count === 0 ? null : out;
+  if (count === 0) return null;
+  // Index-like keys come first and in ascending order, so the last key alone tells a list.
+  if (count === keys.length && keys[count - 1] === String(count - 1)) listLengths.set(out, count);
+  else if (count >= WIDE_CHILDREN) trackKeys(out, count === keys.length ? keys : keys.filter((key) => Object.hasOwn(out, key)));
+  return out;
 }
 
 /**
@@ -256,18 +263,124 @@ function orderIndex(order: { keys: string[]; compare: (a: string, b: string) => 
   return low;
 }
 
-function putChild(node: Branch, key: string, value: Value): void {
-  if (!Object.hasOwn(node, key)) {
-    const count = childCounts.get(node);
-    if (count !== undefined) childCounts.set(node, count + 1);
-    const order = keyOrders.get(node);
-    if (order !== undefined) order.keys.splice(orderIndex(order, key), 0, key);
+/**
+ * Records known to be lists without gaps (keys exactly "0".."n-1", as `normalize` builds them from
+ * a client's list), with their length, kept by `setAt` while they stay lists: encoding a long list
+ * then needs no list of its keys (for 2 million items that alone costs more than the encoding).
+ */
+const listLengths = new WeakMap<Branch, number>();
+
+/** The length of a record known to be a list without gaps; undefined when not known to be one. */
+export function listLength(node: Branch): number | undefined {
+  return listLengths.get(node);
+}
+
+/** Records with at least this many children keep a list of their keys (see `wideKeys`). */
+export const WIDE_CHILDREN = 4096;
+
+/**
+ * Keys of wide records, kept by `setAt` (and by replay, see codec.ts): a new key is appended, a
+ * removed one stays until the list is rebuilt, so a snapshot can walk the keys of a record of a
+ * million children in slices (`Object.keys` of it is one call of about half a second). A list
+ * is replaced, never changed in place except by appending, so a reader that took its length
+ * once reads a fixed set.
+ */
+const keyLists = new WeakMap<Branch, { keys: string[] }>();
+
+/**
+ * The keys of a wide record, or undefined if it keeps none: every present key is in it, but it
+ * may hold keys since removed (check `Object.hasOwn`) and a key removed and added again twice.
+ */
+export function wideKeys(node: Branch): readonly string[] | undefined {
+  return keyLists.get(node)?.keys;
+}
+
+/** Counts a record of `keys` (all present, each once) and, if it is wide, keeps them as its key list. */
+export function trackKeys(node: Branch, keys: string[]): void {
+  childCounts.set(node, keys.length);
+  if (keys.length >= WIDE_CHILDREN && !listLengths.has(node)) keyLists.set(node, { keys });
+}
+
+/** Follows a list's length mark through a key added to (`added`) or removed from `node`. */
+function followList(node: Branch, key: string, added: boolean): void {
+  const length = listLengths.get(node);
+  if (length === undefined) return;
+  if (added && key === String(length)) listLengths.set(node, length + 1);
+  else if (!added && key === String(length - 1)) listLengths.set(node, length - 1);
+  else listLengths.delete(node);
+}
+
+/** Counts a record just made empty outside `setAt` (replay), so it gets a key list if it grows wide. */
+export function countEmpty(node: Branch): void {
+  childCounts.set(node, 0);
+}
+
+/**
+ * Notes a key about to be added to `node` outside `setAt` (replay), for its count, key list and
+ * list mark. Records replay did not count (small when read) are counted once written by `setAt`.
+ */
+export function noteNewKey(node: Branch, key: string): void {
+  followList(node, key, true);
+  const count = childCounts.get(node);
+  if (count === undefined) return;
+  const list = keyLists.get(node);
+  if (list) list.keys.push(key);
+  else if (count + 1 >= WIDE_CHILDREN && !listLengths.has(node)) keyLists.set(node, { keys: [...Object.keys(node), key] });
+  childCounts.set(node, count + 1);
+}
+
+/** `noteNewKey` for many keys just added to `node` (already in it), at the cost of one. */
+export function noteNewKeys(node: Branch, keys: readonly string[]): void {
+  if (listLengths.has(node)) for (const key of keys) followList(node, key, true);
+  const count = childCounts.get(node);
+  if (count === undefined) return;
+  const list = keyLists.get(node);
+  if (list) for (const key of keys) list.keys.push(key);
+  else if (count + keys.length >= WIDE_CHILDREN && !listLengths.has(node)) keyLists.set(node, { keys: Object.keys(node) });
+  childCounts.set(node, count + keys.length);
+}
+
+/** Notes a key about to be removed from `node` outside `setAt` (replay). */
+export function noteRemovedKey(node: Branch, key: string): void {
+  followList(node, key, false);
+  const count = childCounts.get(node);
+  if (count !== undefined) childCounts.set(node, count - 1);
+}
+
+/** Marks a record just built from a list without gaps as one (see `listLength`). */
+export function markList(node: Branch, length: number): void {
+  listLengths.set(node, length);
+}
+
+function keyAdded(node: Branch, key: string, count: number): void {
+  const list = keyLists.get(node);
+  if (list) {
+    list.keys.push(key);
+    // Removed keys are dropped once they are as many as the present ones: rare, and linear.
+    if (list.keys.length > 2 * count + WIDE_CHILDREN) list.keys = [...new Set(list.keys.filter((k) => Object.hasOwn(node, k)))];
+  } else if (count === WIDE_CHILDREN && !listLengths.has(node)) {
+    trackKeys(node, Object.keys(node));
   }
+}
+
+function putChild(node: Branch, key: string, value: Value): void {
+  if (Object.hasOwn(node, key)) {
+    setChild(node, key, value);
+    return;
+  }
+  followList(node, key, true);
+  // Counted from the first new key on (once), so a record growing wide gets its key list.
+  const count = childCount(node) + 1;
+  childCounts.set(node, count);
+  const order = keyOrders.get(node);
+  if (order !== undefined) order.keys.splice(orderIndex(order, key), 0, key);
   setChild(node, key, value);
+  keyAdded(node, key, count);
 }
 
 function removeChild(node: Branch, key: string): void {
   if (!Object.hasOwn(node, key)) return;
+  followList(node, key, false);
   const count = childCounts.get(node);
   if (count !== undefined) childCounts.set(node, count - 1);
   const order = keyOrders.get(node);

@@ -33,7 +33,6 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
 });
 
-jest.setTimeout(20000);
 
 let ts: TestStore;
 const liveWatches = () => mockWatches.filter((w) => !w.cleared);

@@ -1,8 +1,9 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { IntlProvider } from 'react-intl';
 import { Text } from 'react-native';
 import { useSelector } from 'react-redux';
 import { DEFAULT_LOCALE } from './constants';
+import { setDocumentLanguage } from './documentLanguage';
 import { translationMessages, type Messages } from './i18n';
 import { makeSelectLocale } from './selectors';
 
@@ -22,6 +23,7 @@ export default function LanguageProvider({ messages = translationMessages, child
   const chosen = useSelector(selectLocale);
   // A locale without a catalogue (never offered) speaks English rather than showing message ids.
   const locale = messages[chosen] ? chosen : DEFAULT_LOCALE;
+  useEffect(() => setDocumentLanguage(locale), [locale]);
 
   return (
     <IntlProvider locale={locale} defaultLocale={DEFAULT_LOCALE} messages={messages[locale]} textComponent={Text}>

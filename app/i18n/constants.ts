@@ -1,6 +1,6 @@
 export const DEFAULT_LOCALE = 'en';
 
-/** Every locale with a catalogue; the settings screen offers only English and Romanian. */
+/** Every locale with a catalogue; the settings screen offers each of them. */
 export const appLocales = ['en', 'ro', 'ru'] as const;
 
 export type AppLocale = (typeof appLocales)[number];

@@ -12,7 +12,7 @@ export type { MessageKey };
 export type Messages = Readonly<Record<MessageKey, string>>;
 
 // Plural rules and relative-time words for "en", "ro" (and "ro-MD", which takes everything from
-// "ro") come from the JavaScript engine's own Intl; texts that count something use ICU plurals.
+// "ro") and "ru" come from the JavaScript engine's own Intl; texts that count something use ICU plurals.
 
 /**
  * The catalogue to use for a locale: an empty text outside English falls back to the English text

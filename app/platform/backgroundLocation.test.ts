@@ -1,7 +1,22 @@
 // Fixes the platform hands to the background task (a locked screen on a device) reach the store
 // through the same position workflow as the foreground watch, filter included.
+import { renderHook, waitFor } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import React from 'react';
+import { IntlProvider } from 'react-intl';
+
+import { translationMessages } from '../i18n/i18n';
 import { closePeer, makeReadyStore, signOutTestDriver, signUpTestDriver, stopTestStores, type TestStore } from '../testing';
-import { deliverBackgroundFixes } from './backgroundLocation';
+import { deliverBackgroundFixes, useBackgroundTrackingWhileRunning } from './backgroundLocation';
+
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  requestForegroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
+}));
 
 jest.mock('./position', () => ({
   ...jest.requireActual('./position'),
@@ -48,4 +63,23 @@ test.each([
   expect(() => deliverBackgroundFixes(odd)).not.toThrow();
   await new Promise((r) => setTimeout(r, 100));
   expect(ts.getState().app.position).toEqual(before);
+});
+
+test.each([
+  ['ro', 'Cursa dumneavoastră este urmărită'],
+  ['ru', 'Отслеживаем ваш рейс'],
+])("the tracking notification speaks the driver's language (%s)", async (locale, body) => {
+  const granted = { granted: true } as never;
+  jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValue(granted);
+  jest.mocked(Location.requestBackgroundPermissionsAsync).mockResolvedValue(granted);
+  jest.mocked(Location.hasStartedLocationUpdatesAsync).mockResolvedValue(false);
+  const startUpdates = jest.mocked(Location.startLocationUpdatesAsync).mockResolvedValue();
+  jest.mocked(Location.stopLocationUpdatesAsync).mockResolvedValue();
+  const wrapper = ({ children }: { children: React.ReactNode }) =>
+    React.createElement(IntlProvider, { locale, messages: translationMessages[locale] }, children);
+  const { unmount } = renderHook(() => useBackgroundTrackingWhileRunning(true), { wrapper });
+  await waitFor(() => expect(startUpdates).toHaveBeenCalled());
+  expect(startUpdates.mock.calls[0][1]?.foregroundService?.notificationBody).toBe(body);
+  unmount();
+  startUpdates.mockClear();
 });

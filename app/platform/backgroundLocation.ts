@@ -1,10 +1,11 @@
 // Position updates that go on under a locked screen (devices only): while a journey runs, the
 // platform delivers fixes to a task, with Android's foreground-service notification, and the task
 // hands them to the same position workflow as the foreground watch (duplicates are set aside there).
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { useAppIntl } from '../i18n/format';
 import { debugLog } from './log';
 import { toPositionFix, type PositionFix } from './position';
 
@@ -44,7 +45,7 @@ try {
   debugLog('background position task not available', String(error));
 }
 
-const UPDATE_OPTIONS: Location.LocationTaskOptions = {
+const updateOptions = (notificationBody: string): Location.LocationTaskOptions => ({
   accuracy: Location.Accuracy.High,
   timeInterval: 5000,
   distanceInterval: 10,
@@ -52,12 +53,12 @@ const UPDATE_OPTIONS: Location.LocationTaskOptions = {
   showsBackgroundLocationIndicator: true,
   foregroundService: {
     notificationTitle: 'Pelmora Driver',
-    notificationBody: 'Following your journey',
+    notificationBody,
     killServiceOnDestroy: true,
   },
-};
+});
 
-async function start(): Promise<void> {
+async function start(notificationBody: string): Promise<void> {
   const foreground = await Location.requestForegroundPermissionsAsync();
   if (!foreground.granted) return;
   const background = await Location.requestBackgroundPermissionsAsync();
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
     return;
   }
   if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) return;
-  await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, UPDATE_OPTIONS);
+  await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, updateOptions(notificationBody));
 }
 
 async function stop(): Promise<void> {
@@ -77,9 +78,16 @@ async function stop(): Promise<void> {
 
 /** Background updates while `running` (a journey's screen is open and the journey not completed). */
 export function useBackgroundTrackingWhileRunning(running: boolean): void {
+  // The notification speaks the driver's language of the moment tracking starts; a later change of
+  // language does not restart the tracking.
+  const notice = useAppIntl().formatMessage({ id: 'app.ActiveJourney.trackingNotice' });
+  const noticeNow = useRef(notice);
+  useEffect(() => {
+    noticeNow.current = notice;
+  }, [notice]);
   useEffect(() => {
     if (!running) return undefined;
-    const started = start().catch((error: unknown) => debugLog('background position not started', String(error)));
+    const started = start(noticeNow.current).catch((error: unknown) => debugLog('background position not started', String(error)));
     return () => {
       void started.then(stop).catch((error: unknown) => debugLog('background position not stopped', String(error)));
     };

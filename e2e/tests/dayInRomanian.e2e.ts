@@ -55,6 +55,8 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   await visibleText('RO').click();
   await visibleText('Limba').waitFor({ timeout: 15000 });
   assert.equal(await visibleById(page, 'language-ro').getAttribute('aria-selected'), 'true');
+  // The page declares Romanian too, so a screen reader speaks it with a Romanian voice.
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'ro');
   await openDrawer(page);
   await visibleText('Deconectare').waitFor({ timeout: 15000 });
   await visibleText('Acasă').click();
@@ -63,7 +65,11 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   // The itinerary's tabs, then back; a journey starting now.
   await visibleText(itinerary.name).click();
   await visibleText('Stații').waitFor({ timeout: 15000 });
-  await visibleText('HARTĂ').waitFor({ timeout: 15000 });
+  await visibleText('HARTĂ').click();
+  // The map's own buttons (drawn by Leaflet) are named in Romanian too.
+  for (const name of ['Măriți', 'Micșorați', 'Poziția mea']) {
+    await page.getByRole('button', { name, exact: true }).locator('visible=true').first().waitFor({ timeout: 15000 });
+  }
   await visibleById(page, 'header-back').click();
   await visibleText('ITINERARII').waitFor({ timeout: 15000 });
   await createJourney(page, itinerary.name, { minutesAhead: 0, save: 'SALVAȚI' });

@@ -72,9 +72,18 @@ function locateControl(onPress: () => void, named: (button: HTMLElement) => void
   return control;
 }
 
-function nameLocateButton(button: HTMLElement, label: string): void {
+function nameMapButton(button: HTMLElement, label: string): void {
   button.title = label;
   button.setAttribute('aria-label', label);
+}
+
+// Leaflet names its zoom buttons in English: they are renamed in the driver's language.
+function nameZoomButtons(control: L.Control.Zoom | null, zoomIn: string, zoomOut: string): void {
+  const box = control?.getContainer();
+  const plus = box?.querySelector<HTMLElement>('.leaflet-control-zoom-in');
+  const minus = box?.querySelector<HTMLElement>('.leaflet-control-zoom-out');
+  if (plus) nameMapButton(plus, zoomIn);
+  if (minus) nameMapButton(minus, zoomOut);
 }
 
 export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
@@ -94,14 +103,22 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
   }, [onPanned]);
   // A journey's map draws the driver from the store; the itinerary's follows the device itself.
   const ownVehicle = useRef(vehicle !== undefined);
-  // The locate button is drawn by Leaflet, outside React: its name follows the language by hand.
-  const myPosition = useAppIntl().formatMessage({ id: 'app.Itinerary.myPosition' });
+  // The locate and zoom buttons are drawn by Leaflet, outside React: their names follow the language by hand.
+  const intl = useAppIntl();
+  const myPosition = intl.formatMessage({ id: 'app.Itinerary.myPosition' });
+  const zoomIn = intl.formatMessage({ id: 'app.Map.zoomIn' });
+  const zoomOut = intl.formatMessage({ id: 'app.Map.zoomOut' });
+  const zoomControl = useRef<L.Control.Zoom | null>(null);
   const locateButton = useRef<HTMLElement | null>(null);
   const locateLabel = useRef(myPosition);
   useEffect(() => {
     locateLabel.current = myPosition;
-    if (locateButton.current) nameLocateButton(locateButton.current, myPosition);
+    if (locateButton.current) nameMapButton(locateButton.current, myPosition);
   }, [myPosition]);
+  // After the map's layout effect, so the buttons exist on the first run too.
+  useEffect(() => {
+    nameZoomButtons(zoomControl.current, zoomIn, zoomOut);
+  }, [zoomIn, zoomOut]);
 
   // Created before the first layout event so that fitting finds the map.
   useLayoutEffect(() => {
@@ -109,7 +126,8 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
     if (!el) return undefined;
     injectLeafletStyle(el.ownerDocument);
     injectMarkStyle(el.ownerDocument);
-    const m = L.map(el, { attributionControl: false, zoomControl: true, minZoom: 2, maxZoom: 19 });
+    const m = L.map(el, { attributionControl: false, zoomControl: false, minZoom: 2, maxZoom: 19 });
+    zoomControl.current = L.control.zoom().addTo(m);
     m.setView(toLatLng(svcConsts.DEFAULT_POSITION), 13);
     // Without tiles (or offline, when they fail to load) the lines and marks stand on a plain background.
     if (MAP_TILE_URL) L.tileLayer(MAP_TILE_URL, { maxZoom: 19 }).addTo(m);
@@ -134,7 +152,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
         },
         (button) => {
           locateButton.current = button;
-          nameLocateButton(button, locateLabel.current);
+          nameMapButton(button, locateLabel.current);
         },
       ).addTo(m);
     }
@@ -144,6 +162,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
       stopWatch();
       m.remove();
       map.current = null;
+      zoomControl.current = null;
       drawn.current = null;
       driver.current = null;
     };

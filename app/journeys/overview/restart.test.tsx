@@ -27,7 +27,6 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => R.createElement(T, null, `icon:${name}`) };
 });
 
-jest.setTimeout(30000);
 
 const REFERENCE = {
   itineraries: { 'it-1': { id: 'it-1', name: 'Centre', stations: ['st-a', 'st-b'], places: [], route: 'r-1' } },

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { intlFor } from '../../i18n/format';
 import { DateTimeField, readPicked } from './DateTimeField.web';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -55,4 +56,12 @@ it.each([
   ['05/03/2024', '09:59', new Date(at(2024, 3, 5, 10, 0)), false],
 ])('reads %s %s (minimum %p) as usable: %p', (date, time, min, ok) => {
   expect('ms' in readPicked(date, time, min)).toBe(ok);
+});
+
+it.each([
+  ['en', 'Use DD/MM/YYYY and HH:mm'],
+  ['ro', 'Scrieți ZZ/LL/AAAA și hh:mm'],
+  ['ru', 'Введите ДД/ММ/ГГГГ и ЧЧ:ММ'],
+])('in %s a date that cannot be read names the patterns in the language', (locale, problem) => {
+  expect(readPicked('05.03.2024', '10:00', undefined, intlFor(locale))).toEqual({ problem });
 });

@@ -19,6 +19,11 @@ const TIME_INPUT = 'HH:mm';
 
 export type { DateTimeFieldProps } from './DateTimeBox';
 
+/** The inputs' patterns as the driver reads them (the letters in his language); what is typed is digits in either. */
+function inputHints(intl: IntlShape): { date: string; time: string } {
+  return { date: intl.formatMessage({ id: 'app.DateTime.dateHint' }), time: intl.formatMessage({ id: 'app.DateTime.timeHint' }) };
+}
+
 /** The chosen time from the two inputs, or the reason it cannot be taken. */
 export function readPicked(
   date: string,
@@ -27,7 +32,7 @@ export function readPicked(
   intl: IntlShape = intlFor('en'),
 ): { ms: number } | { problem: string } {
   const parsed = dayjs(`${date.trim()} ${time.trim()}`, `${DATE_INPUT} ${TIME_INPUT}`, true);
-  if (!parsed.isValid()) return { problem: intl.formatMessage({ id: 'app.DateTime.badInput' }, { date: DATE_INPUT, time: TIME_INPUT }) };
+  if (!parsed.isValid()) return { problem: intl.formatMessage({ id: 'app.DateTime.badInput' }, inputHints(intl)) };
   const ms = parsed.valueOf();
   // The device picker offers whole minutes only, so the limit is compared at that precision.
   if (minimumDate && dayjs(ms).isBefore(dayjs(minimumDate).startOf('minute'))) {
@@ -72,7 +77,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                 <TextInput
                   value={date}
                   onChangeText={setDate}
-                  placeholder={DATE_INPUT}
+                  placeholder={inputHints(intl).date}
                   placeholderTextColor={colors.muted}
                   accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.date' })}
                   testID={`${testID}-date`}
@@ -81,7 +86,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                 <TextInput
                   value={time}
                   onChangeText={setTime}
-                  placeholder={TIME_INPUT}
+                  placeholder={inputHints(intl).time}
                   placeholderTextColor={colors.muted}
                   accessibilityLabel={intl.formatMessage({ id: 'app.DateTime.time' })}
                   testID={`${testID}-time`}

@@ -72,6 +72,7 @@ export function HeaderOverflowMenu({ items }: { items: OverflowMenuItem[] }): Re
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
+      overlayAccessibilityLabel={intl.formatMessage({ id: 'app.Nav.closeMenu' })}
       anchor={
         <HeaderIcon
           name="more-vert"

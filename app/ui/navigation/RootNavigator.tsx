@@ -39,7 +39,7 @@ function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactE
   return (
     <Drawer.Navigator
       initialRouteName="HomeStack"
-      screenOptions={{ headerShown: false }}
+      screenOptions={{ headerShown: false, overlayAccessibilityLabel: intl.formatMessage({ id: 'app.Nav.closeMenu' }) }}
       drawerContent={(props) => <DrawerContent {...props} onSignOut={onSignOut} />}
     >
       <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: home, title: home }} />
