@@ -7,6 +7,9 @@
 // offline restart over the device copy.
 import {
   get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   ref,
   runTransaction,
@@ -368,9 +371,9 @@ function overlayOnCopy(entry: Entry): boolean {
 
 export interface ObserveOptions {
   /**
-   * Only these children of the node: each is watched by itself, so a change elsewhere in the node
-   * (a journey's trail, which grows by a point every few seconds and which the app only writes) is
-   * not heard and rebuilds nothing. A node holding none of them has no value.
+   * Only these children of the node: a change elsewhere in it (a journey's trail, which grows by a
+   * point every few seconds and which the app only writes) is never read and rebuilds nothing. A
+   * node holding none of them has no value.
    */
   only?: readonly string[];
 }
@@ -378,8 +381,12 @@ export interface ObserveOptions {
 /**
  * The client's values of the node at `path`, each handed over as a function that reads it (reading
  * a wide node costs time, and a value superseded within the turn is never read). With `only`
- * children, each is listened to by itself and read again only when it changed; the changes one
- * write makes to several of them come as one value, once each has its first.
+ * children the node is still listened to as a whole, but through its children's events: a child
+ * not named is never read, and a named one only when it changed. Listening to each child by itself
+ * would cost one write several values: the database tells each such listen apart, in messages the
+ * client may take in turns apart (a browser always does), so an archived journey would lose its
+ * fields one by one. A listen on the node hears a write in one message, whose events the client
+ * raises in one go; they come as one value.
  */
 function listenClient(
   path: string,
@@ -387,11 +394,14 @@ function listenClient(
   deliver: (read: () => unknown) => void,
   fail: (error: Error) => void,
 ): Unsubscribe {
-  if (only === undefined) return onValue(ref(database, path), (snapshot: DataSnapshot) => deliver(() => snapshot.val()), fail);
+  const node = ref(database, path);
+  if (only === undefined) return onValue(node, (snapshot: DataSnapshot) => deliver(() => snapshot.val()), fail);
+  const watched = new Set(only);
   const held = new Map<string, DataSnapshot>();
   const read = new Map<string, { snapshot: DataSnapshot; value: unknown }>();
   const valueOf = (key: string): unknown => {
-    const snapshot = held.get(key) as DataSnapshot;
+    const snapshot = held.get(key);
+    if (snapshot === undefined) return undefined;
     let known = read.get(key);
     if (known?.snapshot !== snapshot) {
       known = { snapshot, value: snapshot.val() as unknown };
@@ -410,6 +420,8 @@ function listenClient(
     }
     return any ? out : null;
   };
+  let loaded = false;
+  let changed = false;
   let queued = false;
   let stopped = false;
   let failed = false;
@@ -418,21 +430,43 @@ function listenClient(
     failed = true;
     fail(error);
   };
-  const stops = only.map((key) =>
+  // Every event of one message is raised before this runs.
+  const flush = () => {
+    if (queued || !loaded || !changed) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      changed = false;
+      if (!stopped && !failed) deliver(joined);
+    });
+  };
+  const child = (snapshot: DataSnapshot, gone = false) => {
+    const key = snapshot.key;
+    if (key === null || !watched.has(key)) return;
+    if (gone) {
+      held.delete(key);
+      read.delete(key);
+    } else held.set(key, snapshot);
+    changed = true;
+    flush();
+  };
+  const stops = [
+    onChildAdded(node, (snapshot) => child(snapshot), refused),
+    onChildChanged(node, (snapshot) => child(snapshot), refused),
+    onChildRemoved(node, (snapshot) => child(snapshot, true), refused),
+    // The node's value only says it is known (an empty node has no children to tell of), or that
+    // something changed, perhaps a child not watched; it is never read.
     onValue(
-      ref(database, `${path}/${key}`),
-      (snapshot: DataSnapshot) => {
-        held.set(key, snapshot);
-        if (queued || held.size < only.length) return;
-        queued = true;
-        queueMicrotask(() => {
-          queued = false;
-          if (!stopped && !failed) deliver(joined);
-        });
+      node,
+      () => {
+        if (loaded) return;
+        loaded = true;
+        changed = true;
+        flush();
       },
       refused,
     ),
-  );
+  ];
   return () => {
     stopped = true;
     stops.forEach((stop) => stop());
