@@ -6,7 +6,7 @@ import { goOffline, goOnline } from 'firebase/database';
 import type { Middleware } from 'redux';
 
 import { updatePosition } from '../../actions';
-import { DbSvc, NavSvc, svcConsts } from '../../services';
+import { NavSvc, svcConsts } from '../../services';
 import { database } from '../../services/database';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { activeJourneyWatch, watchPath } from '../../services/watch';
