@@ -211,8 +211,7 @@ export async function openBenchJourney(options: {
   bookings?: Record<string, unknown>;
 }): Promise<BenchJourney> {
   const { updatePosition } = await import('../app/actions');
-  const { DbSvc } = await import('../app/services/DbSvc');
-  const { watchRef } = await import('../app/services/watch');
+  const { activeJourneyWatch, watchPath } = await import('../app/services/watch');
   const testing = await import('../app/testing');
   const { createAppStore } = await import('../app/store');
   const { journeyUpdated } = await import('../app/journeys/active/actions');
@@ -247,7 +246,7 @@ export async function openBenchJourney(options: {
   try {
     await waitForState((s) => s.app.ready && s.data.stations !== undefined && s.app.position !== null, 20000);
     store.dispatch(updatePosition(options.position));
-    stopWatch = watchRef(DbSvc.refCommon(`journeys/${journeyId}`), (value) => store.dispatch(journeyUpdated(value as never)));
+    stopWatch = watchPath(activeJourneyWatch(journeyId), (value) => store.dispatch(journeyUpdated(value as never)));
     await waitForState((s) => !s.activeJourney.loading, 20000);
     return { store, journeyId, driverUid: driver.uid, waitForState, close };
   } catch (error) {

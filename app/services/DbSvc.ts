@@ -217,14 +217,15 @@ function refUser(sub: string): DbReference {
  * Watches a reference: `handler` gets the node's value at once and after every change, with the
  * app's own writes not yet acknowledged laid over it (offline after a restart, over the device's
  * copy). Returns the function that stops the watch. A watch the database refuses ends; `onError`
- * hears why.
+ * hears why. `options.only` watches only the children it names (see sync.observe).
  */
 function watch<T = unknown>(
   reference: DbReference,
   handler: (value: T | null) => void,
   onError?: (error: Error) => void,
+  options?: sync.ObserveOptions,
 ): Unsubscribe {
-  return sync.observe(pathOf(reference), (value) => handler(value as T | null), onError);
+  return sync.observe(pathOf(reference), (value) => handler(value as T | null), onError, options);
 }
 
 function logError(error: unknown, extraMsg: string): Promise<void> {

@@ -71,6 +71,16 @@ function drop(path: string): void {
   scheduleWrite();
 }
 
+function withOthersKept(held: unknown, value: unknown, only: readonly string[]): unknown {
+  if (!isNode(held) || Array.isArray(held) || !isNode(value) || Array.isArray(value)) return value;
+  const out: Record<string, unknown> = {};
+  const set = (key: string, child: unknown) =>
+    Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+  for (const [key, child] of Object.entries(held)) if (!only.includes(key)) set(key, child);
+  for (const [key, child] of Object.entries(value)) set(key, child);
+  return out;
+}
+
 const acknowledgedWrites: QueuedWrite[] = [];
 
 function applyAcknowledged(): void {
@@ -145,11 +155,15 @@ export const deviceCopy = {
     return loading;
   },
 
-  /** Takes in a value the database delivered for `path`; only kept nodes are kept. */
-  delivered(path: string, value: unknown): void {
+  /**
+   * Takes in a value the database delivered for `path`; only kept nodes are kept. A value of `only`
+   * some children leaves the copy's other children as they are (the writes acknowledged since keep
+   * them up to date): a journey watched without its trail still has its whole trail on the device.
+   */
+  delivered(path: string, value: unknown, only?: readonly string[]): void {
     if (uid === undefined || !isKept(path)) return;
     if (value === null || value === undefined) drop(path);
-    else store(path, value);
+    else store(path, only === undefined ? value : withOthersKept(nodes.get(path), value, only));
     if (REGISTRY.test(path)) prune(path, value);
     if (NAME.test(path)) trimNames();
   },

@@ -1,6 +1,8 @@
 // The writes kept on the device, against the local backend through the real SDK: held while the
 // connection is lost, kept across a restart (the process forgets everything but the device store),
 // replayed once, in order, never into a journey that is gone, and bounded.
+import '../testing/browserSocket';
+import { isDeepStrictEqual } from 'node:util';
 import { goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
@@ -27,6 +29,7 @@ import { outbox } from './outbox';
 import { connection } from './sync';
 import type { GeoTrailPoint, Journey } from './types';
 import { UserSvc } from './UserSvc';
+import { activeJourneyWatch, watchPath } from './watch';
 
 jest.mock('../platform/log', () => ({ debugLog: jest.fn() }));
 
@@ -317,4 +320,79 @@ test('a kept entry that does not read back as a write is dropped, not sent anywh
   expect(outbox.size()).toBe(0);
   await sleep(50);
   expect(await queueKeys()).toEqual([]);
+});
+
+describe('the running journey watched without its trail', () => {
+  // Values come in the order of the changes: a value nothing should have raised shows up before the
+  // next change's value, so each step waits for that value and then counts.
+  test('other parties\' changes come as one value each, a record removed or put whole too; the app\'s own trail points wake nothing', async () => {
+    const journey = await liveJourney({ bookings: { b1: bookingRecord('b1') } });
+    const seen: (Journey | null)[] = [];
+    const stop = watchPath<Journey>(activeJourneyWatch(journey.id), (v) => seen.push(v));
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([journey]);
+
+    for (const lat of [47.001, 47.002]) await JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
+    expect(trailOf(await readTree<Journey>(`common/journeys/${journey.id}`)).map((p) => p[0])).toEqual([47.001, 47.002]);
+
+    const changes: [string, unknown, (j: Journey | null) => unknown][] = [
+      ['station', { next: 'st-b', completed: { 'st-a': 5 } }, (j) => j?.station],
+      ['seats', { free: 1, standing: true }, (j) => j?.seats],
+      ['bookings/b1/status', 'CONFIRMED', (j) => j?.bookings?.b1?.status],
+      ['bookings/b2', bookingRecord('b2'), (j) => j?.bookings?.b2],
+    ];
+    for (const [sub, value, pick] of changes) {
+      const before = seen.length;
+      await seed(`common/journeys/${journey.id}/${sub}`, value);
+      await until(() => isDeepStrictEqual(pick(seen.at(-1) ?? null), value));
+      expect(seen).toHaveLength(before + 1);
+      expect(seen.at(-1)?.geo).toBeUndefined();
+    }
+
+    // Archived (removed whole), then put back whole: each a single value, never a record losing or
+    // gaining its fields one by one.
+    const before = seen.length;
+    await seed(`common/journeys/${journey.id}`, null);
+    await until(() => seen.at(-1) === null);
+    await seed(`common/journeys/${journey.id}`, journey);
+    await until(() => seen.at(-1)?.id === journey.id);
+    expect(seen.slice(before)).toEqual([null, journey]);
+    stop();
+  });
+
+  test('offline a trail point is laid over nothing it shows, lands once, and the device copy keeps the whole trail', async () => {
+    const journey = await liveJourney({ geo: { '-0earlier': [47.0, 28.8, 1] } });
+    // The overview reads the journey whole while online.
+    await JourneySvc.getById(journey.id);
+    await DbSvc.readUser('journeys');
+    const seen: (Journey | null)[] = [];
+    const stop = watchPath<Journey>(activeJourneyWatch(journey.id), (v) => seen.push(v));
+    await until(() => seen.length > 0);
+    expect(seen[0]?.geo).toBeUndefined();
+    await JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.001, longitude: 28.8 });
+    await offline();
+    void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.002, longitude: 28.8 });
+    void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2, standing: false });
+    await until(() => outbox.size() === 2 && isDeepStrictEqual(seen.at(-1)?.seats, { free: 2, standing: false }));
+    const values = seen.length;
+    void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.003, longitude: 28.8 });
+    await until(() => outbox.size() === 3);
+    void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 1, standing: false });
+    await until(() => isDeepStrictEqual(seen.at(-1)?.seats, { free: 1, standing: false }));
+    expect(seen).toHaveLength(values + 1);
+    expect(seen.some((v) => v?.geo !== undefined)).toBe(false);
+    stop();
+
+    // After a restart without a connection the whole journey (as an archive takes it) still has
+    // every point: those from before the watch, the acknowledged one and the kept ones.
+    await restart();
+    const whole = await JourneySvc.getById(journey.id);
+    expect(trailOf(whole ?? null).map((p) => p[0])).toEqual([47.0, 47.001, 47.002, 47.003]);
+
+    await online();
+    await emptied();
+    const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
+    expect(trailOf(stored).map((p) => p[0])).toEqual([47.0, 47.001, 47.002, 47.003]);
+    expect(stored?.seats).toEqual({ free: 1, standing: false });
+  });
 });

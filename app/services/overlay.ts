@@ -54,6 +54,33 @@ export function touches(write: QueuedWrite, path: string): boolean {
   });
 }
 
+/**
+ * The write changes one of the node's `children` at `path`: it writes into one of them, or replaces
+ * the node or one it lies in.
+ */
+export function touchesChildren(write: QueuedWrite, path: string, children: ReadonlySet<string>): boolean {
+  const at = segments(path);
+  return targets(write).some((t) => {
+    const s = segments(t);
+    if (within(at, s)) return true;
+    return within(s, at) && children.has(s[at.length]);
+  });
+}
+
+/** The node `value` with only its `children` (no node when none of them is there). */
+export function onlyChildren(value: unknown, children: readonly string[]): unknown {
+  if (!isNode(value) || Array.isArray(value)) return value;
+  const out: Node = {};
+  let any = false;
+  for (const key of children) {
+    const child = own(value, key);
+    if (child === undefined || child === null) continue;
+    put(out, key, child);
+    any = true;
+  }
+  return any ? out : null;
+}
+
 const own = (node: Node, key: string): unknown => (Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined);
 
 // Keys come from other parties: a plain assignment of "__proto__" would set a prototype.

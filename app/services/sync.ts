@@ -7,6 +7,9 @@
 // offline restart over the device copy.
 import {
   get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   ref,
   runTransaction,
@@ -20,7 +23,16 @@ import { crashReporter } from '../platform/crashReporter';
 import { deviceCopy } from './deviceCopy';
 import { database } from './database';
 import { outbox, type Entry } from './outbox';
-import { applyWrites, decide, segments, touches, type QueuedWrite, type WriteCase } from './overlay';
+import {
+  applyWrites,
+  decide,
+  onlyChildren,
+  segments,
+  touches,
+  touchesChildren,
+  type QueuedWrite,
+  type WriteCase,
+} from './overlay';
 
 export type Unsubscribe = () => void;
 
@@ -357,14 +369,129 @@ function overlayOnCopy(entry: Entry): boolean {
   return entry.write.op !== 'intent';
 }
 
+export interface ObserveOptions {
+  /**
+   * Only these children of the node: a change elsewhere in it (a journey's trail, which grows by a
+   * point every few seconds and which the app only writes) is never read and rebuilds nothing. A
+   * node holding none of them has no value.
+   */
+  only?: readonly string[];
+}
+
+/**
+ * The client's values of the node at `path`, each handed over as a function that reads it (reading
+ * a wide node costs time, and a value superseded within the turn is never read). With `only`
+ * children the node is still listened to as a whole, but through its children's events: a child
+ * not named is never read, and a named one only when it changed. Listening to each child by itself
+ * would cost one write several values: the database tells each such listen apart, in messages the
+ * client may take in turns apart (a browser always does), so an archived journey would lose its
+ * fields one by one. A listen on the node hears a write in one message, whose events the client
+ * raises in one go; they come as one value.
+ */
+function listenClient(
+  path: string,
+  only: readonly string[] | undefined,
+  deliver: (read: () => unknown) => void,
+  fail: (error: Error) => void,
+): Unsubscribe {
+  const node = ref(database, path);
+  if (only === undefined) return onValue(node, (snapshot: DataSnapshot) => deliver(() => snapshot.val()), fail);
+  const watched = new Set(only);
+  const held = new Map<string, DataSnapshot>();
+  const read = new Map<string, { snapshot: DataSnapshot; value: unknown }>();
+  const valueOf = (key: string): unknown => {
+    const snapshot = held.get(key);
+    if (snapshot === undefined) return undefined;
+    let known = read.get(key);
+    if (known?.snapshot !== snapshot) {
+      known = { snapshot, value: snapshot.val() as unknown };
+      read.set(key, known);
+    }
+    return known.value;
+  };
+  const joined = (): unknown => {
+    const out: Record<string, unknown> = {};
+    let any = false;
+    for (const key of only) {
+      const value = valueOf(key);
+      if (value === null || value === undefined) continue;
+      out[key] = value;
+      any = true;
+    }
+    return any ? out : null;
+  };
+  let loaded = false;
+  let changed = false;
+  let queued = false;
+  let stopped = false;
+  let failed = false;
+  const refused = (error: Error) => {
+    if (failed) return;
+    failed = true;
+    fail(error);
+  };
+  // Every event of one message is raised before this runs.
+  const flush = () => {
+    if (queued || !loaded || !changed) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      changed = false;
+      if (!stopped && !failed) deliver(joined);
+    });
+  };
+  const child = (snapshot: DataSnapshot, gone = false) => {
+    const key = snapshot.key;
+    if (key === null || !watched.has(key)) return;
+    if (gone) {
+      held.delete(key);
+      read.delete(key);
+    } else held.set(key, snapshot);
+    changed = true;
+    flush();
+  };
+  const stops = [
+    onChildAdded(node, (snapshot) => child(snapshot), refused),
+    onChildChanged(node, (snapshot) => child(snapshot), refused),
+    onChildRemoved(node, (snapshot) => child(snapshot, true), refused),
+    // The node's value only says it is known (an empty node has no children to tell of), or that
+    // something changed, perhaps a child not watched; it is never read.
+    onValue(
+      node,
+      () => {
+        if (loaded) return;
+        loaded = true;
+        changed = true;
+        flush();
+      },
+      refused,
+    ),
+  ];
+  return () => {
+    stopped = true;
+    stops.forEach((stop) => stop());
+  };
+}
+
 /**
  * Watches the node at `path`: `handler` gets its value at once and after every change, with the
  * writes not yet in the client's view laid over it. Until the client has a value, and once the app
  * is known to be offline, the device copy stands in for it. Several changes within one turn of the
  * event loop reach the handler as one while writes are laid over.
  */
-export function observe(given: string, handler: (value: unknown) => void, onError?: (error: Error) => void): Unsubscribe {
+export function observe(
+  given: string,
+  handler: (value: unknown) => void,
+  onError?: (error: Error) => void,
+  options: ObserveOptions = {},
+): Unsubscribe {
   const path = segments(given).join('/');
+  const { only } = options;
+  const watched = only === undefined ? undefined : new Set(only);
+  // Writes only into children not watched change nothing this watch shows.
+  const shown = (write: QueuedWrite) =>
+    watched === undefined ? touches(write, path) : touchesChildren(write, path, watched);
+  const trimmed = (value: unknown) => (only === undefined ? value : onlyChildren(value, only));
   let clientValue: unknown = null;
   let fromClient = false;
   let fromCopy = false;
@@ -373,15 +500,15 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
   let closed = false;
 
   const laidOver = (keep: (e: Entry) => boolean) =>
-    outbox.entries().filter((e) => keep(e) && touches(e.write, path)).map((e) => e.write);
+    outbox.entries().filter((e) => keep(e) && shown(e.write)).map((e) => e.write);
   const record = { record: JOURNEY_NODE.test(path) };
   const compute = (): unknown => {
     takePending();
     if (fromClient) {
       const writes = laidOver(overlayOnClient);
-      return writes.length ? applyWrites(clientValue, path, writes, record) : clientValue;
+      return writes.length ? trimmed(applyWrites(clientValue, path, writes, record)) : clientValue;
     }
-    return applyWrites(deviceCopy.read(path).value, path, laidOver(overlayOnCopy), record);
+    return trimmed(applyWrites(deviceCopy.read(path).value, path, laidOver(overlayOnCopy), record));
   };
   let last: string | undefined;
   const emit = (onlyIfChanged = false) => {
@@ -406,29 +533,30 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
 
   // While writes are laid over, the client's values of one turn are taken in as one: a replayed
   // batch raises one per write, and turning a long trail into a value costs milliseconds each.
-  let pending: DataSnapshot | undefined;
-  const takeIn = (snapshot: DataSnapshot) => {
-    clientValue = snapshot.val() as unknown;
+  let pending: (() => unknown) | undefined;
+  const takeIn = (read: () => unknown) => {
+    clientValue = read();
     fromClient = true;
-    deviceCopy.delivered(path, clientValue);
+    deviceCopy.delivered(path, clientValue, only);
   };
   const takePending = () => {
     if (pending === undefined) return;
-    const snapshot = pending;
+    const read = pending;
     pending = undefined;
-    takeIn(snapshot);
+    takeIn(read);
   };
-  const stopClient = onValue(
-    ref(database, path),
-    (snapshot: DataSnapshot) => {
+  const stopClient = listenClient(
+    path,
+    only,
+    (read) => {
       if (emitted && (scheduled || laidOver(overlayOnClient).length > 0)) {
-        pending = snapshot;
+        pending = read;
         fromClient = true;
         scheduleEmit();
         return;
       }
       pending = undefined;
-      takeIn(snapshot);
+      takeIn(read);
       if (!emitted) emit();
       else if (last !== undefined) {
         // Back from laying writes over: the client's value may be the very one last shown.
@@ -443,7 +571,7 @@ export function observe(given: string, handler: (value: unknown) => void, onErro
     },
   );
   const stopOutbox = outbox.onChange(({ entry, change }) => {
-    if (closed || change === 'dropped' || !(fromClient || fromCopy) || !touches(entry.write, path)) return;
+    if (closed || change === 'dropped' || !(fromClient || fromCopy) || !shown(entry.write)) return;
     // Over the client's value only held writes count; one given to it at once is in its value
     // already, and the client tells of it itself.
     if (fromClient && !(entry.state === 'held' || change === 'issued')) return;

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 
 import { debugLog } from '../platform/log';
 import { DbSvc } from './DbSvc';
+import type { ObserveOptions } from './sync';
 
 // Screens watch database nodes through DbSvc; the SDK stays behind it. The handler receives the
 // node's value at once and after every change, with the app's own writes not yet acknowledged laid
@@ -11,12 +12,47 @@ export function watchRef<T = unknown>(
   ref: DatabaseReference,
   handler: (value: T | null) => void,
   onError?: (error: Error) => void,
+  options?: ObserveOptions,
 ): () => void {
-  return DbSvc.watch<T>(ref, handler, onError);
+  return DbSvc.watch<T>(ref, handler, onError, options);
 }
 
-/** A node a screen watches: under `common/` or under the signed-in user's `users/<uid>/`. */
-export type WatchPath = { common: string } | { user: string };
+/**
+ * A node a screen watches: under `common/` or under the signed-in user's `users/<uid>/`, with
+ * `only` naming the children watched when not the whole node.
+ */
+export type WatchPath = ({ common: string } | { user: string }) & ObserveOptions;
+
+/** The journey record's fields but its trail (`geo`). */
+export const JOURNEY_FIELDS: readonly string[] = Object.freeze([
+  '_createdAt',
+  'bookings',
+  'departure',
+  'driver',
+  'id',
+  'itinerary',
+  'name',
+  'seats',
+  'station',
+  'status',
+]);
+
+/**
+ * The running journey's node as its screen and workflow follow it: its record without the trail,
+ * which the app writes itself and never shows, so a trail point (one every few seconds, thousands on
+ * a long run) neither rebuilds the journey's value nor wakes the workflow.
+ */
+export const activeJourneyWatch = (journeyId: string): WatchPath => ({ common: `journeys/${journeyId}`, only: JOURNEY_FIELDS });
+
+/** Watches `path` (see watchRef); throws when it cannot be opened (nobody signed in). */
+export function watchPath<T = unknown>(
+  path: WatchPath,
+  handler: (value: T | null) => void,
+  onError?: (error: Error) => void,
+): () => void {
+  const ref = 'common' in path ? DbSvc.refCommon(path.common) : DbSvc.refUser(path.user);
+  return DbSvc.watch<T>(ref, handler, onError, path.only === undefined ? undefined : { only: path.only });
+}
 
 /**
  * Watches `path` for as long as the calling screen shows it: opened before the screen's first draw,
@@ -36,13 +72,14 @@ export function useWatch<T = unknown>(
   });
   const common = path !== null && 'common' in path ? path.common : undefined;
   const user = path !== null && 'user' in path ? path.user : undefined;
+  const only = path?.only;
   useLayoutEffect(() => {
     if (common === undefined && user === undefined) return undefined;
     let stop: () => void = () => undefined;
     try {
-      const ref = common !== undefined ? DbSvc.refCommon(common) : DbSvc.refUser(user as string);
-      stop = DbSvc.watch<T>(
-        ref,
+      const watched: WatchPath = common !== undefined ? { common, only } : { user: user as string, only };
+      stop = watchPath<T>(
+        watched,
         (value) => handlers.current.onValue(value),
         (error) => handlers.current.onError?.(error),
       );
@@ -51,5 +88,5 @@ export function useWatch<T = unknown>(
       handlers.current.onError?.(error);
     }
     return () => stop();
-  }, [common, user, run]);
+  }, [common, user, only, run]);
 }

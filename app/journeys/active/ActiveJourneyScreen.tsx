@@ -14,7 +14,7 @@ import { JourneySvc } from '../../services/JourneySvc';
 import { isValidKey } from '../../services/paths';
 import { ACTIVE_JOURNEY_TICK, JOURNEY_STATUS_DONE } from '../../services/svcConsts';
 import type { Journey } from '../../services/types';
-import { useWatch } from '../../services/watch';
+import { activeJourneyWatch, useWatch } from '../../services/watch';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { TrackingStrip } from '../../ui/components/TrackingStrip';
 import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
@@ -120,7 +120,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   }, [dispatch, navigation, journeyId]);
   // The node's key is the journey's id: a value whose `id` another party changed must not send
   // this journey's trail, station and booking writes to another journey.
-  useWatch<Journey>(isValidKey(journeyId) ? { common: `journeys/${journeyId}` } : null, (value) => {
+  useWatch<Journey>(isValidKey(journeyId) ? activeJourneyWatch(journeyId) : null, (value) => {
     if (holdsSlice.current()) dispatch(journeyUpdated(isRecord(value) && value.id !== journeyId ? { ...value, id: journeyId } : value));
   });
 

@@ -9,7 +9,7 @@ import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../
 import { BookingSvc } from '../../services/BookingSvc';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
-import { watchRef } from '../../services/watch';
+import { activeJourneyWatch, watchPath } from '../../services/watch';
 import {
   bookingRecord,
   closePeer,
@@ -116,7 +116,7 @@ function booking(id: string, fields: Partial<Booking>): Booking {
 /** Stores the journey and opens it as the screen does; resolves once its first value is taken in. */
 async function open(journey: Journey & { id: string }): Promise<void> {
   await seed(`common/journeys/${journey.id}`, journey);
-  stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => ts.dispatch(journeyUpdated(v))));
+  stops.push(watchPath<Journey>(activeJourneyWatch(journey.id), (v) => ts.dispatch(journeyUpdated(v))));
   await ts.waitForState((s) => !s.activeJourney.loading);
 }
 
@@ -723,7 +723,7 @@ describe('signed in', () => {
 
   it('a journey that does not exist is announced once instead of an endless wait', async () => {
     const { id } = newJourney();
-    stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${id}`), (v) => ts.dispatch(journeyUpdated(v))));
+    stops.push(watchPath<Journey>(activeJourneyWatch(id), (v) => ts.dispatch(journeyUpdated(v))));
     await until(() => alertsTitled('Error :(').length === 1, 'the error dialog');
     ts.dispatch(journeyUpdated(null));
     ts.dispatch(tickAction());
@@ -765,7 +765,7 @@ describe('signed in', () => {
         x5: { id: 'x5', status: 'CONFIRMED', seats: 1, passenger: 'a/b', pickup: { type: 'STATION', id: '../x' }, status_user: 7 },
       },
     });
-    stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${journey.id}`), (v) => ts.dispatch(journeyUpdated(v))));
+    stops.push(watchPath<Journey>(activeJourneyWatch(journey.id), (v) => ts.dispatch(journeyUpdated(v))));
     await ts.waitForState((s) => !s.activeJourney.loading);
     // The badly keyed request is addressed by the key it is stored under.
     await waitForTree(`common/journeys/${journey.id}/bookings/x3/status`, (v) => v === 'TIMEOUT');

@@ -11,7 +11,7 @@ import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark
 import { inTurn, issue, type Issued } from './queue';
 import { isRecord } from '../../lib/isRecord';
 import { selectItinerary, selectJourney, selectLoading } from './selectors';
-import { onTimeTick } from './tick';
+import { onValueTick } from './tick';
 import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
 
 export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
@@ -109,7 +109,7 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
 
   yield put(updateState(update));
   try {
-    yield call(onTimeTick);
+    yield call(onValueTick);
   } catch (error) {
     logFailure('tick failed', error);
   }

@@ -6,10 +6,11 @@ import { goOffline, goOnline } from 'firebase/database';
 import type { Middleware } from 'redux';
 
 import { updatePosition } from '../../actions';
-import { DbSvc, NavSvc, svcConsts } from '../../services';
+import { NavSvc, svcConsts } from '../../services';
 import { database } from '../../services/database';
+import { outbox } from '../../services/outbox';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
-import { watchRef } from '../../services/watch';
+import { activeJourneyWatch, watchPath } from '../../services/watch';
 import {
   bookingRecord,
   closePeer,
@@ -78,7 +79,7 @@ function pressAlertButton(title: string, text: string): void {
 }
 
 function watchJourney(id: string): void {
-  stops.push(watchRef<Journey>(DbSvc.refCommon(`journeys/${id}`), (v) => ts.dispatch(journeyUpdated(v))));
+  stops.push(watchPath<Journey>(activeJourneyWatch(id), (v) => ts.dispatch(journeyUpdated(v))));
 }
 
 async function open(fields: Partial<Journey> = {}): Promise<Journey & { id: string }> {
@@ -276,4 +277,21 @@ it('the default position is no fix: no trail point, distance or completion from 
   expect(ts.getState().app.positionFix).toBe(true);
   ts.dispatch(tickAction());
   await waitForTree<Journey['station']>(`common/journeys/${journey.id}/station`, (v) => v?.next === 'st-a');
+});
+
+it('offline, a journey opened after a move is shown without waiting for its trail point, which lands once back', async () => {
+  const journey = await open();
+  leaveScreen();
+  goOffline(database);
+  await moveTo(NORTH);
+  // The screen opened again: the value comes from what the device holds, and its tick issues the
+  // point of the move, which waits for the connection.
+  watchJourney(journey.id);
+  await ts.waitForState((s) => !s.activeJourney.loading && s.activeJourney.journey?.id === journey.id);
+  expect(ts.getState().activeJourney.nextStationInfo?.id).toBe('st-a');
+  expect(await readTree(`common/journeys/${journey.id}/geo`)).toBeNull();
+  goOnline(database);
+  await until(() => outbox.size() === 0, 'the kept writes sent', 8000);
+  const trail = await readTree<Record<string, [number, number, number]>>(`common/journeys/${journey.id}/geo`);
+  expect(Object.values(trail ?? {}).map(([lat, lng]) => [lat, lng])).toEqual([[NORTH.latitude, NORTH.longitude]]);
 });

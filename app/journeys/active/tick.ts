@@ -95,7 +95,20 @@ export function* confirmedBookingsByDistance(base: Coords | null): Generator<unk
   return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
 }
 
+/** The timer's tick: it ends once its trail point is written (offline: a newer tick replaces it). */
 export function* onTimeTick(): Generator<unknown, void, any> {
+  yield* tick(true);
+}
+
+/**
+ * The tick a journey value runs before the screen shows it: it ends once its trail point is issued
+ * (kept on the device). The point wakes no watch, so offline nothing else would end the wait.
+ */
+export function* onValueTick(): Generator<unknown, void, any> {
+  yield* tick(false);
+}
+
+function* tick(untilTrailWritten: boolean): Generator<unknown, void, any> {
   const completed: boolean = yield select(selectCompleted);
   if (completed) return;
   // Before the first journey value (or after the screen was left) there is nothing to follow, and
@@ -189,7 +202,7 @@ export function* onTimeTick(): Generator<unknown, void, any> {
     if (!trailWritten && position) {
       if (!(yield call(stillServing, mark))) return;
       trailWritten = true;
-      yield call(pushTrailPoint, journeyId, position);
+      yield call(pushTrailPoint, journeyId, position, untilTrailWritten);
     }
   } finally {
     if (!trailWritten && position && (yield cancelled())) {
