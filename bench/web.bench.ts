@@ -296,7 +296,7 @@ export async function run(): Promise<Figure[]> {
       figures.push({ figure: `${label}, p95`, value: percentile(sorted, 95), unit: 'ms', goal: '< 50 ms', met: percentile(sorted, 95) < 50 });
       figures.push({ figure: `${label}, p99`, value: percentile(sorted, 99), unit: 'ms', goal: '', met: null });
       figures.push({
-        figure: `web: idle active journey screen with ${active.bookingsAtStart} bookings, main-thread script time (CDP ScriptDuration over ${active.idleSeconds} s; all tasks: ${active.taskMsPerMinute.toFixed(0)} ms/min)`,
+        figure: `web: idle active journey screen with ${active.bookingsAtStart} bookings, main-thread script time (CDP ScriptDuration over ${active.idleSeconds} s after ${active.settleSeconds} s quiet; all tasks: ${active.taskMsPerMinute.toFixed(0)} ms/min)`,
         value: active.scriptMsPerMinute,
         unit: 'ms/min',
         goal: '< 20 ms/min',

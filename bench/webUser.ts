@@ -130,12 +130,14 @@ export interface ActiveFigures {
   scriptMsPerMinute: number;
   taskMsPerMinute: number;
   idleSeconds: number;
+  settleSeconds: number;
 }
 
 const IDLE_BOOKINGS = 50;
 const DIALOG_SAMPLES = 200;
 const PASSENGERS = 10;
 const IDLE_SECONDS = 60;
+const IDLE_SETTLE_SECONDS = 30;
 
 async function metric(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -203,7 +205,9 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
     await page.evaluate('window.benchDialogWatch.off()');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await page.waitForTimeout(5000);
+    // The garbage collector's clean-up after the bookings' dialogs (a few full collections spread
+    // over the seconds after a busy spell) is not the idle screen's work.
+    await page.waitForTimeout(IDLE_SETTLE_SECONDS * 1000);
     const m0 = await metric(cdp);
     const t0 = performance.now();
     await page.waitForTimeout(IDLE_SECONDS * 1000);
@@ -224,6 +228,7 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
       scriptMsPerMinute,
       taskMsPerMinute,
       idleSeconds: IDLE_SECONDS,
+      settleSeconds: IDLE_SETTLE_SECONDS,
     };
   } finally {
     await Promise.all(passengers.map((p) => p.close().catch(() => undefined)));
