@@ -88,6 +88,16 @@ test("a request's dialog names the pick-up and counts its time down; the card na
   assert.equal(await visibleById(page, 'booking-seats').innerText(), '2 seats');
   assert.equal(await visibleById(page, 'seats-booked').innerText(), '2');
 
+  // The fix's age counts on by itself between fixes (a new fix starts it again).
+  const ages = new Set<string>();
+  for (let i = 0; i < 10; i++) {
+    const text = await visibleById(page, 'tracking-gps').innerText();
+    assert.match(text, /GPS \d+ s ago/);
+    ages.add(text);
+    await page.waitForTimeout(300);
+  }
+  assert.ok(ages.size >= 2, `the age stayed ${[...ages].join(', ')}`);
+
   const screenshot = process.env.E2E_SCREENSHOT;
   if (screenshot) {
     await page.setViewportSize({ width: 412, height: 915 });

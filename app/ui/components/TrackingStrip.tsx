@@ -8,14 +8,14 @@ import React, { useEffect, useState } from 'react';
 import { defineMessage, FormattedMessage } from 'react-intl';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { FixAge } from './FixAge';
+import { fixAgeMessages } from './fixAgeText';
 
 /** A fix older than this no longer tells where the bus is. */
 export const TRACKING_STALE_MS = 30000;
 
 export const messages = {
-  fix: defineMessage<{ age: number; accuracy: number }>({ id: 'app.TrackingStrip.fix', defaultMessage: 'GPS {age} s ago, ±{accuracy} m' }),
-  fixNoAccuracy: defineMessage<{ age: number }>({ id: 'app.TrackingStrip.fixNoAccuracy', defaultMessage: 'GPS {age} s ago' }),
-  noPosition: defineMessage({ id: 'app.TrackingStrip.noPosition', defaultMessage: 'GPS: no position' }),
+  ...fixAgeMessages,
   connected: defineMessage({ id: 'app.TrackingStrip.connected', defaultMessage: 'Connected' }),
   offline: defineMessage({ id: 'app.TrackingStrip.offline', defaultMessage: 'No connection' }),
   writes: defineMessage<{ count: number }>({ id: 'app.TrackingStrip.writes', defaultMessage: '{count} waiting' }),
@@ -41,18 +41,6 @@ export interface TrackingStripProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** Seconds since `fixAt`, counted on once a second while there is a fix. */
-function useAgeSeconds(fixAt: number | null): number | null {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (fixAt === null) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [fixAt]);
-  // A fix newer than the last count reads 0 s until the next one.
-  return fixAt === null ? null : Math.max(0, Math.floor((now - fixAt) / 1000));
-}
-
 /**
  * True once the age shown passes TRACKING_STALE_MS (or there is no fix): the strip is drawn again
  * once, when that happens, not each second.
@@ -68,14 +56,6 @@ function useStale(fixAt: number | null): boolean {
   }, [staleAt]);
   return staleAt === null || passed === staleAt;
 }
-
-// The age alone is drawn again each second: the rest of the strip only when its props change.
-const FixAge = React.memo(function FixAge({ fixAt, accuracy }: { fixAt: number | null; accuracy: number | null }) {
-  const age = useAgeSeconds(fixAt);
-  if (age === null) return <FormattedMessage {...messages.noPosition} />;
-  if (accuracy === null) return <FormattedMessage {...messages.fixNoAccuracy} values={{ age }} />;
-  return <FormattedMessage {...messages.fix} values={{ age, accuracy: Math.round(accuracy) }} />;
-});
 
 export const TrackingStrip = React.memo(function TrackingStrip(props: TrackingStripProps): React.ReactElement {
   const { fixAt, accuracy, connected, pendingWrites, rejectedInaccurate, rejectedJumps, style } = props;
