@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import Module from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Figure } from './figures';
 import { benchJourneyRecord } from './parties';
@@ -49,8 +50,24 @@ function genericStub(): unknown {
   });
 }
 
+let signedInServed = false;
+
+/**
+ * The app's lazy load of the signed-in part gets its workflows and data services without the
+ * screens (bench/signedInHook.mjs). Served for the rest of the process: a resolution hook can not
+ * be taken back, and it only concerns app/lazy.ts.
+ */
+function serveSignedInWorkflows(): void {
+  if (signedInServed) return;
+  signedInServed = true;
+  Module.register(pathToFileURL(path.join(__dirname, 'signedInHook.mjs')), {
+    data: { lazyLoader: pathToFileURL(path.join(ROOT, 'app', 'lazy.ts')).href },
+  });
+}
+
 /** Serves the stand-ins to every later require; the returned function stops serving them. */
 export function installStubs(): () => void {
+  serveSignedInWorkflows();
   const M = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
     _cache: Record<string, unknown>;
