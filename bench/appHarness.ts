@@ -39,7 +39,14 @@ const STUBS: Record<string, unknown> = {
     watchPositionAsync: async () => ({ remove: () => undefined }),
     Accuracy: {},
   },
+  // A new booking request's chime and vibration: played and done, as on a device, rather than
+  // failing (and being tried again) on every request.
+  'expo-audio': { createAudioPlayer: () => ({ seekTo: async () => undefined, play: () => undefined }) },
+  'expo-haptics': { notificationAsync: async () => undefined, NotificationFeedbackType: { Warning: 'warning' } },
 };
+
+// Sounds, images and fonts: the bundler hands the app a number for each.
+const ASSET_EXTENSIONS = ['.wav', '.mp3', '.png', '.jpg', '.ttf'];
 
 // Any other device or UI module: an object whose every member is a do-nothing function.
 const DEVICE_MODULE = /^(expo|expo-[\w-]+|@expo\/[\w-]+|react-native[\w-]*|@react-native[\w-]*\/[\w-]+|@react-navigation\/[\w-]+)(\/.*)?$/;
@@ -87,6 +94,9 @@ export function installStubs(): () => void {
     }
     return resolve.call(this, request, ...rest);
   };
+  const extensions = (Module as unknown as { _extensions: Record<string, (m: { exports: unknown }) => void> })._extensions;
+  const served = ASSET_EXTENSIONS.filter((ext) => !extensions[ext]);
+  for (const ext of served) extensions[ext] = (m) => void (m.exports = 1);
   for (const [name, exports] of Object.entries(STUBS)) {
     const m = new Module(`bench-stub:${name}`);
     m.exports = exports;
@@ -96,6 +106,7 @@ export function installStubs(): () => void {
   (globalThis as { __DEV__?: boolean }).__DEV__ = false;
   return () => {
     M._resolveFilename = resolve;
+    for (const ext of served) delete extensions[ext];
   };
 }
 
