@@ -2,7 +2,11 @@
 // (appHarness.ts: database server on a worker thread, Authentication emulator), in plain node:
 //   (a) from a passenger's booking write to the "New Booking" dialog being raised, p50 and p99;
 //   (b) one tick with 50 bookings (20 confirmed, 10 pending, 20 settled), p50 and p99;
-//   (c) the same tick once the journey carries a 10-hour trail (7,200 points).
+//   (c) the same tick once the journey carries a 10-hour trail (7,200 points);
+//   (d) a moving tick with 500 bookings (200 confirmed, 100 pending, 200 settled), p50 and p99: the
+//       driver has moved since the last tick, so it measures again and writes a trail point, and
+//       the journey's value that point brings back is taken in (a watch of the whole node hands it
+//       to the journey value's workflow as it arrives), until both are done.
 // The device facilities the store reaches (React Native's alert, the key-value store, the position
 // service) are replaced by in-memory stand-ins before any app module loads; the dialogs go to a
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
@@ -17,6 +21,8 @@ const TICK_RUNS = Number(process.env.BENCH_TICK_RUNS ?? 500);
 const WARMUP = 10;
 const TICK_GAP_MS = 5;
 const TRAIL_POINTS = 7200;
+const MOVING_TICK_RUNS = Number(process.env.BENCH_MOVING_TICK_RUNS ?? 200);
+const MOVING_WARMUP = 20;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -45,7 +51,10 @@ export async function run(): Promise<Figure[]> {
   const { runSaga } = await import('redux-saga');
   const testing = await import('../app/testing');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
-  const { onTimeTick } = await import('../app/journeys/active/sagas');
+  const { onJourneyUpdated, onTimeTick } = await import('../app/journeys/active/sagas');
+  const { journeyUpdated } = await import('../app/journeys/active/actions');
+  const { updatePosition } = await import('../app/actions');
+  const { watchPath } = await import('../app/services/watch');
 
   const dialogs: Dialog[] = [];
   let onDialog: ((d: Dialog) => void) | null = null;
@@ -151,10 +160,66 @@ export async function run(): Promise<Figure[]> {
     await testing.sleep(500);
     const ticksWithTrail = await measureTicks();
 
+    // (d) 500 bookings on a third journey: 200 confirmed, 100 pending, 200 settled, ten times (b)'s
+    // mix; 50 passengers, ten bookings each.
+    const manyBookings: Record<string, unknown> = {};
+    for (let k = 0; k < 500; k += 1) {
+      const id = `bk-${String(k).padStart(3, '0')}`;
+      const status = k < 200 ? 'CONFIRMED' : k < 300 ? 'PENDING' : ['DECLINED', 'TIMEOUT', 'COMPLETE', 'FAILED'][k % 4];
+      manyBookings[id] = {
+        id,
+        passenger: benchPassenger(k % PASSENGERS),
+        seats: 1 + (k % 3),
+        status,
+        _createdAt: Date.now(),
+        pickup: k % 2 === 0 ? { type: 'STATION', id: stationIds[k % 20] } : { type: 'PLACE', id: `pl-${k % 10}` },
+      };
+    }
+    journey.close();
+    journey = undefined;
+    const raisedBefore500 = pendingRaised();
+    journey = await openBenchJourney({ idPrefix: 'bench-journey-500', position, passengerNames, places, bookings: manyBookings });
+    const busy = journey;
+    await busy.waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-499'), 20000);
+    const io = { dispatch: busy.store.dispatch, getState: busy.store.getState };
+    // The node's values with the trail, taken in while a tick is measured: the trail point's value
+    // comes back at once from the push.
+    let takingIn: Promise<unknown>[] | null = null;
+    const stopWholeWatch = watchPath({ common: `journeys/${busy.journeyId}` }, (value) => {
+      takingIn?.push(runSaga(io, onJourneyUpdated, journeyUpdated(value as never)).toPromise());
+    });
+    const moving: number[] = [];
+    let trailPointsTakenIn = 0;
+    let moved = { ...position };
+    try {
+      for (let i = 0; i < MOVING_WARMUP + MOVING_TICK_RUNS; i += 1) {
+        // About 8 m north between ticks, the way the position watch reports a fix.
+        moved = { latitude: moved.latitude + 0.00007, longitude: moved.longitude };
+        busy.store.dispatch(updatePosition(moved));
+        await testing.sleep(TICK_GAP_MS);
+        const values: Promise<unknown>[] = [];
+        takingIn = values;
+        const start = performance.now();
+        await runSaga(io, onTimeTick).toPromise();
+        await Promise.all(values);
+        const took = performance.now() - start;
+        takingIn = null;
+        if (values.length > 0) trailPointsTakenIn += 1;
+        if (i >= MOVING_WARMUP) moving.push(took);
+      }
+    } finally {
+      takingIn = null;
+      stopWholeWatch();
+    }
+    const movingDialogs = pendingRaised() - raisedBefore500;
+    const movedTo = busy.store.getState().activeJourney.lastPosition;
+
     const a = stats(latency);
     const b = stats(ticks);
     const c = stats(ticksWithTrail);
+    const d = stats(moving);
     const within = c.p99 <= b.p99 * 1.1;
+    const movingTicks = MOVING_WARMUP + MOVING_TICK_RUNS;
     return [
       { figure: `node, no drawing: booking write -> "New Booking" raised: p50 (${latency.length} runs)`, value: round(a.p50), unit: 'ms', goal: '', met: null },
       { figure: `node, no drawing: booking write -> "New Booking" raised: p99 (${latency.length} runs)`, value: round(a.p99), unit: 'ms', goal: '< 50 ms', met: a.p99 < 50 },
@@ -174,6 +239,27 @@ export async function run(): Promise<Figure[]> {
         unit: '',
         goal: '10 (one per pending request) / a confirmed booking',
         met: tickDialogs === 10 && typeof nearest?.id === 'string',
+      },
+      {
+        figure: `node, no drawing: moving tick (trail point written, its value taken back in), 500 bookings (200 confirmed, 100 pending): p50 (${moving.length} ticks)`,
+        value: round(d.p50),
+        unit: 'ms',
+        goal: '',
+        met: null,
+      },
+      {
+        figure: `node, no drawing: moving tick (trail point written, its value taken back in), 500 bookings (200 confirmed, 100 pending): p99 (${moving.length} ticks)`,
+        value: round(d.p99),
+        unit: 'ms',
+        goal: '< 16 ms (one frame)',
+        met: d.p99 < 16,
+      },
+      {
+        figure: 'moving tick check: ticks whose trail point came back as a value / "New Booking" dialogs raised (opening + ticks) / last move taken in',
+        value: `${trailPointsTakenIn} of ${movingTicks} / ${movingDialogs} / ${movedTo?.latitude === moved.latitude ? 'yes' : 'no'}`,
+        unit: '',
+        goal: `${movingTicks} of ${movingTicks} / 100 (one per pending request) / yes`,
+        met: trailPointsTakenIn === movingTicks && movingDialogs === 100 && movedTo?.latitude === moved.latitude,
       },
     ];
   } finally {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import Module from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Figure } from './figures';
 import { benchJourneyRecord } from './parties';
@@ -38,7 +39,14 @@ const STUBS: Record<string, unknown> = {
     watchPositionAsync: async () => ({ remove: () => undefined }),
     Accuracy: {},
   },
+  // A new booking request's chime and vibration: played and done, as on a device, rather than
+  // failing (and being tried again) on every request.
+  'expo-audio': { createAudioPlayer: () => ({ seekTo: async () => undefined, play: () => undefined }) },
+  'expo-haptics': { notificationAsync: async () => undefined, NotificationFeedbackType: { Warning: 'warning' } },
 };
+
+// Sounds, images and fonts: the bundler hands the app a number for each.
+const ASSET_EXTENSIONS = ['.wav', '.mp3', '.png', '.jpg', '.ttf'];
 
 // Any other device or UI module: an object whose every member is a do-nothing function.
 const DEVICE_MODULE = /^(expo|expo-[\w-]+|@expo\/[\w-]+|react-native[\w-]*|@react-native[\w-]*\/[\w-]+|@react-navigation\/[\w-]+)(\/.*)?$/;
@@ -49,8 +57,24 @@ function genericStub(): unknown {
   });
 }
 
+let signedInServed = false;
+
+/**
+ * The app's lazy load of the signed-in part gets its workflows and data services without the
+ * screens (bench/signedInHook.mjs). Served for the rest of the process: a resolution hook can not
+ * be taken back, and it only concerns app/lazy.ts.
+ */
+function serveSignedInWorkflows(): void {
+  if (signedInServed) return;
+  signedInServed = true;
+  Module.register(pathToFileURL(path.join(__dirname, 'signedInHook.mjs')), {
+    data: { lazyLoader: pathToFileURL(path.join(ROOT, 'app', 'lazy.ts')).href },
+  });
+}
+
 /** Serves the stand-ins to every later require; the returned function stops serving them. */
 export function installStubs(): () => void {
+  serveSignedInWorkflows();
   const M = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
     _cache: Record<string, unknown>;
@@ -70,6 +94,9 @@ export function installStubs(): () => void {
     }
     return resolve.call(this, request, ...rest);
   };
+  const extensions = (Module as unknown as { _extensions: Record<string, (m: { exports: unknown }) => void> })._extensions;
+  const served = ASSET_EXTENSIONS.filter((ext) => !extensions[ext]);
+  for (const ext of served) extensions[ext] = (m) => void (m.exports = 1);
   for (const [name, exports] of Object.entries(STUBS)) {
     const m = new Module(`bench-stub:${name}`);
     m.exports = exports;
@@ -79,6 +106,7 @@ export function installStubs(): () => void {
   (globalThis as { __DEV__?: boolean }).__DEV__ = false;
   return () => {
     M._resolveFilename = resolve;
+    for (const ext of served) delete extensions[ext];
   };
 }
 
