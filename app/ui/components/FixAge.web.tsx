@@ -5,7 +5,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { Text } from 'react-native';
 import { useAppIntl } from '../../i18n/format';
-import { fixAgeText, type FixAgeProps } from './fixAgeText';
+import { fixAgeFormatter, type FixAgeProps } from './fixAgeText';
 
 export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProps): React.ReactElement {
   const intl = useAppIntl();
@@ -14,9 +14,16 @@ export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProp
     // react-native-web's Text is the DOM element itself.
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return undefined;
+    const textAt = fixAgeFormatter(intl, { fixAt, accuracy });
     const write = () => {
-      const text = fixAgeText(intl, { fixAt, accuracy }, Date.now());
-      if (element.textContent !== text) element.textContent = text;
+      const text = textAt(Date.now());
+      // Its one text node changed in place: no node made, none dropped.
+      const node = element.firstChild;
+      if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+        if (node.nodeValue !== text) node.nodeValue = text;
+      } else {
+        element.textContent = text;
+      }
     };
     write();
     if (fixAt === null) return undefined;

@@ -26,3 +26,20 @@ export function fixAgeText(intl: IntlShape, { fixAt, accuracy }: FixAgeProps, no
   if (accuracy === null) return intl.formatMessage(fixAgeMessages.fixNoAccuracy, { age });
   return intl.formatMessage(fixAgeMessages.fix, { age, accuracy: Math.round(accuracy) });
 }
+
+/**
+ * The age text of one fix in one language as a function of the time, its message parsed once:
+ * formatting it once a second then costs no look-up of the message.
+ */
+export function fixAgeFormatter(intl: IntlShape, { fixAt, accuracy }: FixAgeProps): (now: number) => string {
+  if (fixAt === null) {
+    const text = intl.formatMessage(fixAgeMessages.noPosition);
+    return () => text;
+  }
+  const descriptor = accuracy === null ? fixAgeMessages.fixNoAccuracy : fixAgeMessages.fix;
+  // An empty translation falls back to English, as formatMessage does.
+  const source = intl.messages[descriptor.id] || descriptor.defaultMessage;
+  const format = intl.formatters.getMessageFormat(source, intl.locale, intl.formats, { formatters: intl.formatters });
+  const rounded = accuracy === null ? 0 : Math.round(accuracy);
+  return (now) => String(format.format({ age: ageSeconds(fixAt, now), accuracy: rounded }));
+}
