@@ -19,6 +19,7 @@ import { WebSocket } from 'ws';
 import { emulatorToken } from '../server/testkit';
 import type { Figure } from './figures';
 import { benchJourneyRecord, partyClient, type PartyClient } from './parties';
+import { followServer } from './listening';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench';
@@ -39,17 +40,8 @@ async function startServer(): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    void exited.then(() => reject(new Error(`database server exited:\n${output}`)));
-  });
+  const followed = followServer(proc, exited, 'database server');
+  const port = await followed.port;
   return {
     port,
     async stop() {

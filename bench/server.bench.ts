@@ -21,6 +21,7 @@ import { sdkClient, type Client } from '../server/testkit';
 import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
 import type { ClientsConfig, ToChild, ToParent } from './serverClients';
 import { freePort } from '../backend/ports';
+import { followServer } from './listening';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench';
@@ -59,17 +60,8 @@ async function startTarget(kind: Kind, options: { dataDir?: string; snapshotByte
   const t0 = performance.now();
   const proc: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    void exited.then(() => reject(new Error(`${kind} server exited:\n${output.slice(-2000)}`)));
-  });
+  const followed = followServer(proc, exited, `${kind} server`);
+  const port = await followed.port;
   const startMs = performance.now() - t0;
   return {
     kind,
@@ -77,7 +69,7 @@ async function startTarget(kind: Kind, options: { dataDir?: string; snapshotByte
     pid: proc.pid!,
     dataDir,
     startMs,
-    output: () => output.slice(-1500),
+    output: () => followed.output().slice(-1500),
     async stop() {
       // The peer keeps nothing to flush, and may be busy for minutes with a write it was given.
       proc.kill(kind === 'peer' ? 'SIGKILL' : 'SIGTERM');
