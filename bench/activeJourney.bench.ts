@@ -45,6 +45,35 @@ interface Dialog {
   at: number;
 }
 
+
+/**
+ * `count` booking records: the first `confirmed` CONFIRMED, the next `pending` PENDING, the rest
+ * settled in turn; every other one picks up at a station of the line, the others at a place.
+ */
+function benchBookings(
+  stationIds: string[],
+  count: number,
+  confirmed: number,
+  pending: number,
+  passengerOf: (k: number) => string,
+): Record<string, unknown> {
+  const bookings: Record<string, unknown> = {};
+  const digits = String(count - 1).length;
+  for (let k = 0; k < count; k += 1) {
+    const id = `bk-${String(k).padStart(digits, '0')}`;
+    const status = k < confirmed ? 'CONFIRMED' : k < confirmed + pending ? 'PENDING' : ['DECLINED', 'TIMEOUT', 'COMPLETE', 'FAILED'][k % 4];
+    bookings[id] = {
+      id,
+      passenger: passengerOf(k),
+      seats: 1 + (k % 3),
+      status,
+      _createdAt: Date.now(),
+      pickup: k % 2 === 0 ? { type: 'STATION', id: stationIds[k % 20] } : { type: 'PLACE', id: `pl-${k % 10}` },
+    };
+  }
+  return bookings;
+}
+
 export async function run(): Promise<Figure[]> {
   const app = await startBenchApp();
 
@@ -112,19 +141,7 @@ export async function run(): Promise<Figure[]> {
     // (b) 50 bookings: 20 confirmed, 10 pending (their dialogs stay open), 20 settled. Records in
     // these states are not a passenger's to write, so the back office puts them on a second journey
     // of another driver before the app opens it.
-    const bookings: Record<string, unknown> = {};
-    for (let k = 0; k < 50; k += 1) {
-      const id = `bk-${String(k).padStart(2, '0')}`;
-      const status = k < 20 ? 'CONFIRMED' : k < 30 ? 'PENDING' : ['DECLINED', 'TIMEOUT', 'COMPLETE', 'FAILED'][k % 4];
-      bookings[id] = {
-        id,
-        passenger: benchPassenger(k),
-        seats: 1 + (k % 3),
-        status,
-        _createdAt: Date.now(),
-        pickup: k % 2 === 0 ? { type: 'STATION', id: stationIds[k % 20] } : { type: 'PLACE', id: `pl-${k % 10}` },
-      };
-    }
+    const bookings = benchBookings(stationIds, 50, 20, 10, (k) => benchPassenger(k));
     journey.close();
     journey = undefined;
     const raisedBeforeOpen = dialogs.filter((d) => d.title === 'New Booking').length;
@@ -162,19 +179,7 @@ export async function run(): Promise<Figure[]> {
 
     // (d) 500 bookings on a third journey: 200 confirmed, 100 pending, 200 settled, ten times (b)'s
     // mix; 50 passengers, ten bookings each.
-    const manyBookings: Record<string, unknown> = {};
-    for (let k = 0; k < 500; k += 1) {
-      const id = `bk-${String(k).padStart(3, '0')}`;
-      const status = k < 200 ? 'CONFIRMED' : k < 300 ? 'PENDING' : ['DECLINED', 'TIMEOUT', 'COMPLETE', 'FAILED'][k % 4];
-      manyBookings[id] = {
-        id,
-        passenger: benchPassenger(k % PASSENGERS),
-        seats: 1 + (k % 3),
-        status,
-        _createdAt: Date.now(),
-        pickup: k % 2 === 0 ? { type: 'STATION', id: stationIds[k % 20] } : { type: 'PLACE', id: `pl-${k % 10}` },
-      };
-    }
+    const manyBookings = benchBookings(stationIds, 500, 200, 100, (k) => benchPassenger(k % PASSENGERS));
     journey.close();
     journey = undefined;
     const raisedBefore500 = pendingRaised();
