@@ -34,7 +34,22 @@ jest.mock('react-native-maps', () => {
   const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
   if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
   const undici = require('undici');
-  for (const name of ['fetch', 'Headers', 'Request', 'Response'] as const) {
+  // No connection is kept between requests: a loaded machine lets the emulator close an idle kept
+  // connection just as the next request goes out on it, which fails that request (a browser sends
+  // it again by itself; undici does not for a POST).
+  const dispatcher = new undici.Agent({ pipelining: 0 });
+  const fetchOnce = (input: unknown, init?: Record<string, unknown>) => undici.fetch(input, { ...init, dispatcher });
+  for (const name of ['Headers', 'Request', 'Response'] as const) {
     Object.defineProperty(globalThis, name, { value: undici[name], writable: true, configurable: true });
   }
+  Object.defineProperty(globalThis, 'fetch', {
+    value: (input: unknown, init?: Record<string, unknown>) =>
+      fetchOnce(input, init).catch((error: Error & { cause?: unknown }) => {
+        // Told, since the auth SDK reports any failure as a bare "network-request-failed".
+        console.warn('fetch failed', String(input), error.cause ?? error);
+        throw error;
+      }),
+    writable: true,
+    configurable: true,
+  });
 }
