@@ -3,7 +3,7 @@
 import type { Middleware } from 'redux';
 import { AUTH_SUCCESS } from './auth/actions';
 import { signedInLoaded } from './lazy';
-import { closePeer, makeTestStore, signOutTestDriver, signUpTestDriver, stopTestStores } from './testing';
+import { closePeer, makeTestStore, signOutTestDriver, signUpTestDriver, STARTUP_WAIT_MS, stopTestStores } from './testing';
 
 afterAll(async () => {
   stopTestStores();
@@ -22,6 +22,6 @@ test('a driver signed in: the database services know him when he is announced', 
     return next(action);
   };
   const t = makeTestStore({ middleware: [seen] });
-  await t.waitForState((s) => s.app.ready && s.auth.authenticated, 8000);
+  await t.waitForState((s) => s.app.ready && s.auth.authenticated, STARTUP_WAIT_MS);
   expect(atSuccess).toEqual({ uid: driver.uid });
 });

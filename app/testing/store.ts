@@ -103,10 +103,16 @@ export async function clearDeviceStorage(): Promise<void> {
 }
 
 /**
+ * How long a test waits for start-up: on a fresh checkout the first test of each worker also
+ * transforms the whole signed-in part as it is loaded, which on a loaded machine takes seconds.
+ */
+export const STARTUP_WAIT_MS = 30000;
+
+/**
  * A store that has finished start-up (APP_READY), signed in or not, with the signed-in part loaded
  * and its workflows running, as they are by the time the app draws a signed-in screen.
  */
-export async function makeReadyStore(timeoutMs = 8000, options: TestStoreOptions = {}): Promise<TestStore> {
+export async function makeReadyStore(timeoutMs = STARTUP_WAIT_MS, options: TestStoreOptions = {}): Promise<TestStore> {
   const testStore = makeTestStore(options);
   await testStore.waitForState((s) => s.app.ready, timeoutMs);
   await loadSignedIn();

@@ -14,6 +14,7 @@ import {
   signUpTestDriver,
   stopTestStores,
   type TestStore,
+  STARTUP_WAIT_MS,
 } from '../../testing';
 import ItineraryScreen from './ItineraryScreen';
 
@@ -55,7 +56,7 @@ async function makeStore(): Promise<TestStore> {
   // Reference data is for signed-in users.
   await signUpTestDriver();
   const t = makeTestStore();
-  await t.waitForState((st) => st.app.ready && st.data.version === 0 && st.data.itineraries !== undefined, 8000);
+  await t.waitForState((st) => st.app.ready && st.data.version === 0 && st.data.itineraries !== undefined, STARTUP_WAIT_MS);
   return t;
 }
 

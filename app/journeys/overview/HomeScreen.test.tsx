@@ -20,6 +20,7 @@ import {
   stopTestStores,
   type TestDriver,
   type TestStore,
+  STARTUP_WAIT_MS,
 } from '../../testing';
 import { initJourneys } from './actions';
 import HomeScreen, { ListedJourneyRow, departureText } from './HomeScreen';
@@ -35,7 +36,7 @@ const itineraries: ReferenceData['itineraries'] = {
 async function makeStore(reference: Record<string, unknown>): Promise<TestStore> {
   await seed('common/static/v0/md', reference);
   const t = makeTestStore();
-  await t.waitForState((s) => s.app.ready && s.auth.authenticated && s.data.version === 0, 8000);
+  await t.waitForState((s) => s.app.ready && s.auth.authenticated && s.data.version === 0, STARTUP_WAIT_MS);
   return t;
 }
 
