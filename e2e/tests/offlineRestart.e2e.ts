@@ -46,7 +46,9 @@ const DEVICE_QUEUE = `Object.keys(localStorage)
 async function pendingCount(page: Page): Promise<number> {
   const chip = page.getByTestId('pending-writes').locator('visible=true');
   if ((await chip.count()) === 0) return 0;
-  const text = await chip.first().innerText().catch(() => '');
+  const text = await chip.first().innerText({ timeout: 2000 }).catch(() => '');
+  // Gone between the two looks: the last write has just been sent.
+  if (text === '' && (await chip.count()) === 0) return 0;
   const match = /(\d+) changes? waiting to be sent/.exec(text);
   if (!match) throw new Error(`unexpected chip text: ${text}`);
   return Number(match[1]);
