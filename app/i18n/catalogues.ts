@@ -37,6 +37,9 @@ const importers: Record<Exclude<AppLocale, typeof DEFAULT_LOCALE>, () => Promise
   ru: () => import('./translations/ru'),
 };
 
+/** How long a chosen language whose catalogue could not be fetched waits before it is tried again. */
+export const CATALOGUE_RETRY_MS = 5000;
+
 /** Messages by locale, of the catalogues loaded so far: replaced (never changed) at each load. */
 export type LoadedMessages = Readonly<Partial<Record<string, Messages>>>;
 
@@ -112,7 +115,21 @@ export function useCatalogue(chosen: string): { locale: string; messages: Messag
   const [shown, setShown] = useState<string>(DEFAULT_LOCALE);
   if (have && shown !== chosen) setShown(chosen);
   useEffect(() => {
-    if (!have) void loadCatalogue(chosen);
+    if (have || !isAppLocale(chosen)) return undefined;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      void loadCatalogue(chosen).then((messages) => {
+        // Not fetched (no connection, nothing cached yet): tried again while it is still the one
+        // chosen, since choosing it again changes nothing in the store.
+        if (!messages && !stopped) timer = setTimeout(attempt, CATALOGUE_RETRY_MS);
+      });
+    };
+    attempt();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }, [have, chosen]);
   const locale = have ? chosen : isAppLocale(chosen) && loaded[shown] ? shown : DEFAULT_LOCALE;
   return { locale, messages: loaded[locale] as Messages };
