@@ -18,9 +18,9 @@ export const authErrorMessages = {
     id: 'app.SignIn.tooManyAttempts',
     defaultMessage: 'Too many attempts. Wait a moment and try again.',
   }),
-  incompleteCredentials: defineMessage({ id: 'app.SignIn.incompleteCredentials', defaultMessage: 'Enter your e-mail and password.' }),
-  incompleteFields: defineMessage({ id: 'app.SignIn.incompleteFields', defaultMessage: 'Fill in every field.' }),
-  passwordsDiffer: defineMessage({ id: 'app.SignIn.passwordsDiffer', defaultMessage: 'The passwords do not match.' }),
+  incompleteCredentials: defineMessage({ id: 'app.SignIn.incompleteCredentials', defaultMessage: 'Error: Incomplete credentials' }),
+  incompleteFields: defineMessage({ id: 'app.SignIn.incompleteFields', defaultMessage: 'Incomplete Fields' }),
+  passwordsDiffer: defineMessage({ id: 'app.SignIn.passwordsDiffer', defaultMessage: 'Passwords do not match' }),
   generic: defineMessage({ id: 'app.SignIn.generic', defaultMessage: 'Signing in did not work. Please try again.' }),
 };
 
@@ -40,7 +40,8 @@ const BY_CODE: Readonly<Record<string, Key>> = {
   'auth/too-many-requests': 'tooManyAttempts',
 };
 
-// The workflows' own checks, which fail before the service is asked.
+// The workflows' own checks, which fail before the service is asked: their texts are the system's
+// own and read the same in every language (a failure object as "Error: " and its message).
 const BY_TEXT: Readonly<Record<string, Key>> = {
   'Incomplete credentials': 'incompleteCredentials',
   'Incomplete Fields': 'incompleteFields',
