@@ -14,7 +14,7 @@ import { AlertHost } from './platform/alert';
 import { UpdatesWrapper } from './platform/updates';
 import type { AppStore } from './store';
 import { ErrorBoundary } from './ui/ErrorBoundary';
-import { AppThemeProvider } from './ui/ThemeProvider';
+import { AppThemeProvider } from './settings/ThemeProvider';
 
 export function AppTree({ store }: { store: AppStore }): React.ReactElement {
   // The failed tree's removal ended the position watch, as a change of language does.

@@ -7,12 +7,12 @@ import { useDispatch } from 'react-redux';
 
 import { signOut } from './auth/actions';
 import { AlertHost } from './platform/alert';
-import { NavSvc } from './services';
+import { NavSvc } from './navigation/NavSvc';
 import { StatusBar } from './ui/components';
 import { useAppTheme } from './ui/theme';
-import type { RootParamList } from './ui/navigation/params';
-import { RootNavigator } from './ui/navigation/RootNavigator';
-import { navigationTheme } from './ui/navigation/theme';
+import type { RootParamList } from './navigation/params';
+import { RootNavigator } from './navigation/RootNavigator';
+import { navigationTheme } from './navigation/theme';
 
 export default function MainContainer(): React.ReactElement {
   const dispatch = useDispatch();

@@ -46,7 +46,7 @@ export interface LaunchedApp {
 /** Creates the store as the app starts and opens the screens the way a launch opens them. */
 export async function launchApp(): Promise<LaunchedApp> {
   const { createAppStore } = await import('../app/store');
-  const { NavSvc } = await import('../app/services/NavSvc');
+  const { NavSvc } = await import('../app/navigation/NavSvc');
   const { DbSvc } = await import('../app/services/DbSvc');
   const { watchRef } = await import('../app/services/watch');
   const { initJourneys, overviewShown } = await import('../app/journeys/overview/actions');

@@ -129,8 +129,10 @@ export function* signUpWithEmail(action: SignUpEmailAction) {
     const user: AuthUserRecord = yield call(AuthSvc.createUser, email as string, password as string);
     yield put(authSuccess({ authFirebase: user }));
     // Addressed by the new account's own uid: the auth-state notice of that account may not have
-    // reached the database service yet, or another account may still be known there.
-    yield call(AuthSvc.writeProfile, user.uid, { name: name as string, email: email as string, phone: phone as string });
+    // reached the database service yet, or another account may still be known there. The database
+    // client comes with the signed-in part, which a new account is about to need anyway.
+    const part: SignedInPart = yield call(loadSignedIn);
+    yield call(part.DbSvc.updateUserOf, user.uid, 'profile', { name: name as string, email: email as string, phone: phone as string });
   } catch (failure) {
     logFailure('ERROR SIGNUP', failure);
     yield put(signInError(toFailure(failure)));

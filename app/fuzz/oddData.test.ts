@@ -21,7 +21,7 @@ import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreen
 import { journeyUpdated, tickAction } from '../journeys/active/actions';
 import { forgetBookingDialogs } from '../journeys/active/dialogs';
 import { translationMessages } from '../i18n/i18n';
-import { NavSvc } from '../services';
+import { NavSvc } from '../navigation/NavSvc';
 import type { Coords, GeoPair, Journey } from '../services/types';
 import { utils } from '../services/utils';
 import {

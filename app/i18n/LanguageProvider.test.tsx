@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppTree } from '../AppTree';
-import { NavSvc } from '../services';
+import { NavSvc } from '../navigation/NavSvc';
 import type { Coords } from '../services/types';
 import {
   makeReadyStore,

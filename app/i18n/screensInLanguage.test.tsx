@@ -9,7 +9,7 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { AppTree } from '../AppTree';
 import { signOut } from '../auth/actions';
-import { NavSvc } from '../services';
+import { NavSvc } from '../navigation/NavSvc';
 import type { Coords, GeoPair } from '../services/types';
 import {
   bookingRecord,

@@ -1,6 +1,12 @@
 // Distances on the Earth, shared by the app and the backend so both measure alike. Plain code with
 // no imports: the backend's scripts load it outside the bundler.
 
+/** A point in degrees. */
+export interface Coords {
+  latitude: number;
+  longitude: number;
+}
+
 /** The Earth's mean radius in metres. */
 export const EARTH_RADIUS_M = 6371009;
 

@@ -2,9 +2,8 @@
 // in the app by AlertHost, one at a time, in the order they were raised.
 import React, { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { IntlContext } from 'react-intl';
-import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
+import { Button, Dialog, Paragraph, Portal, useTheme } from 'react-native-paper';
 
-import { useColors } from '../ui/theme';
 import type { AlertButton, AlertOptions } from './alertTypes';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
@@ -96,7 +95,8 @@ function useSecondTicks(on: boolean): void {
 export function AlertHost(): React.ReactElement | null {
   const pending = useSyncExternalStore(subscribe, getQueue, getQueue);
   const drawing = useIsDrawingHost();
-  const colors = useColors();
+  // The control kit's own theme (the app's sits inside it), so this module needs nothing from ui/.
+  const { colors } = useTheme();
   const current = pending[0];
   const live = drawing ? current?.options.liveMessage : undefined;
   useSecondTicks(live !== undefined);

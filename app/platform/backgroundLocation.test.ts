@@ -7,7 +7,8 @@ import { IntlProvider } from 'react-intl';
 
 import { translationMessages } from '../i18n/i18n';
 import { closePeer, makeReadyStore, signOutTestDriver, signUpTestDriver, stopTestStores, type TestStore } from '../testing';
-import { deliverBackgroundFixes, useBackgroundTrackingWhileRunning } from './backgroundLocation';
+import { useBackgroundTrackingWhileRunning } from '../journeys/backgroundTracking';
+import { deliverBackgroundFixes } from './backgroundLocation';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),

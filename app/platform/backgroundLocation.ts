@@ -5,7 +5,6 @@ import { useEffect, useRef } from 'react';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { useAppIntl } from '../i18n/format';
 import { debugLog } from './log';
 import { toPositionFix, type PositionFix } from './position';
 
@@ -77,10 +76,9 @@ async function stop(): Promise<void> {
 }
 
 /** Background updates while `running` (a journey's screen is open and the journey not completed). */
-export function useBackgroundTrackingWhileRunning(running: boolean): void {
-  // The notification speaks the driver's language of the moment tracking starts; a later change of
-  // language does not restart the tracking.
-  const notice = useAppIntl().formatMessage({ id: 'app.ActiveJourney.trackingNotice' });
+export function useBackgroundTrackingWhileRunning(running: boolean, notice: string): void {
+  // The notification says what it was given when tracking starts; a later change of the text (the
+  // driver's language) does not restart the tracking.
   const noticeNow = useRef(notice);
   useEffect(() => {
     noticeNow.current = notice;

@@ -10,4 +10,4 @@ export function onBackgroundFix(_listener: (fix: PositionFix) => void): () => vo
 
 export function deliverBackgroundFixes(): void {}
 
-export function useBackgroundTrackingWhileRunning(_running: boolean): void {}
+export function useBackgroundTrackingWhileRunning(_running: boolean, _notice: string): void {}

@@ -1,7 +1,7 @@
 // Device position: one fix with a time-out, and a continuous watch.
 import * as Location from 'expo-location';
 
-import type { Coords } from '../services/types';
+import type { Coords } from '../lib/geo';
 
 let permission: Promise<boolean> | null = null;
 

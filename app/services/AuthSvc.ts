@@ -1,4 +1,4 @@
-// The authentication service's four operations, plus the profile write of a new account. Failures
+// The authentication service's four operations. Failures
 // come back as plain `{ code, message }` records, so they can sit in the store and be shown as they are.
 import {
   createUserWithEmailAndPassword,
@@ -7,10 +7,8 @@ import {
   signOut as firebaseSignOut,
   type User,
 } from 'firebase/auth';
-import { loadSignedIn } from '../lazy';
 import { auth } from './firebase';
-import { isValidKey } from './paths';
-import type { AuthUserRecord, Failure, Profile } from './types';
+import type { AuthUserRecord, Failure } from './types';
 
 /**
  * The service's user as a plain record (its own conversion), or null. The conversion also carries
@@ -68,15 +66,5 @@ async function signOut(): Promise<void> {
   }
 }
 
-/**
- * Updates `users/<uid>/profile` of the given account. Sign-up names the account it has just made,
- * because the database service may not have heard of that user yet.
- */
-function writeProfile(uid: string, profile: Profile): Promise<void> {
-  if (!isValidKey(uid)) return Promise.reject('Invalid user id');
-  // The database client is loaded with the signed-in part, which a new account is about to need.
-  return loadSignedIn().then(({ DbSvc }) => DbSvc._update(`users/${uid}/profile`, { ...profile }));
-}
-
 // Not frozen: tests hold back or replace single operations with jest.spyOn.
-export const AuthSvc = { subscribe, signIn, createUser, signOut, writeProfile };
+export const AuthSvc = { subscribe, signIn, createUser, signOut };

@@ -10,6 +10,7 @@ import { database } from './database';
 import { outbox } from './outbox';
 import type { QueuedWrite, WriteCase } from './overlay';
 import * as sync from './sync';
+import { isValidKey } from './paths';
 import { pathOf, readOnce, type TransactionResult } from './sync';
 import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from './svcConsts';
 import type { AuthUserRecord, ErrorRecord, EventRecord } from './types';
@@ -313,6 +314,12 @@ export const DbSvc = {
   updateCommon: (sub: string, values: Record<string, unknown>) => _update(dbCommonPath + sub, values),
   updateUser: (sub: string, values: Record<string, unknown>): Promise<void> =>
     onUserPath(sub, 'ERROR DbSvc update before initialized', (path) => _update(path, values)),
+  /**
+   * As updateUser, for the account named: sign-up writes its new account's profile before the
+   * auth-state notice of that account may have reached init, or while another is still known.
+   */
+  updateUserOf: (uid: string, sub: string, values: Record<string, unknown>): Promise<void> =>
+    isValidKey(uid) ? _update(`users/${uid}/${sub}`, values) : Promise.reject('Invalid user id'),
 
   _push,
   pushCommon: (sub: string, value: unknown) => _push(dbCommonPath + sub, value),

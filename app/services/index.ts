@@ -5,7 +5,6 @@ export { DataSvc } from './DataSvc';
 export { ErrorSvc } from './ErrorSvc';
 export { ItinerarySvc } from './ItinerarySvc';
 export { JourneySvc } from './JourneySvc';
-export { NavSvc } from './NavSvc';
 export { RehydrationSvc } from './RehydrationSvc';
 export { RouteSvc } from './RouteSvc';
 export { UserSvc } from './UserSvc';

@@ -7,10 +7,7 @@ export type GeoPair = [number, number];
 /** [latitude, longitude, time in ms]: one point of a journey's position trail. */
 export type GeoTrailPoint = [number, number, number];
 
-export interface Coords {
-  latitude: number;
-  longitude: number;
-}
+export type { Coords } from '../lib/geo';
 
 export type JourneyStatus = 'PLANNED' | 'ACTIVE' | 'COMPLETED' | 'CANCELED';
 export type BookingStatus =

@@ -12,7 +12,7 @@ import { changeLocale } from '../i18n/actions';
 import { translationMessages } from '../i18n/i18n';
 import { RehydrationSvc } from '../services/RehydrationSvc';
 import { clearDeviceStorage, makeReadyStore, stopTestStores, type TestStore } from '../testing';
-import { AppThemeProvider } from '../ui/ThemeProvider';
+import { AppThemeProvider } from './ThemeProvider';
 import { themes, type ThemeName } from '../ui/theme';
 import { setThemeMode, type ThemeMode } from './actions';
 import SettingsScreen from './SettingsScreen';

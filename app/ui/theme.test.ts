@@ -1,4 +1,4 @@
-import { navigationTheme } from './navigation/theme';
+import { navigationTheme } from '../navigation/theme';
 import { contrastRatio, TEXT_PAIRS, themes, type ThemeName } from './theme';
 
 describe('theme roles', () => {

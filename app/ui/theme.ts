@@ -193,7 +193,7 @@ export const MIN_TOUCH = 48;
 
 /**
  * The control kit's theme with the app's roles beside its own colours. The navigator's theme is
- * drawn from it where the navigator lives (ui/navigation/theme.ts), after sign-in.
+ * drawn from it where the navigator lives (navigation/theme.ts), after sign-in.
  */
 export interface AppTheme extends MD3Theme {
   readonly app: AppColors;

@@ -8,7 +8,8 @@ import { Provider } from 'react-redux';
 
 import { updatePosition } from '../../actions';
 import { translationMessages } from '../../i18n/i18n';
-import { JourneySvc, NavSvc, UserSvc } from '../../services';
+import { JourneySvc, UserSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
   bookingRecord,

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { openNavigation, type NavigationTarget } from '../../platform/navigationHandoff';
-import { useBackgroundTrackingWhileRunning } from '../../platform/backgroundLocation';
+import { useBackgroundTrackingWhileRunning } from '../backgroundTracking';
 import { useKeepAwakeWhileRunning } from '../../platform/keepAwake';
 import { selectPendingWrites, selectPositionFix, selectTrackingHealth } from '../../selectors';
 import { JourneySvc } from '../../services/JourneySvc';
@@ -17,9 +17,9 @@ import type { Journey } from '../../services/types';
 import { activeJourneyWatch, useWatch } from '../../services/watch';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { TrackingStrip } from '../../ui/components/TrackingStrip';
-import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../ui/navigation/HeaderButtons';
-import type { ActiveJourneyParams, ScreenProps } from '../../ui/navigation/params';
-import { claimSlice } from '../../ui/navigation/sliceOwner';
+import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../../navigation/HeaderButtons';
+import type { ActiveJourneyParams, ScreenProps } from '../../navigation/params';
+import { claimSlice } from '../../navigation/sliceOwner';
 import {
   cancelJourney,
   completeJourney,

@@ -5,7 +5,8 @@ import { Alert, type AlertButton } from 'react-native';
 import type { Middleware } from 'redux';
 
 import { UPDATE_POSITION, updatePosition } from '../../actions';
-import { DbSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
+import { DbSvc, ItinerarySvc, JourneySvc, UserSvc, svcConsts } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import { BookingSvc } from '../../services/BookingSvc';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';
 import { utils } from '../../services/utils';

@@ -11,7 +11,7 @@ import { BookingSvc } from '../../services/BookingSvc';
 import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { JourneySvc } from '../../services/JourneySvc';
-import { NavSvc } from '../../services/NavSvc';
+import { NavSvc } from '../../navigation/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS } from '../../services/svcConsts';

@@ -7,7 +7,7 @@ import { call, getContext, select } from 'redux-saga/effects';
 import { driverIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { ErrorSvc } from '../../services/ErrorSvc';
-import { NavSvc } from '../../services/NavSvc';
+import { NavSvc } from '../../navigation/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
 import type { Journey } from '../../services/types';

@@ -6,7 +6,8 @@ import { goOffline, goOnline } from 'firebase/database';
 import type { Middleware } from 'redux';
 
 import { updatePosition } from '../../actions';
-import { NavSvc, svcConsts } from '../../services';
+import { svcConsts } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import { database } from '../../services/database';
 import { outbox } from '../../services/outbox';
 import type { Booking, Coords, GeoPair, Journey } from '../../services/types';

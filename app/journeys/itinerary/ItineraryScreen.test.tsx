@@ -4,7 +4,8 @@ import { render, screen, fireEvent, waitFor } from '@testing-library/react-nativ
 import React from 'react';
 import { Provider } from 'react-redux';
 
-import { DbSvc, NavSvc, type ReferenceData } from '../../services';
+import { DbSvc, type ReferenceData } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import {
   clearDeviceStorage,
   closePeer,

@@ -7,12 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { stopCircleIcon } from '../../img';
-import { NavSvc, utils } from '../../services';
+import { utils } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { Coords, Station } from '../../services/types';
-import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
-import type { ScreenProps } from '../../ui/navigation/params';
+import { HeaderBackButton } from '../../navigation/HeaderButtons';
+import type { ScreenProps } from '../../navigation/params';
 import { makeStyles, useColors } from '../../ui/theme';
-import { claimSlice } from '../../ui/navigation/sliceOwner';
+import { claimSlice } from '../../navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';

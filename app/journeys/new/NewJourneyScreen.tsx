@@ -1,9 +1,9 @@
 import React, { useEffect, useLayoutEffect } from 'react';
 import { useAppIntl } from '../../i18n/format';
 import { useDispatch, useSelector } from 'react-redux';
-import { HeaderBackButton } from '../../ui/navigation/HeaderButtons';
-import type { ScreenProps } from '../../ui/navigation/params';
-import { claimSlice } from '../../ui/navigation/sliceOwner';
+import { HeaderBackButton } from '../../navigation/HeaderButtons';
+import type { ScreenProps } from '../../navigation/params';
+import { claimSlice } from '../../navigation/sliceOwner';
 import { JourneyForm } from '../JourneyForm';
 import { changeCapacity, init, resetState, saveJourney, setCapacity, setDeparture } from './actions';
 import { selectCapacity, selectDeparture, selectItinerary } from './selectors';

@@ -1,6 +1,6 @@
 // Saving a new journey against the local backend, with the real store and workflows.
 import { Alert, type AlertButton } from 'react-native';
-import { NavSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { Journey, JourneyRegistry } from '../../services/types';
 import {
   makeReadyStore,

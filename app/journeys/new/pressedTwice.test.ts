@@ -4,7 +4,8 @@
 import { goOffline, goOnline } from 'firebase/database';
 import { Alert } from 'react-native';
 import type { Action } from 'redux';
-import { DbSvc, NavSvc } from '../../services';
+import { DbSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import { database } from '../../services/database';
 import type { Journey, JourneyRegistry } from '../../services/types';
 import {

@@ -8,7 +8,8 @@ import { Provider } from 'react-redux';
 import { signOut } from '../../auth/actions';
 import { updateState as updateDataState } from '../../data/actions';
 import { translationMessages } from '../../i18n/i18n';
-import { DbSvc, JourneySvc, NavSvc, type ReferenceData } from '../../services';
+import { DbSvc, JourneySvc, type ReferenceData } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { DetailedJourney } from '../../services/types';
 import {
   clearDeviceStorage,

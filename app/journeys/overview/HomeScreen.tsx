@@ -6,7 +6,8 @@ import { ScrollView, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
-import { JourneySvc, NavSvc } from '../../services';
+import { JourneySvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { useWatch } from '../../services/watch';
 import { localDayjs } from '../../i18n/dates';

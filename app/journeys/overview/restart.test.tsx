@@ -3,7 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppTree } from '../../AppTree';
-import { DbSvc, NavSvc } from '../../services';
+import { DbSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { GeoPair } from '../../services/types';
 import {
   journeyRecord,

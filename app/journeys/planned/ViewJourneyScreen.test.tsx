@@ -4,7 +4,8 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
-import { JourneySvc, NavSvc, UserSvc } from '../../services';
+import { JourneySvc, UserSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { DetailedJourney, Journey, JourneyRegistry } from '../../services/types';
 import {
   makeReadyStore,
@@ -18,7 +19,7 @@ import {
   type TestDriver,
   type TestStore,
 } from '../../testing';
-import type { OverflowMenuItem } from '../../ui/navigation/HeaderButtons';
+import type { OverflowMenuItem } from '../../navigation/HeaderButtons';
 import { startJourney, updateJourneyField } from './actions';
 import { initialState } from './reducer';
 import ViewJourneyScreen, { viewJourneyTitle } from './ViewJourneyScreen';

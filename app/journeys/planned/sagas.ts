@@ -3,7 +3,8 @@ import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
 import { driverIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { safe } from '../../state/safeSaga';
-import { ErrorSvc, ItinerarySvc, JourneySvc, NavSvc, UserSvc } from '../../services';
+import { ErrorSvc, ItinerarySvc, JourneySvc, UserSvc } from '../../services';
+import { NavSvc } from '../../navigation/NavSvc';
 import type { Itinerary, Journey } from '../../services/types';
 import { boundedSeatsChange } from '../seats';
 import {

@@ -5,9 +5,9 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSelector } from 'react-redux';
 
-import type { ThemeMode } from '../settings/actions';
-import { selectThemeMode } from '../settings/selectors';
-import { themes, type AppTheme } from './theme';
+import type { ThemeMode } from './actions';
+import { selectThemeMode } from './selectors';
+import { themes, type AppTheme } from '../ui/theme';
 
 /** The theme for a setting and the device's colour scheme (null or unknown counts as light). */
 export function themeFor(mode: ThemeMode, scheme: string | null | undefined): AppTheme {

@@ -1,9 +1,9 @@
 import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import React from 'react';
-import { useAppIntl } from '../../i18n/format';
+import { useAppIntl } from '../i18n/format';
 import { Pressable, Text } from 'react-native';
 
-import { makeStyles, MIN_TOUCH } from '../theme';
+import { makeStyles, MIN_TOUCH } from '../ui/theme';
 
 export interface DrawerContentProps extends DrawerContentComponentProps {
   onSignOut: () => void;

@@ -2,12 +2,12 @@
 import type { RouteProp } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import ActiveJourneyScreen from '../../journeys/active/ActiveJourneyScreen';
-import ItineraryScreen from '../../journeys/itinerary/ItineraryScreen';
-import NewJourneyScreen from '../../journeys/new/NewJourneyScreen';
-import HomeScreen from '../../journeys/overview/HomeScreen';
-import ViewJourneyScreen from '../../journeys/planned/ViewJourneyScreen';
-import SettingsScreen from '../../settings/SettingsScreen';
+import ActiveJourneyScreen from '../journeys/active/ActiveJourneyScreen';
+import ItineraryScreen from '../journeys/itinerary/ItineraryScreen';
+import NewJourneyScreen from '../journeys/new/NewJourneyScreen';
+import HomeScreen from '../journeys/overview/HomeScreen';
+import ViewJourneyScreen from '../journeys/planned/ViewJourneyScreen';
+import SettingsScreen from '../settings/SettingsScreen';
 import type { RootParamList, RouteName } from './params';
 
 export type { RouteName, RouteParams } from './params';

@@ -3,7 +3,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
-import { useAppIntl } from '../../i18n/format';
+import { useAppIntl } from '../i18n/format';
 
 import { DrawerContent } from './DrawerContent';
 import { defaultHeaderOptions } from './HeaderButtons';

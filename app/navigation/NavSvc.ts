@@ -2,7 +2,7 @@
 // registered are dropped, not queued.
 import { CommonActions, type NavigationAction } from '@react-navigation/native';
 
-import type { RouteArgs, RouteName } from '../ui/navigation/params';
+import type { RouteArgs, RouteName } from './params';
 
 export interface Navigator {
   dispatch(action: NavigationAction): void;

@@ -5,9 +5,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
-import { SIGN_OUT } from '../../auth/actions';
-import MainContainer from '../../MainContainer';
-import { NavSvc } from '../../services/NavSvc';
+import { SIGN_OUT } from '../auth/actions';
+import MainContainer from '../MainContainer';
+import { NavSvc } from './NavSvc';
 import type { RootParamList } from './params';
 
 // The screens stand in as their route's name and parameters, so the shell is tested alone.
@@ -21,16 +21,16 @@ const stub = (name: string) => () => {
   };
   return { __esModule: true, default: Screen };
 };
-jest.mock('../../journeys/overview/HomeScreen', () => stub('Home')());
-jest.mock('../../journeys/active/ActiveJourneyScreen', () => stub('ActiveJourney')());
-jest.mock('../../journeys/itinerary/ItineraryScreen', () => stub('Itinerary')());
-jest.mock('../../journeys/new/NewJourneyScreen', () => stub('NewJourney')());
-jest.mock('../../journeys/planned/ViewJourneyScreen', () => stub('ViewJourney')());
-jest.mock('../../settings/SettingsScreen', () => stub('Settings')());
+jest.mock('../journeys/overview/HomeScreen', () => stub('Home')());
+jest.mock('../journeys/active/ActiveJourneyScreen', () => stub('ActiveJourney')());
+jest.mock('../journeys/itinerary/ItineraryScreen', () => stub('Itinerary')());
+jest.mock('../journeys/new/NewJourneyScreen', () => stub('NewJourney')());
+jest.mock('../journeys/planned/ViewJourneyScreen', () => stub('ViewJourney')());
+jest.mock('../settings/SettingsScreen', () => stub('Settings')());
 // The real NavSvc, with the navigator it is given kept aside so the test can read the navigation state.
 const registered: { current: NavigationContainerRef<RootParamList> | null } = { current: null };
-jest.mock('../../services', () => {
-  const real = jest.requireActual('../../services/NavSvc').NavSvc;
+jest.mock('./NavSvc', () => {
+  const real = jest.requireActual('./NavSvc').NavSvc;
   return {
     NavSvc: {
       ...real,

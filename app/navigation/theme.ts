@@ -1,7 +1,7 @@
 // The navigator's theme, drawn from the app's: its own fonts, the app's roles for its colours. It
 // lives with the navigator, so the first screen's script carries none of the navigation library.
 import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
-import type { AppTheme } from '../theme';
+import type { AppTheme } from '../ui/theme';
 
 const built = new WeakMap<AppTheme, Theme>();
 

@@ -3,12 +3,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React, { useState } from 'react';
-import { useAppIntl } from '../../i18n/format';
+import { useAppIntl } from '../i18n/format';
 import { Pressable, StyleSheet } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { NavSvc } from '../../services';
-import { MIN_TOUCH, palette } from '../theme';
+import { NavSvc } from './NavSvc';
+import { MIN_TOUCH, palette } from '../ui/theme';
 
 export const HEADER_COLOR = palette.brand;
 export const HEADER_TINT = palette.onBrand;

@@ -3,8 +3,8 @@
 import type { NavigatorScreenParams, RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
-import type { ActiveItinerary } from '../../journeys/active/types';
-import type { DetailedJourney, ItineraryWithStations, Journey } from '../../services/types';
+import type { ActiveItinerary } from '../journeys/active/types';
+import type { DetailedJourney, ItineraryWithStations, Journey } from '../services/types';
 
 export interface ActiveJourneyParams {
   /** The journey the screen was opened with; only `id`, `departure` and `status` are read. */
