@@ -351,7 +351,7 @@ describe('persisted state', () => {
     expect(second.getState().data.itineraries?.i1.name).toBe('Line 1');
     expect(second.log.types()).not.toContain('Data/UPDATE_STATE');
     // Only the data slice came back.
-    expect(atReady.language).toEqual({ locale: 'en', bookingSound: true });
+    expect(atReady.language).toEqual({ locale: 'en' });
   });
 
   test('a stored "reducerVersion" of another text purges the stored state and writes "1"', async () => {

@@ -1,7 +1,7 @@
-import { changeLocale, CHANGE_LOCALE, setBookingSound } from './actions';
+import { changeLocale, CHANGE_LOCALE } from './actions';
 import { formatTranslationMessages, translationMessages } from './i18n';
 import reducer, { initialState } from './reducer';
-import { makeSelectLocale, selectBookingSound } from './selectors';
+import { makeSelectLocale } from './selectors';
 import en from './translations/en';
 
 describe('formatTranslationMessages', () => {
@@ -30,17 +30,14 @@ describe('formatTranslationMessages', () => {
 });
 
 describe('language slice', () => {
-  it('starts in English with the request sound on, and changes only on its own actions', () => {
-    expect(initialState).toEqual({ locale: 'en', bookingSound: true });
+  it('starts in English and changes only on its own actions', () => {
+    expect(initialState).toEqual({ locale: 'en' });
     expect(changeLocale('ro')).toEqual({ type: 'app/LanguageToggle/CHANGE_LOCALE', locale: 'ro' });
     expect(CHANGE_LOCALE).toBe('app/LanguageToggle/CHANGE_LOCALE');
     const ro = reducer(initialState, changeLocale('ro'));
-    expect(ro).toEqual({ locale: 'ro', bookingSound: true });
-    expect(initialState).toEqual({ locale: 'en', bookingSound: true });
+    expect(ro).toEqual({ locale: 'ro' });
+    expect(initialState).toEqual({ locale: 'en' });
     expect(reducer(ro, { type: 'Other/THING' })).toBe(ro);
     expect(makeSelectLocale()({ language: ro })).toBe('ro');
-    const silent = reducer(ro, setBookingSound(false));
-    expect(silent).toEqual({ locale: 'ro', bookingSound: false });
-    expect(selectBookingSound({ language: silent })).toBe(false);
   });
 });

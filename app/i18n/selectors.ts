@@ -11,5 +11,3 @@ export const selectLanguage = (state: WithLanguage) => state.language;
 export const makeSelectLocale = () => createSelector(selectLanguage, (language) => language.locale);
 
 export const selectLocale = createSelector(selectLanguage, (language) => language.locale);
-/** Missing in a state saved before the setting existed: the sound is on. */
-export const selectBookingSound = createSelector(selectLanguage, (language) => language.bookingSound !== false);

@@ -6,10 +6,12 @@ import { Text, View } from 'react-native';
 import { Card, Switch, TouchableRipple, useTheme } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
-import { changeLocale, setBookingSound } from '../i18n/actions';
-import { selectBookingSound, selectLocale } from '../i18n/selectors';
+import { changeLocale } from '../i18n/actions';
+import { selectLocale } from '../i18n/selectors';
 import { makeStyles, MIN_TOUCH } from '../ui/theme';
 import { ThemeSetting } from './ThemeSetting';
+import { setBookingSound } from './actions';
+import { selectBookingSound } from './selectors';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings' },

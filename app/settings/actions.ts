@@ -1,4 +1,5 @@
 export const SET_THEME_MODE = 'Settings/SET_THEME_MODE' as const;
+export const SET_BOOKING_SOUND = 'app/Settings/SET_BOOKING_SOUND' as const;
 
 /** Follow the device's dark mode, or keep one theme whatever the device says. */
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -10,8 +11,17 @@ export type SetThemeModeAction = {
   payload: ThemeMode;
 };
 
+export type SetBookingSoundAction = {
+  type: typeof SET_BOOKING_SOUND;
+  on: boolean;
+};
+
 export function setThemeMode(mode: ThemeMode): SetThemeModeAction {
   return { type: SET_THEME_MODE, payload: mode };
 }
 
-export const settingsActions = { setThemeMode };
+export function setBookingSound(on: boolean): SetBookingSoundAction {
+  return { type: SET_BOOKING_SOUND, on };
+}
+
+export const settingsActions = { setThemeMode, setBookingSound };

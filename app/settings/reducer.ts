@@ -1,13 +1,23 @@
 import type { Action } from 'redux';
 import { merge } from '../state/merge';
-import { SET_THEME_MODE, THEME_MODES, type SetThemeModeAction, type ThemeMode } from './actions';
+import {
+  SET_BOOKING_SOUND,
+  SET_THEME_MODE,
+  THEME_MODES,
+  type SetBookingSoundAction,
+  type SetThemeModeAction,
+  type ThemeMode,
+} from './actions';
 
-/** The display settings the driver chooses; kept on the device across launches. */
+/** What the driver chooses for the app (its theme, whether a new booking request sounds); kept on
+ * the device across launches. A state stored before `bookingSound` existed is restored without
+ * it and reads as on (see selectBookingSound), so it needs no new version (which would purge it). */
 export interface SettingsState {
   readonly themeMode: ThemeMode;
+  readonly bookingSound?: boolean;
 }
 
-export const initialState: SettingsState = Object.freeze({ themeMode: 'system' });
+export const initialState: SettingsState = Object.freeze({ themeMode: 'system', bookingSound: true });
 
 export default function reducer(state: SettingsState = initialState, action: Action): SettingsState {
   switch (action.type) {
@@ -15,6 +25,8 @@ export default function reducer(state: SettingsState = initialState, action: Act
       const mode = (action as SetThemeModeAction).payload;
       return THEME_MODES.includes(mode) ? merge(state, { themeMode: mode }) : state;
     }
+    case SET_BOOKING_SOUND:
+      return merge(state, { bookingSound: (action as SetBookingSoundAction).on === true });
     default:
       return state;
   }

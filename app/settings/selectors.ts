@@ -12,3 +12,6 @@ export const selectSettings = (state: WithSettings) => state.settings;
 export const selectThemeMode = createSelector(selectSettings, (settings): ThemeMode =>
   settings && THEME_MODES.includes(settings.themeMode) ? settings.themeMode : 'system',
 );
+
+/** Missing in a state stored before the setting existed (or none at all): the sound is on. */
+export const selectBookingSound = createSelector(selectSettings, (settings): boolean => settings?.bookingSound !== false);

@@ -14,7 +14,10 @@ import { RehydrationSvc } from '../services/RehydrationSvc';
 import { clearDeviceStorage, makeReadyStore, stopTestStores, type TestStore } from '../testing';
 import { AppThemeProvider } from './ThemeProvider';
 import { themes, type ThemeName } from '../ui/theme';
-import { setThemeMode, type ThemeMode } from './actions';
+import { setBookingSound, setThemeMode, type ThemeMode } from './actions';
+import { selectBookingSound } from './selectors';
+import storage from '../platform/storage';
+import { REDUCER_VERSION_KEY } from '../services/RehydrationSvc';
 import SettingsScreen from './SettingsScreen';
 
 let mockScheme: 'light' | 'dark' | null = null;
@@ -111,5 +114,26 @@ describe('the theme', () => {
     ts = await makeReadyStore();
     act(() => ts.dispatch(setThemeMode('sepia' as ThemeMode)));
     expect(ts.getState().settings.themeMode).toBe('system');
+  });
+});
+
+describe('the request sound', () => {
+  it('is on at first, and a sound turned off stays off across a restart', async () => {
+    ts = await makeReadyStore();
+    expect(selectBookingSound(ts.getState())).toBe(true);
+    act(() => ts.dispatch(setBookingSound(false)));
+    expect(selectBookingSound(ts.getState())).toBe(false);
+    await RehydrationSvc.getPersistor()?.flush();
+    ts.stop();
+    const next = await makeReadyStore();
+    expect(selectBookingSound(next.getState())).toBe(false);
+  });
+
+  it('is on for settings stored before it was one of them, whose theme is kept', async () => {
+    await storage.setItem(REDUCER_VERSION_KEY, '1');
+    await storage.setItem('persist:root', JSON.stringify({ settings: JSON.stringify({ themeMode: 'dark' }), _persist: '{"version":-1,"rehydrated":true}' }));
+    ts = await makeReadyStore();
+    expect(ts.getState().settings.themeMode).toBe('dark');
+    expect(selectBookingSound(ts.getState())).toBe(true);
   });
 });

@@ -58,7 +58,7 @@ afterEach(() => {
   stopTestStores();
 });
 
-const languageStore = (locale: string) => createStore(() => ({ language: { locale, bookingSound: true } }));
+const languageStore = (locale: string) => createStore(() => ({ language: { locale } }));
 
 describe('ErrorBoundary', () => {
   it('shows the crash screen for a failed draw, reports it, and draws the tree anew on RESTART', () => {

@@ -36,7 +36,7 @@ import {
   updateBooking,
   updateJourneyField,
 } from './actions';
-import { setBookingSound } from '../../i18n/actions';
+import { setBookingSound } from '../../settings/actions';
 import { signalBookingRequest } from '../../platform/requestSignal';
 import { ServerTimeSvc } from '../../services/serverTime';
 import { forgetBookingDialogs } from './dialogs';

@@ -6,7 +6,8 @@ import type { IntlShape } from 'react-intl';
 
 import { selectDataState } from '../../data/selectors';
 import { intlFor } from '../../i18n/format';
-import { selectBookingSound, selectLocale } from '../../i18n/selectors';
+import { selectLocale } from '../../i18n/selectors';
+import { selectBookingSound } from '../../settings/selectors';
 import { debugLog } from '../../platform/log';
 import { signalBookingRequest } from '../../platform/requestSignal';
 import { BookingSvc } from '../../services/BookingSvc';
