@@ -10,14 +10,13 @@ import { Provider } from 'react-redux';
 import { AppTree } from '../AppTree';
 import { changeLocale } from '../i18n/actions';
 import { translationMessages } from '../i18n/i18n';
-import { RehydrationSvc } from '../services/RehydrationSvc';
+import { REDUCER_VERSION_KEY, RehydrationSvc } from '../services/RehydrationSvc';
 import { clearDeviceStorage, makeReadyStore, stopTestStores, type TestStore } from '../testing';
 import { AppThemeProvider } from './ThemeProvider';
 import { themes, type ThemeName } from '../ui/theme';
 import { setBookingSound, setThemeMode, type ThemeMode } from './actions';
 import { selectBookingSound } from './selectors';
 import storage from '../platform/storage';
-import { REDUCER_VERSION_KEY } from '../services/RehydrationSvc';
 import SettingsScreen from './SettingsScreen';
 
 let mockScheme: 'light' | 'dark' | null = null;
