@@ -38,17 +38,6 @@ export type PendingWritesAction = { type: typeof PENDING_WRITES; payload: number
 export type PositionRejectedAction = { type: typeof POSITION_REJECTED; payload: RejectedFixReason };
 export type DatabaseConnectionAction = { type: typeof DATABASE_CONNECTION; payload: boolean };
 
-export type AppAction =
-  | AppReadyAction
-  | ClearWatchersAction
-  | AppResetAction
-  | UpdatePositionAction
-  | UpdateOnlineStatusAction
-  | RestartWatchersAction
-  | PendingWritesAction
-  | PositionRejectedAction
-  | DatabaseConnectionAction;
-
 export function appReady(): AppReadyAction {
   return { type: APP_READY };
 }

@@ -3,7 +3,7 @@
 import { ANONYMOUS, rulesAuth, type Actor } from './auth';
 import { encodeValue } from './codec';
 import { nodeHash } from './hash';
-import type { Journal, JournalRecord } from './journal';
+import type { Journal } from './journal';
 import { applyQuery, loadsAll, type QueryObject } from './query';
 import type { CompiledRules, Write } from './rules';
 import {
@@ -52,21 +52,6 @@ export const DATASTALE_REASON = 'The transaction needs to be run again with curr
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
-}
-
-/** Applies a journal record to a map of trees (used both live and on replay). */
-export function applyRecord(trees: Map<string, Stored>, record: JournalRecord): void {
-  let root = trees.get(record.n) ?? null;
-  if (record.o === 'p') {
-    root = setAt(root, record.p, record.d as Stored);
-  } else {
-    const children = record.d as Record<string, Stored>;
-    for (const rel of Object.keys(children)) {
-      root = setAt(root, [...record.p, ...rel.split('/').filter(Boolean)], children[rel]);
-    }
-  }
-  if (root === null) trees.delete(record.n);
-  else trees.set(record.n, root);
 }
 
 interface Outgoing {

@@ -21,7 +21,6 @@ import { Replay, TreeWriter, crc32, encodeValue, expandWide } from './codec';
 import { lockDirectory, type DirectoryLock } from './lock';
 import { newBranch, setChild, type Stored } from './tree';
 
-export { crc32 } from './codec';
 
 export interface JournalRecord {
   /** record number, increasing by one */

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project (`npm test`, whose pretest step installs the dependencies when needed):
-# static checks, the jest projects (server and app, against a local backend they start themselves),
+# static checks (types, lint with its import-cycle rule, unused exports), the jest projects (server and app, against a local backend they start themselves),
 # then the end-to-end suite in Chromium on the web build.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -17,6 +17,8 @@ step() {
 
 step "typecheck" npx tsc --noEmit
 step "lint" npx eslint .
+# Files, exports and dependencies nothing uses (knip), less the short list kept on purpose.
+step "unused exports" npx tsx tools/unusedExports.ts
 # The auth SDK keeps a token-refresh timer alive in node even after its app is deleted; without
 # --forceExit a run of one file can wait on it after every test has finished.
 step "unit and workflow tests" npx jest --ci --silent --forceExit

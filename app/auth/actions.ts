@@ -30,17 +30,6 @@ export type SignInErrorAction = { type: typeof SIGN_IN_ERROR; error: Failure };
 export type SignOutAction = { type: typeof SIGN_OUT };
 export type SignOutSuccessAction = { type: typeof SIGN_OUT_SUCCESS };
 
-export type AuthAction =
-  | FirebaseAuthUpdateAction
-  | AuthReadyAction
-  | AuthSuccessAction
-  | SignInEmailAction
-  | SignUpEmailAction
-  | SignInStartAction
-  | SignInErrorAction
-  | SignOutAction
-  | SignOutSuccessAction;
-
 export function firebaseAuthUpdate(authFirebase: AuthUserRecord | null): FirebaseAuthUpdateAction {
   return { type: FIREBASE_AUTH_UPDATE, authFirebase };
 }

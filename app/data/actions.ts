@@ -18,8 +18,6 @@ export interface ResetAction {
   readonly type: typeof RESET;
 }
 
-export type DataAction = InitDataAction | UpdateStateAction | ResetAction;
-
 export function init(): InitDataAction {
   return { type: INIT_DATA };
 }

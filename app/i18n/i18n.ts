@@ -6,7 +6,7 @@ import enCatalogue from './translations/en';
 import roCatalogue from './translations/ro';
 import ruCatalogue from './translations/ru';
 
-export { formatTranslationMessages, type Catalogue, type Messages, type MessageKey } from './catalogues';
+export { formatTranslationMessages, type Catalogue, type Messages } from './catalogues';
 
 const catalogues: Record<(typeof appLocales)[number], Messages> = {
   en: enCatalogue,

@@ -62,5 +62,3 @@ export function RootNavigator({ onSignOut }: RootNavigatorProps): React.ReactEle
     </Root.Navigator>
   );
 }
-
-export default RootNavigator;

@@ -10,7 +10,7 @@ import ViewJourneyScreen from '../journeys/planned/ViewJourneyScreen';
 import SettingsScreen from '../settings/SettingsScreen';
 import type { RootParamList, RouteName } from './params';
 
-export type { RouteName, RouteParams } from './params';
+export type { RouteName } from './params';
 
 /** A screen that can be opened as route R: one that reads R's parameters (or none). */
 type ScreenOf<R extends RouteName> = ComponentType<{ route: Pick<RouteProp<RootParamList, R>, 'params'>; navigation: never }>;

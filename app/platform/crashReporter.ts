@@ -35,5 +35,3 @@ export const crashReporter = {
     }
   },
 };
-
-export default crashReporter;

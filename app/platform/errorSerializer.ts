@@ -35,5 +35,3 @@ export function serializeError(e: unknown, depth = 0): Record<string, unknown> {
   }
   return out;
 }
-
-export default serializeError;

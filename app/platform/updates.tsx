@@ -45,5 +45,3 @@ export function UpdatesWrapper({ options = DEFAULT_UPDATE_OPTIONS, children }: P
   }, [options]);
   return <>{children}</>;
 }
-
-export default UpdatesWrapper;

@@ -13,5 +13,3 @@ export async function checkForUpdate(_options?: UpdateOptions): Promise<boolean>
 export function UpdatesWrapper({ children }: { options?: UpdateOptions; children?: React.ReactNode }): React.ReactElement {
   return <>{children}</>;
 }
-
-export default UpdatesWrapper;

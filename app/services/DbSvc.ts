@@ -182,7 +182,7 @@ function _pushWithId<R extends object>(path: string, record: R): Promise<R & { i
   return sync.write(queued).then(() => stored);
 }
 
-export type { TransactionResult, WriteCase };
+export type { TransactionResult };
 
 /**
  * Changes the node at `common/` + sub only from the value the database holds at the moment of the
@@ -347,5 +347,3 @@ export const DbSvc = {
   /** Hears the number of pending writes whenever it changes; returns the function that stops it. */
   onPendingWrites: (listener: (count: number) => void): Unsubscribe => outbox.onSize(listener),
 };
-
-export type DbService = typeof DbSvc;

@@ -19,17 +19,6 @@ export function isValidKey(key: unknown): key is string {
   return utf8Length(key) <= MAX_KEY_BYTES;
 }
 
-/**
- * Joins segments with "/". Throws when a segment is not a valid key, so an outside value can never
- * address a node other than the one it names.
- */
-export function joinPath(...segments: string[]): string {
-  for (const segment of segments) {
-    if (!isValidKey(segment)) throw new Error(`Invalid path segment: ${JSON.stringify(segment)}`);
-  }
-  return segments.join('/');
-}
-
 function utf8Length(text: string): number {
   let bytes = 0;
   for (const ch of text) {

@@ -83,5 +83,3 @@ const useStyles = makeStyles((c) => ({
   message: { fontSize: 16, textAlign: 'center', color: c.text, marginBottom: 24 },
   button: { minHeight: MIN_TOUCH },
 }));
-
-export default ErrorBoundary;

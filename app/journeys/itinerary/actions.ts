@@ -30,8 +30,6 @@ export type ResetItineraryStateAction = {
   readonly type: typeof RESET_STATE;
 };
 
-export type ItineraryAction = InitItineraryAction | UpdateItineraryStateAction | ResetItineraryStateAction;
-
 export function initItinerary(payload: string): InitItineraryAction {
   return { type: INIT_ITINERARY, payload };
 }

@@ -2,7 +2,7 @@ import type { IntlShape } from 'react-intl';
 import { call, put, select, takeLatest, takeLeading } from 'redux-saga/effects';
 import { driverIntl, intlFor } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
-import { showAlert } from '../../platform';
+import { showAlert } from '../../platform/alert';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, JourneySvc, UserSvc, svcConsts } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';

@@ -41,8 +41,6 @@ export type RegistryWatchFailedAction = {
   readonly payload: unknown;
 };
 
-export type HomeAction = InitJourneysAction | UpdateJourneysStateAction | OverviewShownAction | RegistryWatchFailedAction;
-
 export function initJourneys(registry: unknown): InitJourneysAction {
   return { type: INIT_JOURNEYS, payload: registry ?? null };
 }

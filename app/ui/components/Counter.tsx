@@ -87,7 +87,6 @@ export function Counter({
   );
 }
 
-export default Counter;
 
 const useStyles = makeStyles((c) => ({
   button: {

@@ -36,5 +36,3 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
     </>
   );
 }
-
-export default DateTimeField;

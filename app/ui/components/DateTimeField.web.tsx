@@ -112,7 +112,6 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
   );
 }
 
-export default DateTimeField;
 
 const useStyles = makeStyles((c) => ({
   inputs: { flexDirection: 'row' },

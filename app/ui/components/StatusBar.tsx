@@ -1,9 +1,7 @@
 import React from 'react';
 import { StatusBar as DeviceStatusBar, type StatusBarProps } from 'react-native';
 
-import { palette, useAppTheme } from '../theme';
-
-export const STATUS_BAR_COLOR = palette.brand;
+import { useAppTheme } from '../theme';
 
 /** The device status bar in the header's colour; animation and colour are not the caller's to change. */
 export function StatusBar(props: StatusBarProps): React.ReactElement {

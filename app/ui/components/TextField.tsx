@@ -21,7 +21,6 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   );
 });
 
-export default TextField;
 
 const styles = StyleSheet.create({
   base: { marginLeft: 15, marginRight: 15 },
