@@ -1,5 +1,5 @@
 // The figures every benchmark reports, the table they are printed in, and the same rows as
-// markdown for README's benchmark table.
+// markdown for the benchmark table of docs/benchmarks.md.
 
 export interface Figure {
   figure: string;
@@ -36,7 +36,7 @@ export function printTable(figures: Figure[]): void {
   for (const row of rows) console.log(line(row));
 }
 
-/** The rows for README's benchmark table, ready to paste. */
+/** The rows for the benchmark table of docs/benchmarks.md, ready to paste. */
 export function printMarkdown(figures: Figure[]): void {
   const cell = (text: string) => text.replace(/\|/g, '\\|');
   console.log(`| ${HEADER.join(' | ')} |`);

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     console.error(`  ${file} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   printTable(figures);
-  console.log('\nREADME rows:\n');
+  console.log('\nRows for docs/benchmarks.md:\n');
   printMarkdown(figures);
 }
 

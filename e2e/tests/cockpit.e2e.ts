@@ -3,7 +3,7 @@
 // and a journey that gets no trail point.
 //
 // E2E_SCREENSHOT=<file> also saves the screen, phone-sized, once the booking is confirmed (the
-// picture in the README).
+// picture in docs/screens.md).
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
