@@ -348,7 +348,7 @@ describe('persisted state', () => {
     expect(atReady.data).toMatchObject({ ...reference, version: 0 });
     expect(logged()).not.toContain('Reducer Version Change Detected, purging');
     await sleep(200);
-    expect(second.getState().data.itineraries?.i1.name).toBe('Line 1');
+    expect(second.getState().data.itineraries?.i1?.name).toBe('Line 1');
     expect(second.log.types()).not.toContain('Data/UPDATE_STATE');
     // Only the data slice came back.
     expect(atReady.language).toEqual({ locale: 'en' });
@@ -371,6 +371,20 @@ describe('persisted state', () => {
     expect(t.getState().data).toMatchObject(reference);
     await sleep(20);
     expect(await storage.getItem('reducerVersion')).toBe('1');
+  });
+
+  test('reference data restored from the device is checked as it arrives: odd fields never reach the state, odd entries only as holes', async () => {
+    await storage.setItem('reducerVersion', '1');
+    const stored = { ...reference, stations: { s1: { id: 's1', name: 'Centru', geo: 'nowhere' }, s2: 'junk' }, version: 'zero' };
+    await storage.setItem(
+      PERSIST_KEY,
+      JSON.stringify({ data: JSON.stringify(stored), _persist: JSON.stringify({ version: -1, rehydrated: true }) }),
+    );
+    const atReady = await launch().then((t) => t.waitForState((s) => s.app.ready));
+    expect(atReady.data.stations).toEqual({ s1: { id: 's1', name: 'Centru' }, s2: null });
+    expect(atReady.data.itineraries).toEqual(reference.itineraries);
+    // A version that is not one is no version: the data is read again at sign-in.
+    expect(atReady.data).not.toHaveProperty('version');
   });
 
   test('a failed read of "reducerVersion" starts persistence without purging and writes the version', async () => {

@@ -1,10 +1,11 @@
 import { applyMiddleware, legacy_createStore, type Action, type Middleware, type Reducer, type Store } from 'redux';
-import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, persistReducer } from 'redux-persist';
+import { FLUSH, PAUSE, PERSIST, PURGE, REGISTER, REHYDRATE, createTransform, persistReducer } from 'redux-persist';
 import createSagaMiddleware, { type Task } from 'redux-saga';
 import { PERSIST_CONFIG } from './config';
 import { debugLog } from './platform/log';
 import { createRootReducer, type RootState } from './rootReducer';
 import { rootSagas } from './rootSagas';
+import { decodeReferenceData } from './services/records';
 import { RehydrationSvc } from './services/RehydrationSvc';
 import { publishStore } from './state/storeRef';
 
@@ -21,6 +22,21 @@ export interface CreatedStore {
   tasks: Task[];
 }
 
+/**
+ * The reference data as the device restores it, checked like the database's (a state stored by an
+ * older version, or damaged, must not reach the screens unchecked); a version that is not a number
+ * is dropped, so the data is read again.
+ */
+const checkRestoredData = createTransform<unknown, unknown>(
+  (inbound) => inbound,
+  (outbound) => {
+    const data: Record<string, unknown> = { ...decodeReferenceData(outbound) };
+    if (typeof data.version !== 'number') delete data.version;
+    return data;
+  },
+  { whitelist: ['data'] },
+);
+
 /** Builds the store, starts persistence and every root workflow, and publishes it. */
 export function createAppStore(options: StoreOptions = {}): CreatedStore {
   const sagaMiddleware = createSagaMiddleware({
@@ -29,7 +45,9 @@ export function createAppStore(options: StoreOptions = {}): CreatedStore {
 
   const rootReducer = createRootReducer();
   const reducer = (
-    PERSIST_CONFIG.active ? persistReducer(PERSIST_CONFIG.storeConfig, rootReducer as Reducer) : rootReducer
+    PERSIST_CONFIG.active
+      ? persistReducer({ ...PERSIST_CONFIG.storeConfig, transforms: [checkRestoredData] }, rootReducer as Reducer)
+      : rootReducer
   ) as Reducer<RootState, Action>;
 
   const store = buildStore(reducer, [sagaMiddleware, ...(options.middleware ?? [])]);

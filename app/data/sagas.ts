@@ -6,7 +6,7 @@ import { DEFAULT_COUNTRY_CODE, STATIC_DATA_VERSION } from '../services/svcConsts
 import type { ReferenceData } from '../services/types';
 import { INIT_DATA, reset, updateState } from './actions';
 import { selectVersion } from './selectors';
-import { isRecord } from '../lib/isRecord';
+import { decodeReferenceData } from '../services/records';
 
 // The reference data is fetched as one node per data version and then served from the (persisted)
 // slice, so a device reads it again only when the version changes or its stored state is purged.
@@ -28,7 +28,7 @@ export function* init(): Generator<unknown, void, any> {
     debugLog('Data init: reading the reference data failed', error instanceof Error ? error.message : error);
     return;
   }
-  const children: ReferenceData = isRecord(value) ? (value as ReferenceData) : {};
+  const children: ReferenceData = decodeReferenceData(value) ?? {};
   yield put(updateState({ ...children, version: STATIC_DATA_VERSION }));
 }
 

@@ -297,7 +297,7 @@ async function expectActiveAlive(journeyId: string, round: number): Promise<void
       const a = s.activeJourney;
       return (
         !a.loading &&
-        a.journey?.fuzzCase === undefined &&
+        (a.journey as Record<string, unknown> | undefined)?.fuzzCase === undefined &&
         a.itinerary?.id === 'it-1' &&
         a.nextStationInfo?.id === 'st-b' &&
         a.nextBookingInfo?.id === 'conf' &&

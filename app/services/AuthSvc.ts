@@ -20,7 +20,7 @@ export function toUserRecord(user: User | null | undefined): AuthUserRecord | nu
   if (!json || typeof json.uid !== 'string') {
     return { uid: user.uid, email: user.email, displayName: user.displayName };
   }
-  const { stsTokenManager: _tokens, ...record } = json;
+  const { stsTokenManager: _tokens, ...record } = json as AuthUserRecord & { stsTokenManager?: unknown };
   return record as AuthUserRecord;
 }
 

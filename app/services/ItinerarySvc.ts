@@ -1,6 +1,7 @@
 import { DataSvc } from './DataSvc';
 import { isValidKey } from './paths';
 import { PlaceSvc } from './PlaceSvc';
+import { decodeItineraries, decodeItinerary } from './records';
 import { RouteSvc } from './RouteSvc';
 import { StationSvc } from './StationSvc';
 import type { Itinerary, ItineraryWithStations, Place, Route, Station } from './types';
@@ -30,13 +31,13 @@ export type PartlyDetailedItinerary = Omit<Itinerary, 'stations' | 'places' | 'r
 const INEXISTENT = 'Inexistent itinerary';
 
 /** Id to itinerary, or undefined before the reference data is loaded. */
-async function getAll(): Promise<Record<string, Itinerary> | undefined> {
-  return (await DataSvc.readStatic('itineraries')) as Record<string, Itinerary> | undefined;
+async function getAll(): Promise<Record<string, Itinerary | null> | undefined> {
+  return decodeItineraries(await DataSvc.readStatic('itineraries'));
 }
 
 async function getById(id: unknown): Promise<Itinerary | undefined> {
   if (!isValidKey(id)) return undefined;
-  return (await DataSvc.readStatic(`itineraries/${id}`)) as Itinerary | undefined;
+  return decodeItinerary(await DataSvc.readStatic(`itineraries/${id}`));
 }
 
 async function getById_Detailed(id: unknown): Promise<FullItinerary> {

@@ -6,6 +6,7 @@ import { isValidKey } from './paths';
 import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
+import { decodeJourney } from './records';
 
 /** What the new-journey form hands over. */
 export interface NewJourneyForm {
@@ -38,13 +39,18 @@ async function getPath(journeyId: unknown): Promise<string> {
 }
 
 // One read of the live node answers both where the journey is and what it holds (the live record
-// carries its id, as getPath tells); only a journey not live is looked up in the archive.
-async function getById(journeyId: unknown): Promise<Journey | undefined> {
+// carries its id, as getPath tells); only a journey not live is looked up in the archive. The node
+// as stored: the archive takes it whole.
+async function readJourneyNode(journeyId: unknown): Promise<Record<string, unknown> | undefined> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
   const value = await DbSvc.readCommon(live(journeyId));
-  if (isRecord(value) && typeof value.id === 'string' && value.id !== '') return value as Journey;
+  if (isRecord(value) && typeof value.id === 'string' && value.id !== '') return value;
   const kept = await DbSvc.readCommon(archived(journeyId));
-  return isRecord(kept) ? (kept as Journey) : undefined;
+  return isRecord(kept) ? kept : undefined;
+}
+
+async function getById(journeyId: unknown): Promise<Journey | undefined> {
+  return decodeJourney(await readJourneyNode(journeyId));
 }
 
 /** The journey with its itinerary record; an empty record when the journey exists nowhere. */
@@ -120,7 +126,7 @@ async function save(journey: Journey): Promise<Journey & { id: string }> {
 /** Merges the given top-level fields into the live record named by the record's `id`. */
 async function updateJourney(journey: Journey): Promise<void> {
   if (!validateJourneyUpdate(journey) || !isValidKey(journey.id)) return fail('Invalid journey');
-  await DbSvc.updateCommon(live(journey.id), journey);
+  await DbSvc.updateCommon(live(journey.id), { ...journey });
 }
 
 /** Writes a plain value at the field; a record is merged, so fields it lacks keep their values. */
@@ -187,7 +193,7 @@ const declineBooking = (journeyId: unknown, bookingId: unknown) =>
 
 /** Copies the journey (live or archived) to the archive and removes the live record. */
 async function archiveJourney(journeyId: unknown): Promise<unknown[]> {
-  const journey = await getById(journeyId);
+  const journey = await readJourneyNode(journeyId);
   if (!journey || Object.keys(journey).length === 0) return fail('Inexistent journey');
   const id = journeyId as string;
   // One write: the journey is never in neither place (nor in both), whenever the app is closed.
@@ -205,9 +211,8 @@ function getJourneyTitle(journey: Journey | null | undefined, itinerary: { name?
 
 /** When the journey really started: its earliest station completion, "D/M hh:mm"; empty text before. */
 function getJourneyStartDateTime(journey: Journey | null | undefined): string {
-  const completed: unknown = journey?.station?.completed;
-  if (!isRecord(completed)) return '';
-  const times = Object.values(completed).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  // Also given records that came another way than the journey decoder (a caller's own).
+  const times = Object.values(journey?.station?.completed ?? {}).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
   if (times.length === 0) return '';
   return dayjs(Math.min(...times)).format('D/M hh:mm');
 }

@@ -1,11 +1,12 @@
 import { DataSvc } from './DataSvc';
 import { isValidKey } from './paths';
+import { decodeRoute } from './records';
 import type { Route } from './types';
 
 /** The route with that id, or undefined. */
 async function getById(id: unknown): Promise<Route | undefined> {
   if (!isValidKey(id)) return undefined;
-  return (await DataSvc.readStatic(`routes/${id}`)) as Route | undefined;
+  return decodeRoute(await DataSvc.readStatic(`routes/${id}`));
 }
 
 /** The route without its points. */

@@ -1,11 +1,12 @@
 import { DataSvc } from './DataSvc';
 import { isValidKey } from './paths';
+import { decodeStation } from './records';
 import type { Station } from './types';
 
 /** The station with that id, or undefined. */
 async function getById(id: unknown): Promise<Station | undefined> {
   if (!isValidKey(id)) return undefined;
-  return (await DataSvc.readStatic(`stations/${id}`)) as Station | undefined;
+  return decodeStation(await DataSvc.readStatic(`stations/${id}`));
 }
 
 /** The stations of the ids in the same order, undefined for an id without a record. */

@@ -3,8 +3,9 @@ import { DbSvc } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
 import { isValidKey } from './paths';
 import { BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
-import type { Booking, Journey, JourneyRegistry } from './types';
+import type { Booking, Journey } from './types';
 import { isRecord } from '../lib/isRecord';
+import { decodeRegistry } from './records';
 
 // The signed-in driver's own part of the tree: the journey registry, the history and the settings.
 
@@ -23,9 +24,9 @@ async function updateSettings(values: Record<string, unknown>): Promise<void> {
 
 /** The first registry entry (key order) that is "ACTIVE", or undefined. */
 async function getActiveJourneyId(): Promise<string | undefined> {
-  const registry = await DbSvc.readUser('journeys');
-  if (!isRecord(registry)) return undefined;
-  return Object.keys(registry as JourneyRegistry).find((id) => registry[id] === JOURNEY_STATUS.ACTIVE);
+  const registry = decodeRegistry(await DbSvc.readUser('journeys'));
+  if (!registry) return undefined;
+  return Object.keys(registry).find((id) => registry[id] === JOURNEY_STATUS.ACTIVE);
 }
 
 async function setJourneyActive(journeyId: unknown): Promise<void> {
@@ -59,15 +60,12 @@ async function archiveUserJourney(journeyId: unknown): Promise<unknown[]> {
 
 // Bookings come from the passengers' application: one without a usable `id` is addressed by its key.
 function bookingEntries(journey: Journey): [string, Booking][] {
-  const bookings: unknown = journey.bookings;
-  if (!isRecord(bookings)) return [];
   const out: [string, Booking][] = [];
-  for (const [key, booking] of Object.entries(bookings)) {
-    if (!isRecord(booking)) continue;
+  for (const [key, booking] of Object.entries(journey.bookings ?? {})) {
     const id = isValidKey(booking.id) ? booking.id : key;
     // One that cannot be addressed either way is left as it is rather than failing the whole settlement.
     if (!isValidKey(id)) continue;
-    out.push([id, booking as Booking]);
+    out.push([id, booking]);
   }
   return out;
 }

@@ -1,5 +1,7 @@
 // Records of the shared database tree. Other parties (the passengers' app, the back office) write
 // parts of it, so every field a reader relies on is typed as possibly missing where they write it.
+// Values are checked against these types once, where they arrive (./records); fields not named
+// here may travel along, and nothing reads them.
 
 /** [latitude, longitude] in degrees: the stored form of every reference-data location. */
 export type GeoPair = [number, number];
@@ -33,27 +35,23 @@ export interface Itinerary {
   places?: string[];
   /** Route id. */
   route?: string;
-  [extra: string]: unknown;
 }
 
 export interface Station {
   id: string;
   name?: string;
   geo?: GeoPair;
-  [extra: string]: unknown;
 }
 
 export interface Place {
   id?: string;
   name?: string;
   geo?: GeoPair;
-  [extra: string]: unknown;
 }
 
 export interface Route {
   id?: string;
   geo?: GeoPair[];
-  [extra: string]: unknown;
 }
 
 /** An itinerary with some of its id lists replaced by the records they name. */
@@ -83,7 +81,8 @@ export interface Seats {
 export interface BookingPickup {
   type?: LocationType | string;
   id?: string;
-  [extra: string]: unknown;
+  /** The passenger's own point, for a "CUSTOM" pick-up. */
+  geo?: GeoPair;
 }
 
 export interface Booking {
@@ -93,8 +92,8 @@ export interface Booking {
   _createdAt?: number;
   pickup?: BookingPickup;
   status?: BookingStatus | string;
-  status_user?: BookingStatusUser | string;
-  [extra: string]: unknown;
+  /** As the passengers' app wrote it, unchecked: any value set counts, whatever its type. */
+  status_user?: BookingStatusUser | string | number | boolean | object;
 }
 
 export interface Journey {
@@ -107,9 +106,9 @@ export interface Journey {
   station?: JourneyStation;
   _createdAt?: number;
   seats?: Seats;
-  geo?: Record<string, GeoTrailPoint>;
+  /** The trail, push key to point: written by the app, never read back (so not checked point by point). */
+  geo?: Record<string, unknown>;
   bookings?: Record<string, Booking>;
-  [extra: string]: unknown;
 }
 
 /** A journey whose `itinerary` id has been replaced by the itinerary record. */
@@ -129,13 +128,12 @@ export type JourneyRegistry = Record<string, JourneyStatus | string>;
 /** `users/<uid>/journey_history`: journey id to true. */
 export type UserJourneyHistory = Record<string, true>;
 
-/** The whole reference-data node `common/static/v0/md`. */
+/** The whole reference-data node `common/static/v0/md`; null for an entry that is not a record. */
 export interface ReferenceData {
-  itineraries?: Record<string, Itinerary>;
-  stations?: Record<string, Station>;
-  places?: Record<string, Place>;
-  routes?: Record<string, Route>;
-  [extra: string]: unknown;
+  itineraries?: Record<string, Itinerary | null>;
+  stations?: Record<string, Station | null>;
+  places?: Record<string, Place | null>;
+  routes?: Record<string, Route | null>;
 }
 
 export interface ErrorRecord {
@@ -151,7 +149,6 @@ export interface AuthUserRecord {
   uid: string;
   email?: string | null;
   displayName?: string | null;
-  [extra: string]: unknown;
 }
 
 /** What a failing operation reports: a short text or a failure object with a message. */

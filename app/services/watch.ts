@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 
 import { debugLog } from '../platform/log';
 import { DbSvc } from './DbSvc';
+import { decodeJourney } from './records';
 import type { ObserveOptions } from './sync';
 
 // Screens watch database nodes through DbSvc; the SDK stays behind it. The handler receives the
@@ -44,6 +45,17 @@ export const JOURNEY_FIELDS: readonly string[] = Object.freeze([
  */
 export const activeJourneyWatch = (journeyId: string): WatchPath => ({ common: `journeys/${journeyId}`, only: JOURNEY_FIELDS });
 
+const JOURNEY_NODE = /^journeys\/[^/]+$/;
+
+/**
+ * How the values of a watched node are checked as they arrive: a journey's node as a journey record
+ * (a value that is not a record at all counts as no journey); other nodes as they are.
+ */
+function decoderFor(path: WatchPath): ((value: unknown) => unknown) | undefined {
+  if ('common' in path && JOURNEY_NODE.test(path.common)) return (value) => decodeJourney(value) ?? null;
+  return undefined;
+}
+
 /** Watches `path` (see watchRef); throws when it cannot be opened (nobody signed in). */
 export function watchPath<T = unknown>(
   path: WatchPath,
@@ -51,7 +63,9 @@ export function watchPath<T = unknown>(
   onError?: (error: Error) => void,
 ): () => void {
   const ref = 'common' in path ? DbSvc.refCommon(path.common) : DbSvc.refUser(path.user);
-  return DbSvc.watch<T>(ref, handler, onError, path.only === undefined ? undefined : { only: path.only });
+  const decode = decoderFor(path);
+  const deliver = (value: unknown) => handler((decode === undefined ? value : decode(value)) as T | null);
+  return DbSvc.watch<unknown>(ref, deliver, onError, path.only === undefined ? undefined : { only: path.only });
 }
 
 /**

@@ -17,13 +17,12 @@ import { claimSlice } from '../../navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
-import { isRecord } from '../../lib/isRecord';
 
 type Props = ScreenProps<'Itinerary'>;
 
 export function StopRow({ station }: { station: Station | null | undefined }) {
   // A station id the reference data lacks leaves a hole in the list.
-  const name = isRecord(station) && typeof station.name === 'string' ? station.name : undefined;
+  const name = station?.name;
   const invalid = useAppIntl().formatMessage({ id: 'app.Itinerary.invalidStop' });
   const styles = useStyles();
   const title =
@@ -69,7 +68,7 @@ function StopsTab() {
 function stationCoords(stations: readonly (Station | null | undefined)[] | undefined): Coords[] {
   if (!Array.isArray(stations)) return [];
   return stations
-    .map((s) => (isRecord(s) && Array.isArray(s.geo) ? (utils.geo2coords(s.geo) as Partial<Coords>) : {}))
+    .map((s) => (s?.geo ? (utils.geo2coords(s.geo) as Partial<Coords>) : {}))
     .filter((c): c is Coords => Number.isFinite(c.latitude) && Number.isFinite(c.longitude));
 }
 

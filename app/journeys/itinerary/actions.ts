@@ -13,7 +13,6 @@ export interface ItineraryState {
   readonly stations?: readonly (Station | null | undefined)[];
   readonly places?: readonly (Place | null | undefined)[];
   readonly route?: Route | null;
-  readonly [extra: string]: unknown;
 }
 
 export type InitItineraryAction = {

@@ -17,7 +17,6 @@ import { PendingWrites, Spinner } from '../../ui/components';
 import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
 import { initJourneys, overviewShown, registryWatchFailed } from './actions';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
-import { isRecord } from '../../lib/isRecord';
 
 const inksOf = (c: AppColors) => ({
   section: { main: c.onSection, muted: c.onSectionMuted },
@@ -91,7 +90,7 @@ export function departureText(departure: unknown, locale = 'en'): string | undef
 }
 
 function freeSeatsOf(journey: DetailedJourney): number | undefined {
-  const free = isRecord(journey.seats) ? journey.seats.free : undefined;
+  const free = journey.seats?.free;
   return typeof free === 'number' && Number.isInteger(free) && free >= 0 ? free : undefined;
 }
 
@@ -156,7 +155,7 @@ export function JourneyRow({ journey, title, onPress, planned }: {
       <View style={styles.titleRow}>
         <Text style={[styles.date, { color: ink.muted }]}>{startText(journey)}</Text>
         <Text style={[styles.name, { color: ink.main }]} numberOfLines={1} ellipsizeMode="tail">
-          {text(isRecord(journey.itinerary) ? journey.itinerary.name : undefined) ?? ''}
+          {text(journey.itinerary?.name) ?? ''}
         </Text>
       </View>
     );
@@ -194,7 +193,7 @@ function JourneySection({ title, journeys, route, highlighted }: {
     <Section title={title} highlighted={highlighted}>
       {journeys.map((journey, index) => {
         // A registry entry whose journey exists nowhere comes back as an empty record: nothing to open.
-        const valid = isRecord(journey) && typeof journey.id === 'string' && journey.id !== '';
+        const valid = typeof journey.id === 'string' && journey.id !== '';
         return valid ? (
           <ListedJourneyRow key={String(journey.id)} journey={journey} route={route} />
         ) : (
@@ -205,11 +204,11 @@ function JourneySection({ title, journeys, route, highlighted }: {
   );
 }
 
-export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
+export function ItineraryRow({ itinerary }: { itinerary: Itinerary | null | undefined }) {
   const styles = useStyles();
   const invalid = useIntl().formatMessage({ id: 'app.Home.invalidItinerary' });
-  if (!isRecord(itinerary)) return <List.Item title={invalid} titleStyle={styles.rowText} />;
-  const { id, name } = itinerary as Partial<Itinerary>;
+  if (!itinerary) return <List.Item title={invalid} titleStyle={styles.rowText} />;
+  const { id, name } = itinerary;
   const title = text(name) ?? invalid;
   if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} titleStyle={styles.rowText} />;
   return (
@@ -264,8 +263,7 @@ export default function HomeScreen() {
 
   const activeList = Array.isArray(active) ? active : [];
   const plannedList = Array.isArray(planned) ? planned : [];
-  const itineraryList: unknown[] =
-    itineraries !== null && typeof itineraries === 'object' ? Object.values(itineraries) : [];
+  const itineraryList: (Itinerary | null | undefined)[] = itineraries ? Object.values(itineraries) : [];
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -288,7 +286,7 @@ export default function HomeScreen() {
           <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
         ) : (
           itineraryList.map((itinerary, index) => (
-            <ItineraryRow key={isRecord(itinerary) && typeof itinerary.id === 'string' ? itinerary.id : `i-${index}`} itinerary={itinerary} />
+            <ItineraryRow key={itinerary?.id ?? `i-${index}`} itinerary={itinerary} />
           ))
         )}
       </Section>

@@ -94,7 +94,7 @@ export function keptJourneys(list: readonly DetailedJourney[] | null, home: Home
   const kept = new Map<string, DetailedJourney>();
   if (uid === null || home.loadedFor !== uid || !Array.isArray(list)) return kept;
   for (const journey of list) {
-    if (isRecord(journey) && typeof journey.id === 'string' && isValidKey(journey.id)) kept.set(journey.id, journey);
+    if (isValidKey(journey.id)) kept.set(journey.id, journey);
   }
   return kept;
 }
@@ -210,7 +210,7 @@ export function* resumeRunningJourney(): Generator<unknown, void, any> {
   // He opened a journey himself meanwhile.
   const tracked: string | undefined = yield select(selectTrackedJourneyId);
   if (tracked !== undefined) return;
-  const listed = (home.active ?? []).find((journey) => isRecord(journey) && journey.id === id);
+  const listed = (home.active ?? []).find((journey) => journey.id === id);
   // Loaded without it: it ended meanwhile. Not loaded (a failed read): the registry still says it runs.
   if (!listed && home.loadError === null) return;
   yield call([NavSvc, NavSvc.navigate], 'ActiveJourney', { journey: listed ?? { id } });
