@@ -9,8 +9,9 @@ import activeJourney from './journeys/active/reducer';
 import newJourney from './journeys/new/reducer';
 import viewJourney from './journeys/planned/reducer';
 import settings from './settings/reducer';
+import history from './history/reducer';
 
-// The nine slices, in this order, then the driver's display settings.
+// The nine slices, in this order, then the driver's display settings and his history.
 export const createRootReducer = () =>
   combineReducers({
     app,
@@ -23,6 +24,7 @@ export const createRootReducer = () =>
     newJourney,
     viewJourney,
     settings,
+    history,
   });
 
 export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;
