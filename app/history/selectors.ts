@@ -27,8 +27,8 @@ export const selectHasMore = createSelector([selectOwnHistory], (history) => (hi
 export const selectHistoryLoading = createSelector([selectOwnHistory], (history) => history?.loading ?? true);
 export const selectHistoryError = createSelector([selectOwnHistory], (history) => history?.error ?? null);
 
-export const selectHistoryEntry = (state: WithHistoryAndAuth, id: string): HistoryEntry | undefined =>
-  selectOwnHistory(state)?.entries[id];
+export const selectHistoryEntry = (state: WithHistoryAndAuth, id: string | undefined): HistoryEntry | undefined =>
+  id === undefined ? undefined : selectOwnHistory(state)?.entries[id];
 
 const selectReadEntries = createSelector([selectOwnHistory], (history): HistoryEntry[] =>
   history ? history.ids.map((id) => history.entries[id]).filter((e): e is HistoryEntry => e !== undefined) : [],
