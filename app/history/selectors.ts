@@ -9,11 +9,14 @@ type WithHistoryAndAuth = WithHistory & { auth: AuthState };
 
 export const selectHistoryDomain = (state: WithHistory): HistoryState => state.history;
 
-/** The slice when it is the signed-in driver's; another driver's history is never shown. */
-const selectOwnHistory = createSelector(
-  [selectHistoryDomain, (state: WithHistoryAndAuth) => selectUser(state).uid ?? null],
-  (history, uid): HistoryState | null => (uid !== null && history.owner === uid ? history : null),
+/** Whether the slice is the signed-in driver's; another driver's history is never shown. */
+const selectIsOwn = createSelector(
+  [(state: WithHistory) => selectHistoryDomain(state).owner, (state: WithHistoryAndAuth) => selectUser(state).uid ?? null],
+  (owner, uid): boolean => uid !== null && owner === uid,
 );
+
+/** The slice when it is the signed-in driver's, else null. */
+const selectOwnHistory = (state: WithHistoryAndAuth): HistoryState | null => (selectIsOwn(state) ? selectHistoryDomain(state) : null);
 
 /** The listed rows, newest first: a summary, or the id of a journey not read yet. */
 export type HistoryRow = { id: string; entry?: HistoryEntry };
