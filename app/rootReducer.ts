@@ -10,8 +10,10 @@ import newJourney from './journeys/new/reducer';
 import viewJourney from './journeys/planned/reducer';
 import settings from './settings/reducer';
 import history from './history/reducer';
+import manifestNames from './journeys/active/manifestNames';
 
-// The nine slices, in this order, then the driver's display settings and his history.
+// The nine slices, in this order, then the driver's display settings, his history and the
+// names of the running journey's passengers.
 export const createRootReducer = () =>
   combineReducers({
     app,
@@ -25,6 +27,7 @@ export const createRootReducer = () =>
     viewJourney,
     settings,
     history,
+    manifestNames,
   });
 
 export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;

@@ -37,6 +37,8 @@ const PLACES = { 'pl-1': { id: 'pl-1', name: 'Market', geo: [47.005, LNG + 0.001
 const DATA = { stations: STATIONS, places: PLACES } as unknown as DataState;
 const ITINERARY: ActiveItinerary = { id: 'it-1', name: 'North', stations: Object.values(STATIONS) };
 const ROUTE = [at(47.0), at(47.02)];
+/** A passenger without a profile. */
+const NAMELESS = `pass-nameless-${Date.now().toString(36)}`;
 
 const keyed = (bookings: Record<string, Partial<Booking>>): KeyedBooking[] =>
   Object.entries(bookings).map(([key, fields]) => ({ key, booking: { id: key, status: 'CONFIRMED', ...fields } as Booking }));
@@ -75,6 +77,8 @@ describe('the manifest through the store', () => {
       places: PLACES,
       routes: { 'r-1': { id: 'r-1', geo: [STATIONS['st-a'].geo, STATIONS['st-c'].geo] } },
     });
+    await seed('users/pass-doina/profile', { name: 'Doina' });
+    await seed('users/pass-radu/profile', { name: 'Radu' });
   });
 
   afterEach(async () => {
@@ -94,12 +98,12 @@ describe('the manifest through the store', () => {
       itinerary: 'it-1',
       seats: { free: 4, standing: false },
       bookings: {
-        k1: bookingRecord('k1', { status: 'CONFIRMED', seats: 2, ...station('st-c') }),
-        k2: bookingRecord('k2', { status: 'CONFIRMED', seats: 1, ...custom(47.015, LNG - 0.002) }),
-        k3: bookingRecord('k3', { status: 'COMPLETE', seats: 3, ...place('pl-1') }),
-        k4: bookingRecord('k4', { status: 'FAILED', seats: 1, ...station('st-a') }),
-        k5: bookingRecord('k5', { status: 'CONFIRMED', seats: 1, ...station('st-b') }),
-        k6: bookingRecord('k6', { status: 'PENDING', seats: 1, ...station('st-a') }),
+        k1: bookingRecord('k1', { status: 'CONFIRMED', seats: 2, passenger: 'pass-radu', ...station('st-c') }),
+        k2: bookingRecord('k2', { passenger: NAMELESS, status: 'CONFIRMED', seats: 1, ...custom(47.015, LNG - 0.002) }),
+        k3: bookingRecord('k3', { passenger: NAMELESS, status: 'COMPLETE', seats: 3, ...place('pl-1') }),
+        k4: bookingRecord('k4', { passenger: NAMELESS, status: 'FAILED', seats: 1, ...station('st-a') }),
+        k5: bookingRecord('k5', { status: 'CONFIRMED', seats: 1, passenger: 'pass-doina', ...station('st-b') }),
+        k6: bookingRecord('k6', { passenger: NAMELESS, status: 'PENDING', seats: 1, ...station('st-a') }),
       },
     });
     await seed(`common/journeys/${journey.id}`, journey);
@@ -108,7 +112,10 @@ describe('the manifest through the store', () => {
     ts.dispatch(updatePosition(at(47.01)));
     await ts.waitForState((s) => s.app.position?.latitude === 47.01);
 
+    // Every passenger named, not only the nearest.
+    await ts.waitForState((s) => selectManifest(s).rows.filter((r) => r.name !== undefined).length === 2);
     const manifest = selectManifest(ts.getState());
+    expect(manifest.rows.map((r) => r.name)).toEqual([undefined, undefined, 'Doina', undefined, 'Radu']);
     expect(manifest.rows.map((r) => [r.key, r.state, r.seats])).toEqual([
       ['k4', 'notShown', 1],
       ['k3', 'pickedUp', 3],

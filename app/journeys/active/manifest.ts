@@ -11,6 +11,7 @@ import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
 import type { Booking, Coords } from '../../services/types';
 import { geoCoords, pickupCoords, selectMapRoute } from './mapSelectors';
+import { selectManifestNames } from './manifestNames';
 import { describePickup, seatCount, type PickupPlace } from './requestText';
 import { compareKeys, selectBookingEntries, selectItinerary, selectSeats, type KeyedBooking } from './selectors';
 import type { ActiveItinerary } from './types';
@@ -155,18 +156,13 @@ export function manifestOrder(
 
 const selectData = (state: { data?: DataState }) => state.data;
 
-/** Passenger names the active journey knows: the next booking's, and any the slice keeps by uid. */
+/** Passenger names known: those read for the manifest, and the next booking's. */
 const selectKnownNames = createSelector(
-  [(state: { activeJourney: unknown }) => state.activeJourney],
-  (slice): Readonly<Record<string, string>> => {
-    const names: Record<string, string> = {};
-    if (!isRecord(slice)) return names;
-    if (isRecord(slice.passengerNames)) {
-      for (const [uid, name] of Object.entries(slice.passengerNames)) if (typeof name === 'string') names[uid] = name;
-    }
-    const passenger = isRecord(slice.nextBookingInfo) ? slice.nextBookingInfo.passenger : undefined;
-    if (isRecord(passenger) && typeof passenger.id === 'string' && typeof passenger.name === 'string') names[passenger.id] = passenger.name;
-    return names;
+  [selectManifestNames, (state: { activeJourney: unknown }) => state.activeJourney],
+  (read, slice): Readonly<Record<string, string>> => {
+    const passenger = isRecord(slice) && isRecord(slice.nextBookingInfo) ? slice.nextBookingInfo.passenger : undefined;
+    if (!isRecord(passenger) || typeof passenger.id !== 'string' || typeof passenger.name !== 'string' || read[passenger.id] !== undefined) return { ...read };
+    return { ...read, [passenger.id]: passenger.name };
   },
 );
 
