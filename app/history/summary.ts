@@ -56,16 +56,29 @@ export interface DaySummary {
   durationMs: number;
 }
 
-/** Metres driven along the trail, leaving out the legs a jump of the fix would add. */
+const legOf = (a: readonly number[], b: readonly number[]) => haversineMetres(a[0], a[1], b[0], b[1]);
+
+/**
+ * Metres driven along the trail. A point reached faster than any minibus drives is a jump of the
+ * fix when the next point comes back towards the last believable one (an out-and-back spike), and
+ * is left out; a fast leg the trail goes on from is counted (points recorded far apart in time, or
+ * a trail replayed at speed).
+ */
 export function trailDistance(trail: readonly (readonly number[])[]): number {
+  if (trail.length < 2) return 0;
   let metres = 0;
+  let last = trail[0];
   for (let i = 1; i < trail.length; i += 1) {
-    const [lat1, lng1, t1] = trail[i - 1];
-    const [lat2, lng2, t2] = trail[i];
-    const leg = haversineMetres(lat1, lng1, lat2, lng2);
-    const seconds = (t2 - t1) / 1000;
-    if (seconds > 0 ? leg / seconds > MAX_PLAUSIBLE_SPEED_MPS : leg > MAX_PLAUSIBLE_SPEED_MPS) continue;
+    const point = trail[i];
+    const leg = legOf(last, point);
+    const seconds = (point[2] - last[2]) / 1000;
+    const tooFast = seconds > 0 ? leg / seconds > MAX_PLAUSIBLE_SPEED_MPS : leg > MAX_PLAUSIBLE_SPEED_MPS;
+    if (tooFast) {
+      const next = trail[i + 1];
+      if (next === undefined || legOf(last, next) < legOf(point, next)) continue;
+    }
     metres += leg;
+    last = point;
   }
   return Math.round(metres);
 }

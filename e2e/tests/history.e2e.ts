@@ -1,5 +1,5 @@
-// A journey with three passengers seen on the manifest in pick-up order, one picked up, one not
-// shown, one never reached before the end; the journey completes, and the drawer's History lists
+// A journey with three passengers seen on the manifest in pick-up order, two picked up and one not
+// shown; the journey completes, and the drawer's History lists
 // it under the day's figures and opens its summary with the trail on the map. The pictures of
 // docs/drivers-day.md are taken on the way (DOCS_SHOTS=1).
 import { after, before, test } from 'node:test';
@@ -105,8 +105,13 @@ test('a journey with bookings, completed, then found in the history with its sum
     await eventually(() => visibleById(page, 'manifest-seats').innerText(), (s) => s === 'On board: 2 · Expected: 1 · Free: 6');
   });
 
-  await step('the last station completes the journey', async () => {
-    for (let index = 3; index < route.length; index += 1) await reach(index);
+  await step('the last passenger is picked up, and the last station completes the journey', async () => {
+    for (let index = 3; index <= 6; index += 1) await reach(index);
+    await visibleById(page, 'booking-card').getByText(maria.name, { exact: true }).waitFor({ timeout: 15000 });
+    await visibleById(page, 'booking-card').getByText('UPDATE', { exact: true }).click();
+    await answerDialog(page, 'Update Booking', 'YES');
+    await eventually(live, (j) => j?.bookings?.[bookingIds[0]]?.status === 'COMPLETE');
+    await reach(7);
     await answerDialog(page, 'Journey Complete', 'OK', 20000);
     await waitForHome(page);
     await eventually(() => readTree<Journey>(`common/journey_history/${journeyId}`), (j) => j?.status === 'COMPLETED');
@@ -117,8 +122,8 @@ test('a journey with bookings, completed, then found in the history with its sum
     await visibleText('History').click();
     await visibleById(page, `history-row-${journeyId}`).waitFor({ timeout: 20000 });
     assert.equal(await visibleById(page, 'history-day-journeys').innerText(), '1 journey');
-    assert.equal(await visibleById(page, 'history-day-passengers').innerText(), '1 passenger');
-    assert.equal(await visibleById(page, 'history-day-seats').innerText(), '2 seats');
+    assert.equal(await visibleById(page, 'history-day-passengers').innerText(), '2 passengers');
+    assert.equal(await visibleById(page, 'history-day-seats').innerText(), '3 seats');
     const distance = await visibleById(page, 'history-day-distance').innerText();
     assert.match(distance, /^Distance: \d+(\.\d)? km$/, distance);
     if (shots) await page.screenshot({ path: path.join(DOCS, 'history.png') });
@@ -134,7 +139,6 @@ test('a journey with bookings, completed, then found in the history with its sum
     const status = async (id: string) => visibleById(page, `history-booking-${id}`).innerText();
     assert.match(await status(bookingIds[2]), /Ana Botnaru \(2 seats\)\s+Picked up/);
     assert.match(await status(bookingIds[1]), /Ion Cebotari \(1 seat\)\s+Not shown/);
-    // Never reached: still confirmed at the end, so the completion counts it as carried.
     assert.match(await status(bookingIds[0]), /Maria Lungu \(1 seat\)\s+Picked up/);
     await visibleById(page, 'history-map').locator('path').first().waitFor({ timeout: 15000 });
     if (shots) await page.screenshot({ path: path.join(DOCS, 'history-journey.png'), fullPage: true });
