@@ -82,7 +82,13 @@ test('a journey with bookings, completed, then found in the history with its sum
     assert.ok(positions.every((p) => p >= 0), text);
     assert.deepEqual([...positions].sort((a, b) => a - b), positions, `pick-up order: ${text}`);
     assert.equal(await visibleById(page, 'manifest-seats').innerText(), 'On board: 0 · Expected: 4 · Free: 6');
-    if (shots) await page.screenshot({ path: path.join(DOCS, 'manifest.png') });
+    if (shots) {
+      // The map folded away leaves the cards the screen, the manifest among them.
+      await visibleById(page, 'journey-map-toggle').click();
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(DOCS, 'manifest.png') });
+      await visibleById(page, 'journey-map-toggle').click();
+    }
   });
 
   const reach = async (index: number) => {
@@ -126,7 +132,11 @@ test('a journey with bookings, completed, then found in the history with its sum
     assert.equal(await visibleById(page, 'history-day-seats').innerText(), '3 seats');
     const distance = await visibleById(page, 'history-day-distance').innerText();
     assert.match(distance, /^Distance: \d+(\.\d)? km$/, distance);
-    if (shots) await page.screenshot({ path: path.join(DOCS, 'history.png') });
+    if (shots) {
+      // The drawer's closing slide over.
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: path.join(DOCS, 'history.png') });
+    }
   });
 
   await step('its summary: stations with their times, bookings with their final statuses, the trail', async () => {
@@ -141,6 +151,9 @@ test('a journey with bookings, completed, then found in the history with its sum
     assert.match(await status(bookingIds[1]), /Ion Cebotari \(1 seat\)\s+Not shown/);
     assert.match(await status(bookingIds[0]), /Maria Lungu \(1 seat\)\s+Picked up/);
     await visibleById(page, 'history-map').locator('path').first().waitFor({ timeout: 15000 });
-    if (shots) await page.screenshot({ path: path.join(DOCS, 'history-journey.png'), fullPage: true });
+    if (shots) {
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: path.join(DOCS, 'history-journey.png') });
+    }
   });
 });
