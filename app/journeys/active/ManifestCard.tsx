@@ -1,15 +1,16 @@
 // The manifest under the booking card: seats on board and still expected beside the free seats, and,
 // opened, every passenger in the order of his pick-up with his seats, pick-up, distance and state.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { defineMessage, useIntl } from 'react-intl';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Card } from 'react-native-paper';
-import { useSelector } from 'react-redux';
+import { useDispatch, useSelector } from 'react-redux';
 
 import { makeStyles, MIN_TOUCH, useColors, type AppColors } from '../../ui/theme';
 import { formatDistance } from './formatDistance';
 import { selectManifest, type ManifestRow, type ManifestState } from './manifest';
+import { manifestShown } from './manifestNames';
 import { pickupText, requestMessages } from './requestText';
 
 type Count = { count: number };
@@ -56,6 +57,11 @@ export const ManifestCard = React.memo(function ManifestCard() {
   const colors = useColors();
   const manifest = useSelector(selectManifest);
   const [open, setOpen] = useState(false);
+  const dispatch = useDispatch();
+  const listed = manifest.rows.length;
+  useEffect(() => {
+    if (open) dispatch(manifestShown());
+  }, [open, listed, dispatch]);
   const figures = [
     intl.formatMessage(manifestMessages.onBoard, { count: manifest.onBoard }),
     intl.formatMessage(manifestMessages.expected, { count: manifest.expected }),

@@ -17,6 +17,7 @@ import {
   type TestStore,
 } from '../../testing';
 import { journeyUpdated } from './actions';
+import { manifestShown } from './manifestNames';
 import { manifestOrder, selectManifest } from './manifest';
 import type { KeyedBooking } from './selectors';
 import type { ActiveItinerary } from './types';
@@ -112,7 +113,8 @@ describe('the manifest through the store', () => {
     ts.dispatch(updatePosition(at(47.01)));
     await ts.waitForState((s) => s.app.position?.latitude === 47.01);
 
-    // Every passenger named, not only the nearest.
+    // Opened, every passenger is named, not only the nearest.
+    ts.dispatch(manifestShown());
     await ts.waitForState((s) => selectManifest(s).rows.filter((r) => r.name !== undefined).length === 2);
     const manifest = selectManifest(ts.getState());
     expect(manifest.rows.map((r) => r.name)).toEqual([undefined, undefined, 'Doina', undefined, 'Radu']);

@@ -1,6 +1,6 @@
-// The names of the manifest's passengers: read once per passenger as his booking first shows in the
-// running journey, kept for the session (a sign-out forgets them). The booking card names only the
-// nearest passenger; the manifest names them all.
+// The names of the manifest's passengers: read once per passenger while the driver has the manifest
+// open (nothing is read for a list nobody looks at), kept for the session (a sign-out forgets
+// them). The booking card names only the nearest passenger; the manifest names them all.
 import type { Action } from 'redux';
 import { all, call, put, select, takeLatest } from 'redux-saga/effects';
 
@@ -11,9 +11,11 @@ import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import { safe } from '../../state/safeSaga';
 import { isRecord } from '../../lib/isRecord';
-import { JOURNEY_UPDATED, type JourneyUpdatedAction } from './actions';
+import { selectJourney } from './selectors';
 
 export const NAMES_READ = 'Manifest/NAMES_READ' as const;
+/** The manifest is open, or its list changed while open: its passengers want names. */
+export const MANIFEST_SHOWN = 'Manifest/SHOWN' as const;
 
 export interface ManifestNamesState {
   /** Passenger uid to profile name. */
@@ -21,6 +23,8 @@ export interface ManifestNamesState {
 }
 
 export type NamesReadAction = { readonly type: typeof NAMES_READ; readonly payload: Readonly<Record<string, string>> };
+export type ManifestShownAction = { readonly type: typeof MANIFEST_SHOWN };
+export const manifestShown = (): ManifestShownAction => ({ type: MANIFEST_SHOWN });
 export const namesRead = (payload: Readonly<Record<string, string>>): NamesReadAction => ({ type: NAMES_READ, payload });
 
 export const initialState: ManifestNamesState = Object.freeze({ names: Object.freeze({}) });
@@ -61,9 +65,9 @@ function* readName(uid: string): Generator<unknown, [string, string | undefined]
   }
 }
 
-export function* readNames(action: JourneyUpdatedAction): Generator<unknown, void, any> {
+export function* readNames(): Generator<unknown, void, any> {
   const names: Readonly<Record<string, string>> = yield select(selectManifestNames);
-  const wanted = unnamedPassengers(action.payload, names);
+  const wanted = unnamedPassengers(yield select(selectJourney), names);
   if (wanted.length === 0) return;
   const read: [string, string | undefined][] = yield all(wanted.map((uid) => call(readName, uid)));
   const found: Record<string, string> = {};
@@ -72,5 +76,5 @@ export function* readNames(action: JourneyUpdatedAction): Generator<unknown, voi
 }
 
 export function* manifestNamesSaga(): Generator {
-  yield takeLatest(JOURNEY_UPDATED, safe('Manifest readNames', readNames));
+  yield takeLatest(MANIFEST_SHOWN, safe('Manifest readNames', readNames));
 }
