@@ -1,6 +1,7 @@
-// The driver's archive: which journeys he drove (`users/<uid>/journey_history`) and what each one
-// was (`common/journey_history/<journeyId>`). Archived records come from several writers (this app
-// on any of his phones, the back office), so each is checked here, once, and handed on in one shape.
+// The driver's archive: which journeys he drove (`users/<uid>/journey_history`, which his screen
+// watches) and what each one was (`common/journey_history/<journeyId>`). Archived records come from
+// several writers (this app on any of his phones, the back office), so each is checked here, once,
+// and handed on in one shape.
 import { DbSvc } from './DbSvc';
 import { isValidKey } from './paths';
 import type { GeoTrailPoint } from './types';
@@ -106,15 +107,10 @@ export function decodeArchive(id: string, value: unknown): ArchiveRead {
   };
 }
 
-/** The driver's history index as it stands: his own node only, which the access rules let him read. */
-async function getHistoryIds(): Promise<string[]> {
-  return historyIds(await DbSvc.readUser('journey_history'));
-}
-
 /** One archived journey, checked; null while the archive holds nothing under that id. */
 async function getArchived(journeyId: unknown): Promise<ArchiveRead> {
   if (!isValidKey(journeyId)) return Promise.reject('Invalid journeyId');
   return decodeArchive(journeyId, await DbSvc.readCommon(`journey_history/${journeyId}`));
 }
 
-export const HistorySvc = { getHistoryIds, getArchived };
+export const HistorySvc = { getArchived };
