@@ -3,6 +3,7 @@
 import type { PersistConfig } from 'redux-persist';
 import storage from './platform/storage';
 import type { UpdateOptions } from './platform/updateTypes';
+import { historyTransform } from './history/persist';
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -86,7 +87,7 @@ export const FIREBASE_CONFIG: FirebaseConfig = Object.freeze({
 });
 
 export interface PersistSettings {
-  /** The `data` and `settings` slices are kept on the device and restored at start. */
+  /** The `data`, `settings` and `history` slices are kept on the device and restored at start. */
   readonly active: boolean;
   /** Version of the persisted shape; a stored state of any other version is purged. */
   readonly reducerVersion: string;
@@ -99,8 +100,10 @@ export const PERSIST_CONFIG: PersistSettings = Object.freeze({
   storeConfig: {
     key: 'root',
     storage,
-    // The reference data, and the driver's display settings (a theme chosen at night stays chosen).
-    whitelist: ['data', 'settings'],
+    // The reference data, the driver's display settings (a theme chosen at night stays chosen) and
+    // his latest history, trimmed (see ./history/persist).
+    whitelist: ['data', 'settings', 'history'],
+    transforms: [historyTransform],
     // No time limit: start-up waits for the restoration however long it takes (a limit would also
     // leave a timer behind that keeps test runs alive).
     timeout: 0,

@@ -9,8 +9,11 @@ import activeJourney from './journeys/active/reducer';
 import newJourney from './journeys/new/reducer';
 import viewJourney from './journeys/planned/reducer';
 import settings from './settings/reducer';
+import history from './history/reducer';
+import manifestNames from './journeys/active/manifestNames';
 
-// The nine slices, in this order, then the driver's display settings.
+// The nine slices, in this order, then the driver's display settings, his history and the
+// names of the running journey's passengers.
 export const createRootReducer = () =>
   combineReducers({
     app,
@@ -23,6 +26,8 @@ export const createRootReducer = () =>
     newJourney,
     viewJourney,
     settings,
+    history,
+    manifestNames,
   });
 
 export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;

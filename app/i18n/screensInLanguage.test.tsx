@@ -128,6 +128,14 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
   await seed(`common/journeys/${planned.id}`, planned);
   await seed(`common/journeys/${running.id}`, running);
   await seed(`users/${driver.uid}/journeys`, { [planned.id]: 'PLANNED', [running.id]: 'ACTIVE' });
+  const archived = journeyRecord({
+    itinerary: 'it-1',
+    status: 'COMPLETED',
+    station: { completed: { 'st-a': Date.now() - 600000 } },
+    bookings: { b1: bookingRecord('b1', { status: 'COMPLETE' }), b2: bookingRecord('b2', { status: 'FAILED' }) },
+  });
+  await seed(`common/journey_history/${archived.id}`, archived);
+  await seed(`users/${driver.uid}/journey_history`, { [archived.id]: true });
 
   const ts = await makeReadyStore();
   await ts.waitForState((s) => s.auth.authenticated && s.data.stations !== undefined);
@@ -144,6 +152,10 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
   fireEvent.press(screen.getByText(t('app.Booking.update')));
   await until(() => dialogs.includes(t('app.Booking.updateTitle')), 'the pick-up question');
   look();
+  // The manifest, opened: the confirmed passenger with his state.
+  fireEvent.press(screen.getByTestId('manifest-toggle'));
+  await until(() => shown(t('app.Manifest.waiting')), 'the manifest');
+  look();
   fireEvent.press(screen.getAllByTestId('header-overflow').at(-1)!);
   await until(() => shown(t('app.ActiveJourney.markComplete')), 'the active journey menu');
   look();
@@ -157,6 +169,13 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
 
   await act(async () => NavSvc.navigate('Settings'));
   await until(() => shown(t('app.Settings.language')), 'the settings');
+  look();
+
+  await act(async () => NavSvc.navigate('History'));
+  await until(() => present('history-day') && present(`history-row-${archived.id}`), 'the history');
+  look();
+  await act(async () => NavSvc.navigate('HistoryJourney', { journeyId: archived.id }));
+  await until(() => shown(t('app.History.bookingComplete')), 'an archived journey');
   look();
 
   await act(async () => NavSvc.navigate('Itinerary', { itineraryId: 'it-1', itineraryName: 'Centre' }));

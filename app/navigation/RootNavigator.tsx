@@ -31,11 +31,13 @@ function makeStack(initialRouteName: RouteName) {
 
 const HomeStack = makeStack('Home');
 const SettingsStack = makeStack('Settings');
+const HistoryStack = makeStack('History');
 
 function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactElement {
   const intl = useAppIntl();
   const home = intl.formatMessage({ id: 'app.Nav.home' });
   const settings = intl.formatMessage({ id: 'app.Settings.title' });
+  const history = intl.formatMessage({ id: 'app.History.title' });
   return (
     <Drawer.Navigator
       initialRouteName="HomeStack"
@@ -43,6 +45,7 @@ function DrawerNavigator({ onSignOut }: { onSignOut: () => void }): React.ReactE
       drawerContent={(props) => <DrawerContent {...props} onSignOut={onSignOut} />}
     >
       <Drawer.Screen name="HomeStack" component={HomeStack} options={{ drawerLabel: home, title: home }} />
+      <Drawer.Screen name="HistoryStack" component={HistoryStack} options={{ drawerLabel: history, title: history }} />
       <Drawer.Screen name="SettingsStack" component={SettingsStack} options={{ drawerLabel: settings, title: settings }} />
     </Drawer.Navigator>
   );

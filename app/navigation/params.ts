@@ -25,6 +25,10 @@ export interface NewJourneyParams {
   itineraryInfo?: Partial<ItineraryWithStations>;
 }
 
+export interface HistoryJourneyParams {
+  journeyId: string;
+}
+
 export interface ViewJourneyParams {
   journey: DetailedJourney;
 }
@@ -37,6 +41,8 @@ export type RouteParams = {
   Settings: undefined;
   NewJourney: NewJourneyParams | undefined;
   ViewJourney: ViewJourneyParams;
+  History: undefined;
+  HistoryJourney: HistoryJourneyParams;
 };
 
 export type RouteName = keyof RouteParams;
@@ -44,6 +50,7 @@ export type RouteName = keyof RouteParams;
 export type DrawerParamList = {
   HomeStack: NavigatorScreenParams<RouteParams> | undefined;
   SettingsStack: NavigatorScreenParams<RouteParams> | undefined;
+  HistoryStack: NavigatorScreenParams<RouteParams> | undefined;
 };
 
 /** Every route of the app: the drawer and, above it, the six screens. */

@@ -8,6 +8,8 @@ import NewJourneyScreen from '../journeys/new/NewJourneyScreen';
 import HomeScreen from '../journeys/overview/HomeScreen';
 import ViewJourneyScreen from '../journeys/planned/ViewJourneyScreen';
 import SettingsScreen from '../settings/SettingsScreen';
+import HistoryScreen from '../history/HistoryScreen';
+import HistoryJourneyScreen from '../history/HistoryJourneyScreen';
 import type { RootParamList, RouteName } from './params';
 
 export type { RouteName } from './params';
@@ -24,6 +26,8 @@ const ENTRIES = [
   { name: 'Settings', component: SettingsScreen, ownHeader: false },
   { name: 'NewJourney', component: NewJourneyScreen, ownHeader: true },
   { name: 'ViewJourney', component: ViewJourneyScreen, ownHeader: true },
+  { name: 'History', component: HistoryScreen, ownHeader: false },
+  { name: 'HistoryJourney', component: HistoryJourneyScreen, ownHeader: true },
 ] as const satisfies readonly RouteEntry[];
 
 // The navigators hand each screen its full props, so they take the screens as plain components.

@@ -5,6 +5,7 @@ export { DataSvc } from './DataSvc';
 export { ErrorSvc } from './ErrorSvc';
 export { ItinerarySvc } from './ItinerarySvc';
 export { JourneySvc } from './JourneySvc';
+export { HistorySvc } from './HistorySvc';
 export { RehydrationSvc } from './RehydrationSvc';
 export { RouteSvc } from './RouteSvc';
 export { UserSvc } from './UserSvc';

@@ -5,8 +5,8 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from '../browser';
-import { createJourney, newDriverAccount, openDrawer, signOut, signUp, visibleById, waitForHome } from '../driver';
+import { openApp, writeTree, type AppSession } from '../browser';
+import { createJourney, driverUid, newDriverAccount, openDrawer, signOut, signUp, visibleById, waitForHome } from '../driver';
 import reference from '../../backend/data/reference-md-v0.json';
 
 const AXE = path.join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
@@ -82,7 +82,8 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
 
   // overview, itinerary tabs, new journey
   await page.goto(process.env.E2E_BASE_URL as string);
-  await signUp(page, newDriverAccount(`Vera Contrast ${colorScheme}`));
+  const account = newDriverAccount(`Vera Contrast ${colorScheme}`);
+  await signUp(page, account);
   await checkScreen(page, 'overview');
 
   await visibleText(page, driven.name).click();
@@ -114,6 +115,9 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await createJourney(page, driven.name, { minutesAhead: 0, seats: 4 });
   await visibleById(page, 'next-station-card').waitFor({ timeout: 20000 });
   await checkScreen(page, 'active journey');
+  await visibleById(page, 'manifest-toggle').click();
+  await visibleById(page, 'manifest-list').waitFor({ timeout: 15000 });
+  await checkScreen(page, 'active journey with its manifest open');
   await visibleById(page, 'header-back').click();
   await waitForHome(page);
   await visibleText(page, 'ACTIVE').waitFor({ timeout: 15000 });
@@ -126,6 +130,32 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await visibleText(page, 'Settings').click();
   await visibleText(page, 'EN').waitFor({ timeout: 15000 });
   await checkScreen(page, 'settings');
+
+  // history: the list under the day's figures, and one journey's summary with its trail
+  const uid = await driverUid(account.email);
+  const archivedId = `a11y-${colorScheme}-${Date.now().toString(36)}`;
+  const [first, second] = driven.stations.map((id) => (reference.stations as unknown as Record<string, { geo: [number, number] }>)[id].geo);
+  const at = Date.now() - 1800000;
+  await writeTree(`common/journey_history/${archivedId}`, {
+    id: archivedId, driver: uid, itinerary: 'it3', name: driven.name, status: 'COMPLETED', departure: at,
+    seats: { free: 4, standing: false },
+    station: { completed: { [driven.stations[0]]: at, [driven.stations[1]]: at + 600000 } },
+    geo: { g1: [...first, at], g2: [...second, at + 600000] },
+    bookings: {
+      b1: { id: 'b1', passenger: 'p1', seats: 2, status: 'COMPLETE', pickup: { type: 'STATION', id: driven.stations[1] } },
+      b2: { id: 'b2', passenger: 'p2', seats: 1, status: 'FAILED', pickup: { type: 'STATION', id: driven.stations[1] } },
+    },
+  });
+  await writeTree(`users/${uid}/journey_history/${archivedId}`, true, 'PUT', uid);
+  await openDrawer(page);
+  await visibleText(page, 'History').click();
+  await visibleById(page, `history-row-${archivedId}`).waitFor({ timeout: 20000 });
+  await checkScreen(page, 'history');
+  await visibleById(page, `history-row-${archivedId}`).click();
+  await visibleById(page, 'history-map').locator('path').first().waitFor({ timeout: 15000 });
+  await checkScreen(page, 'history journey');
+  await visibleById(page, 'header-back').click();
+  await visibleById(page, 'history-day').waitFor({ timeout: 15000 });
   await signOut(page);
   await checkScreen(page, 'sign-in after sign-out');
   assert.equal(problems.length, 0, `accessibility violations (${colorScheme})\n${problems.join('\n')}`);

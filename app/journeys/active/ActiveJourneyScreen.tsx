@@ -33,6 +33,7 @@ import {
 } from './actions';
 import { BookingCard } from './BookingCard';
 import { CapacityCard } from './CapacityCard';
+import { ManifestCard } from './ManifestCard';
 import { raiseAlert } from './dialogs';
 import { JourneyMapPanel, mapMessages } from './JourneyMapPanel';
 import {
@@ -236,6 +237,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           onNavigate={navigateBooking}
           navigateLabel={intl.formatMessage(mapMessages.navigatePickup)}
         />
+        <ManifestCard />
       </View>
     </View>
   );
