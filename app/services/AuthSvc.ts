@@ -2,6 +2,7 @@
 // come back as plain `{ code, message }` records, so they can sit in the store and be shown as they are.
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut as firebaseSignOut,
@@ -78,5 +79,19 @@ function writeProfile(uid: string, profile: Profile): Promise<void> {
   return loadSignedIn().then(({ DbSvc }) => DbSvc._update(`users/${uid}/profile`, { ...profile }));
 }
 
+/**
+ * Takes back an account that sign-up has just made and could not finish, so that no half-made
+ * account stays behind; when the service will not delete it, it is at least signed out.
+ */
+async function undoNewAccount(uid: string): Promise<void> {
+  const user = auth.currentUser;
+  if (!user || user.uid !== uid) return;
+  try {
+    await deleteUser(user);
+  } catch {
+    await signOut();
+  }
+}
+
 // Not frozen: tests hold back or replace single operations with jest.spyOn.
-export const AuthSvc = { subscribe, signIn, createUser, signOut, writeProfile };
+export const AuthSvc = { subscribe, signIn, createUser, signOut, writeProfile, undoNewAccount };

@@ -9,6 +9,7 @@ import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 import { intlFor, useAppIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { makeStyles, useColors } from '../theme';
+import { AppDialog } from './AppDialog';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
 
@@ -70,7 +71,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
       <DateTimeBox time={shown} disabled={disabled} testID={testID} onPress={openPicker} />
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
+          <AppDialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
             <Dialog.Title>{intl.formatMessage({ id: 'app.DateTime.title' })}</Dialog.Title>
             <Dialog.Content>
               <View style={styles.inputs}>
@@ -105,7 +106,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                 {intl.formatMessage({ id: 'app.Common.ok' })}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
     </>
