@@ -55,7 +55,6 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
     setSeatsRefused(false);
     props.onSeatsDecrease();
   };
-  const now = Date.now();
   return (
     <KeyboardAvoiding style={styles.screen} headerHeight={headerHeight}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -67,8 +66,8 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.departure' })}</FormLabelInline>
           <DateTimeField
             datetime={props.departure}
-            minimumDate={new Date(now)}
-            maximumDate={new Date(latestDeparture(now))}
+            minimumDate={new Date()}
+            maximumDate={new Date(latestDeparture())}
             disabled={props.departureDisabled}
             onConfirm={props.onDeparture}
             testID={`${testID}-departure`}
