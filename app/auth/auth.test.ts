@@ -32,6 +32,7 @@ import {
   signInEmail,
   signInError,
   signInStart,
+  requestSignOut,
   signOut,
   signOutSuccess,
   signUpEmail,
@@ -39,6 +40,7 @@ import {
   type SignInErrorAction,
 } from './actions';
 import reducer, { initialState } from './reducer';
+import { updateState as updateHome } from '../journeys/overview/actions';
 
 jest.mock('../platform/position', () => ({
   getCurrentPosition: jest.fn(() => new Promise(() => undefined)),
@@ -333,6 +335,40 @@ describe('sign-up', () => {
 });
 
 describe('sign-out', () => {
+  const running = { id: 'j-run', status: 'ACTIVE', itinerary: { id: 'it-1', name: 'Centru – Ciocana' } };
+
+  test.each<[string, boolean, string | null, boolean]>([
+    ['no journey runs: at once', false, null, true],
+    ['a journey runs, the driver cancels: stays signed in', true, 'Cancel', false],
+    ['a journey runs, the driver confirms: signed out', true, 'Sign Out', true],
+  ])('Sign Out when %s', async (_case, journeyRuns, answer, signedOut) => {
+    const { Alert } = jest.requireActual<typeof import('react-native')>('react-native');
+    const alerts: { title: string; message?: string; buttons: { text?: string; onPress?: () => void }[] }[] = [];
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+      alerts.push({ title, message, buttons: buttons ?? [] });
+    });
+    await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    if (journeyRuns) t.dispatch(updateHome({ active: [running as never] }));
+    t.dispatch(requestSignOut());
+    if (answer) {
+      await t.waitForState(() => alerts.length === 1);
+      expect(alerts[0].title).toBe('Sign out during a journey?');
+      expect(alerts[0].message).toBe(
+        'The journey Centru – Ciocana stays open, but it is not followed while you are signed out. Sign in again and open it to go on.',
+      );
+      // A second tap while the question is open asks nothing more.
+      t.dispatch(requestSignOut());
+      alerts[0].buttons.find((b) => b.text === answer)?.onPress?.();
+    }
+    if (signedOut) await t.log.waitFor(SIGN_OUT_SUCCESS);
+    else await sleep(300);
+    expect(alerts).toHaveLength(answer ? 1 : 0);
+    expect(t.log.types().includes(SIGN_OUT_SUCCESS)).toBe(signedOut);
+    expect(t.getState().auth.authenticated).toBe(!signedOut);
+    alertSpy.mockRestore();
+  });
+
   test('signs out at the service, then SIGN_OUT_SUCCESS resets the slice', async () => {
     await signUpTestDriver(uniqueEmail(), PASSWORD);
     const t = await readyStore();

@@ -1,5 +1,5 @@
 import { buffers, eventChannel, multicastChannel, type EventChannel, type MulticastChannel } from 'redux-saga';
-import { call, cancelled, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import { call, cancelled, fork, put, select, take, takeEvery, takeLatest, takeLeading } from 'redux-saga/effects';
 import { debugLog } from '../platform/log';
 import { safe } from '../state/safeSaga';
 import { loadSignedIn, signedInLoaded, whenSignedInLoaded, type SignedInPart } from '../lazy';
@@ -14,6 +14,7 @@ import {
   signInStart,
   signOutSuccess,
   SIGN_IN_EMAIL,
+  REQUEST_SIGN_OUT,
   SIGN_OUT,
   SIGN_UP_EMAIL,
   type SignInEmailAction,
@@ -22,6 +23,7 @@ import {
 import type { AuthState } from './reducer';
 import { selectState } from './selectors';
 import { checkSignUp } from './signUpChecks';
+import { onRequestSignOut } from './signOutQuestion';
 
 type AuthNotice = { firebaseUser: AuthUserRecord | null };
 
@@ -181,6 +183,8 @@ export default function* authSaga() {
   yield takeLatest(SIGN_UP_EMAIL, safe('signUpWithEmail', signUpWithEmail));
   const signOuts = createSignOutTracker();
   yield takeEvery(SIGN_OUT, safe('signOut', () => signOutWorker(signOuts)));
+  // A second tap while the question is open is dropped.
+  yield takeLeading(REQUEST_SIGN_OUT, safe('onRequestSignOut', onRequestSignOut));
   yield fork(authStateLoop, signOuts);
   debugLog('authSaga end');
 }
