@@ -12,16 +12,18 @@ import authReducer from './reducer';
 import SignInScreen from './SignInScreen';
 
 // The screen against the real auth reducer; the workflows are left out, so what it sends is recorded.
-function setup(locale = 'en') {
+function setup(locale = 'en', given?: ReturnType<typeof configureStore>) {
   const sent: UnknownAction[] = [];
   const record: Middleware = () => (next) => (action) => {
     sent.push(action as UnknownAction);
     return next(action);
   };
-  const store = configureStore({
-    reducer: { auth: authReducer },
-    middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
-  });
+  const store =
+    given ??
+    configureStore({
+      reducer: { auth: authReducer },
+      middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
+    });
   render(
     <Provider store={store}>
       <IntlProvider locale={locale} defaultLocale="en" messages={translationMessages[locale]} textComponent={Text}>
@@ -122,6 +124,17 @@ it('Enter in the last field of a card does what its button does', () => {
   type('confirmPassword', 'pw');
   fireEvent(screen.getByTestId('confirmPassword'), 'submitEditing');
   expect(sentOf(SIGN_UP_EMAIL)).toHaveLength(1);
+});
+
+it('shown again after a sign-up that could not be finished, opens on the sign-up card and says so', () => {
+  const { store } = setup();
+  act(() => {
+    store.dispatch(signInError('Sign-up not finished'));
+  });
+  screen.unmount();
+  setup('en', store as never);
+  expect(screen.getByTestId('signUpButton')).toBeTruthy();
+  expect(screen.getByTestId('authError')).toHaveTextContent('The account could not be created. Nothing was kept: please try again.');
 });
 
 it('shows the service by name and mark above the cards', () => {

@@ -14,7 +14,7 @@ import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
 import { signInEmail, signUpEmail } from './actions';
 import { authErrorMessage } from './errorMessages';
 import { selectError, selectLoading } from './selectors';
-import { NAME_MAX, PHONE_MAX, EMAIL_MAX } from './signUpChecks';
+import { EMAIL_MAX, NAME_MAX, PHONE_MAX, SIGN_UP_UNFINISHED } from './signUpChecks';
 
 /** The service's name as the launcher shows it; a name, not a text to translate. */
 const SERVICE_NAME = 'Pelmora Driver';
@@ -36,7 +36,9 @@ export default function SignInScreen(): React.ReactElement {
   const dispatch = useDispatch();
   const loading = useSelector(selectLoading);
   const error = useSelector(selectError);
-  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  // Shown again after a sign-up that could not be finished (the signed-in screens had opened), the
+  // screen opens on the sign-up card that the driver was using.
+  const [form, setForm] = useState<Form>(() => (error === SIGN_UP_UNFINISHED ? { ...EMPTY_FORM, mode: 'signup' } : EMPTY_FORM));
   const set = (field: keyof Omit<Form, 'mode'>) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
   const intl = useIntl();
   const errorMessage = authErrorMessage(error, form.mode);

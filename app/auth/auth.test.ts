@@ -265,7 +265,8 @@ describe('sign-up', () => {
     t.dispatch(signUpEmail(f));
     const success = await t.log.waitFor<AuthSuccessAction>(AUTH_SUCCESS, 5000, from);
     const uid = success.authFirebase.uid;
-    await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 8000, from);
+    const refused = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 8000, from);
+    expect(refused.error).toBe('Sign-up not finished');
     await t.waitForState((s) => !s.auth.loading && !s.auth.authenticated && s.auth.error !== null);
     expect(logged().some((l) => l.startsWith('ERROR SIGNUP'))).toBe(true);
     // The account is gone at the service, and nothing was written for it.

@@ -3,7 +3,7 @@
 import { defineMessage, type MessageDescriptor } from 'react-intl';
 
 import type { Failure } from '../services/types';
-import { SIGN_UP_REFUSALS } from './signUpChecks';
+import { SIGN_UP_REFUSALS, SIGN_UP_UNFINISHED } from './signUpChecks';
 
 export const authErrorMessages = {
   wrongPassword: defineMessage({ id: 'app.SignIn.wrongPassword', defaultMessage: 'Wrong e-mail or password.' }),
@@ -58,6 +58,7 @@ const BY_TEXT: Readonly<Record<string, Key>> = {
   [SIGN_UP_REFUSALS.name]: 'invalidName',
   [SIGN_UP_REFUSALS.email]: 'invalidEmail',
   [SIGN_UP_REFUSALS.phone]: 'invalidPhone',
+  [SIGN_UP_UNFINISHED]: 'signUpGeneric',
 };
 
 /**

@@ -22,7 +22,7 @@ import {
 } from './actions';
 import type { AuthState } from './reducer';
 import { selectState } from './selectors';
-import { checkSignUp } from './signUpChecks';
+import { checkSignUp, SIGN_UP_UNFINISHED } from './signUpChecks';
 import { onRequestSignOut } from './signOutQuestion';
 
 type AuthNotice = { firebaseUser: AuthUserRecord | null };
@@ -157,6 +157,9 @@ export function* signUpWithEmail(action: SignUpEmailAction): Generator<unknown, 
       } catch (undoFailure) {
         logFailure('ERROR SIGNUP undo', undoFailure);
       }
+      // Said as a sign-up that did not finish: the sign-in screen comes back on its sign-up card.
+      yield put(signInError(SIGN_UP_UNFINISHED));
+      return;
     }
     yield put(signInError(toFailure(failure)));
   }

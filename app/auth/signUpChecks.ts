@@ -19,6 +19,12 @@ export const SIGN_UP_REFUSALS = {
   phone: 'Invalid phone',
 } as const;
 
+/**
+ * The failure of a sign-up whose account was made but whose profile could not be written (the
+ * account is then taken back); the service's own failure goes to the debug log.
+ */
+export const SIGN_UP_UNFINISHED = 'Sign-up not finished';
+
 export type SignUpRefusal = (typeof SIGN_UP_REFUSALS)[keyof typeof SIGN_UP_REFUSALS];
 
 // Digits with the usual separators, an optional "+" in front: "+373 60 000 000", "(022) 21-21-21".
