@@ -5,7 +5,7 @@ import React, { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 
-import { signOut } from './auth/actions';
+import { requestSignOut } from './auth/actions';
 import { AlertHost } from './platform/alert';
 import { NavSvc } from './navigation/NavSvc';
 import { StatusBar } from './ui/components';
@@ -19,7 +19,7 @@ export default function MainContainer(): React.ReactElement {
   // A new container (after sign-in or a change of language) gets a new navigator and starts at Home.
   const navigationRef = useMemo(() => createNavigationContainerRef<RootParamList>(), []);
   const onSignOut = useCallback(() => {
-    dispatch(signOut());
+    dispatch(requestSignOut());
   }, [dispatch]);
   const onReady = useCallback(() => NavSvc.setNavigator(navigationRef), [navigationRef]);
   const theme = useAppTheme();

@@ -1,6 +1,7 @@
 // Every command-line tool refuses what it does not know, rather than running on its defaults.
 import { spawn } from 'child_process';
 import * as path from 'path';
+import { joinDashValues } from './cli';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -35,4 +36,22 @@ test.each<[string, string[], string]>([
   expect(code).toBe(2);
   expect(err.split('\n')[0]).toBe(message);
   expect(err).toMatch(/\nusage: /);
+});
+
+test.each<[string[], string[]]>([
+  [['--journey', '-NqA1b2', '--count', '1'], ['--journey=-NqA1b2', '--count', '1']],
+  [['--journey=-NqA1b2'], ['--journey=-NqA1b2']],
+  [['--journey', 'plain-id'], ['--journey', 'plain-id']],
+  // A flag after a flag that takes a value is still a flag: "--count" is not a journey id.
+  [['--journey', '--count', '1'], ['--journey', '--count', '1']],
+  [['--verbose', '-x'], ['--verbose', '-x']],
+])('%j is read as %j', (args, expected) => {
+  expect(joinDashValues(args, { journey: { type: 'string' }, count: { type: 'string' }, verbose: { type: 'boolean' } })).toEqual(expected);
+});
+
+test('passenger takes a journey id beginning with "-" as README writes it', async () => {
+  // Refused later (nothing to connect to), but not by the command line.
+  const { code, err } = await run('backend/passenger.ts', ['--journey', '-NqA1b2', '--count', '1']);
+  expect(err).not.toMatch(/ambiguous|usage:/);
+  expect(code).not.toBe(2);
 });

@@ -10,10 +10,30 @@ export class UsageError extends Error {}
 /** Exit code of a refused command line, as shells and most tools use it. */
 export const USAGE_EXIT_CODE = 2;
 
+/**
+ * `--name value` as `--name=value` where `name` takes a value and the value begins with a single
+ * "-": database push ids do ("-Nq3…"), and Node's parser would take such a value for a flag.
+ */
+export function joinDashValues(args: string[], options: Options): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const next = args[i + 1];
+    const name = arg.startsWith('--') && !arg.includes('=') ? arg.slice(2) : undefined;
+    if (name && options[name]?.type === 'string' && next !== undefined && /^-[^-]/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
 /** The flags' values; anything not declared in `options`, and any word that is not a flag, is refused. */
 export function parseFlags<O extends Options>(args: string[], options: O) {
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args: joinDashValues(args, options), options, strict: true, allowPositionals: false }).values;
   } catch (err) {
     // Node's text goes on about positionals after "--"; the first sentence says what is wrong.
     const text = err instanceof Error ? err.message : String(err);

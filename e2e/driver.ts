@@ -42,10 +42,15 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('header-menu').locator('visible=true').first().click();
 }
 
+/** Signs out from the drawer; while a journey runs the app asks first, and the answer is yes. */
 export async function signOut(page: Page): Promise<void> {
   await openDrawer(page);
   await page.getByTestId('signOut').click();
-  await page.getByTestId('signInButton').waitFor({ timeout: 15000 });
+  const question = page.getByTestId('alert-dialog').filter({ hasText: 'Sign out during a journey?' }).last();
+  const signInButton = page.getByTestId('signInButton');
+  await Promise.race([question.waitFor({ timeout: 15000 }), signInButton.waitFor({ timeout: 15000 })]);
+  if (await question.isVisible()) await question.getByRole('button', { name: 'Sign Out', exact: true }).click();
+  await signInButton.waitFor({ timeout: 15000 });
 }
 
 function two(n: number): string {

@@ -37,7 +37,7 @@ function encodedCopy(req: http.IncomingMessage, file: string): { name: string; f
 }
 
 /** Serves a web build; unknown paths get index.html, as a single-page app expects. */
-export function serveStatic(dir: string, port: number): Promise<{ port: number; close(): Promise<void> }> {
+export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<{ port: number; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
@@ -62,7 +62,7 @@ export function serveStatic(dir: string, port: number): Promise<{ port: number; 
     fs.createReadStream(body).pipe(res);
   });
   return new Promise((resolve) => {
-    server.listen(port, '127.0.0.1', () =>
+    server.listen(port, host, () =>
       resolve({
         port,
         close: () => new Promise<void>((done) => server.close(() => done())),

@@ -12,16 +12,18 @@ import authReducer from './reducer';
 import SignInScreen from './SignInScreen';
 
 // The screen against the real auth reducer; the workflows are left out, so what it sends is recorded.
-function setup(locale = 'en') {
+function setup(locale = 'en', given?: ReturnType<typeof configureStore>) {
   const sent: UnknownAction[] = [];
   const record: Middleware = () => (next) => (action) => {
     sent.push(action as UnknownAction);
     return next(action);
   };
-  const store = configureStore({
-    reducer: { auth: authReducer },
-    middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
-  });
+  const store =
+    given ??
+    configureStore({
+      reducer: { auth: authReducer },
+      middleware: (getDefault) => getDefault({ serializableCheck: false }).concat(record),
+    });
   render(
     <Provider store={store}>
       <IntlProvider locale={locale} defaultLocale="en" messages={translationMessages[locale]} textComponent={Text}>
@@ -88,8 +90,12 @@ it.each([
   ['en', refusal('auth/network-request-failed'), 'No connection. Check the network and try again.'],
   ['en', refusal('auth/too-many-requests'), 'Too many attempts. Wait a moment and try again.'],
   ['en', { message: 'Firebase: Error (auth/user-not-found).' }, 'There is no account with this e-mail.'],
-  ['en', refusal('auth/internal-error'), 'Signing in did not work. Please try again.'],
-  ['en', { message: 'INVALID_PASSWORD' }, 'Signing in did not work. Please try again.'],
+  ['en', refusal('auth/internal-error'), 'Signing in did not work. Please try again.', 'The account could not be created. Nothing was kept: please try again.'],
+  ['en', { message: 'INVALID_PASSWORD' }, 'Signing in did not work. Please try again.', 'The account could not be created. Nothing was kept: please try again.'],
+  ['en', 'Invalid name', 'Enter your name (1 to 200 characters).'],
+  ['en', 'Invalid phone', 'Enter a phone number: digits, spaces, dashes, brackets and a leading +.'],
+  ['ro', 'Invalid name', 'Introduceți numele (între 1 și 200 de caractere).'],
+  ['ru', 'Invalid email', 'Этот адрес эл. почты недействителен.'],
   ['en', 'Passwords do not match', 'Passwords do not match'],
   ['en', 'Incomplete Fields', 'Incomplete Fields'],
   ['en', { message: 'Incomplete credentials' }, 'Error: Incomplete credentials'],
@@ -97,17 +103,45 @@ it.each([
   ['ru', { message: 'Incomplete credentials' }, 'Error: Incomplete credentials'],
   ['ro', refusal('auth/invalid-credential'), 'E-mail sau parolă greșită.'],
   ['ro', refusal('auth/network-request-failed'), 'Nu există conexiune. Verificați rețeaua și încercați din nou.'],
-  ['ro', refusal('auth/operation-not-allowed'), 'Conectarea nu a reușit. Încercați din nou.'],
-  ['ru', refusal('auth/email-already-in-use'), 'Учётная запись с этим e-mail уже существует.'],
+  ['ro', refusal('auth/operation-not-allowed'), 'Conectarea nu a reușit. Încercați din nou.', 'Contul nu a putut fi creat. Nu s-a păstrat nimic: încercați din nou.'],
+  ['ru', refusal('auth/email-already-in-use'), 'Учётная запись с этой эл. почтой уже существует.'],
   ['ru', refusal('auth/too-many-requests'), 'Слишком много попыток. Подождите немного и попробуйте снова.'],
-])('in %s, %j reads "%s", on both cards', (locale, error, shown) => {
+] as [string, unknown, string, string?][])('in %s, %j reads "%s" (on the sign-up card, %s)', (locale, error, shown, onSignUp = shown) => {
   const { store } = setup(locale);
   act(() => {
-    store.dispatch(signInError(error));
+    store.dispatch(signInError(error as Parameters<typeof signInError>[0]));
   });
   expect(screen.getByTestId('authError')).toHaveTextContent(shown, { exact: true });
   fireEvent.press(screen.getByTestId('switchToSignUp'));
-  expect(screen.getByTestId('authError')).toHaveTextContent(shown, { exact: true });
+  expect(screen.getByTestId('authError')).toHaveTextContent(onSignUp, { exact: true });
+});
+
+it('Enter in the last field of a card does what its button does', () => {
+  const { sentOf } = setup();
+  type('email', 'a@b.md');
+  type('password', 'pw');
+  fireEvent(screen.getByTestId('password'), 'submitEditing');
+  expect(sentOf(SIGN_IN_EMAIL)).toEqual([{ type: SIGN_IN_EMAIL, data: { email: 'a@b.md', password: 'pw' } }]);
+  fireEvent.press(screen.getByTestId('switchToSignUp'));
+  type('confirmPassword', 'pw');
+  fireEvent(screen.getByTestId('confirmPassword'), 'submitEditing');
+  expect(sentOf(SIGN_UP_EMAIL)).toHaveLength(1);
+});
+
+it('shown again after a sign-up that could not be finished, opens on the sign-up card and says so', () => {
+  const { store } = setup();
+  act(() => {
+    store.dispatch(signInError('Sign-up not finished'));
+  });
+  screen.unmount();
+  setup('en', store as never);
+  expect(screen.getByTestId('signUpButton')).toBeTruthy();
+  expect(screen.getByTestId('authError')).toHaveTextContent('The account could not be created. Nothing was kept: please try again.');
+});
+
+it('shows the service by name and mark above the cards', () => {
+  setup();
+  expect(screen.getByTestId('serviceName')).toHaveTextContent('Pelmora Driver');
 });
 
 it('replaces the button with the indicator while waiting, on either card, and brings it back on a refusal', () => {

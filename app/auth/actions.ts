@@ -9,6 +9,8 @@ export const SIGN_IN_START = 'Auth/SIGN_IN_START' as const;
 export const SIGN_IN_ERROR = 'Auth/SIGN_IN_ERROR' as const;
 export const SIGN_OUT = 'Auth/SIGN_OUT' as const;
 export const SIGN_OUT_SUCCESS = 'Auth/SIGN_OUT_SUCCESS' as const;
+/** The drawer's "Sign Out": asked about first while a journey runs, then SIGN_OUT. */
+export const REQUEST_SIGN_OUT = 'Auth/REQUEST_SIGN_OUT' as const;
 
 export type Credentials = { email?: string | null; password?: string | null };
 
@@ -29,6 +31,7 @@ export type SignInStartAction = { type: typeof SIGN_IN_START };
 export type SignInErrorAction = { type: typeof SIGN_IN_ERROR; error: Failure };
 export type SignOutAction = { type: typeof SIGN_OUT };
 export type SignOutSuccessAction = { type: typeof SIGN_OUT_SUCCESS };
+export type RequestSignOutAction = { type: typeof REQUEST_SIGN_OUT };
 
 export function firebaseAuthUpdate(authFirebase: AuthUserRecord | null): FirebaseAuthUpdateAction {
   return { type: FIREBASE_AUTH_UPDATE, authFirebase };
@@ -60,6 +63,10 @@ export function signInError(error: Failure): SignInErrorAction {
 
 export function signOut(): SignOutAction {
   return { type: SIGN_OUT };
+}
+
+export function requestSignOut(): RequestSignOutAction {
+  return { type: REQUEST_SIGN_OUT };
 }
 
 export function signOutSuccess(): SignOutSuccessAction {

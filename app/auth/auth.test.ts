@@ -7,6 +7,8 @@ import type { AuthUserRecord } from '../services/types';
 import {
   closePeer,
   createTestAccount,
+  currentAuthUid,
+  signInTestDriver,
   makeTestStore,
   readTree,
   signOutTestDriver,
@@ -30,6 +32,7 @@ import {
   signInEmail,
   signInError,
   signInStart,
+  requestSignOut,
   signOut,
   signOutSuccess,
   signUpEmail,
@@ -37,6 +40,7 @@ import {
   type SignInErrorAction,
 } from './actions';
 import reducer, { initialState } from './reducer';
+import { updateState as updateHome } from '../journeys/overview/actions';
 
 jest.mock('../platform/position', () => ({
   getCurrentPosition: jest.fn(() => new Promise(() => undefined)),
@@ -53,6 +57,7 @@ const logged = (): string[] =>
 const realSubscribe = AuthSvc.subscribe;
 const realCreateUser = AuthSvc.createUser;
 const realSignOut = AuthSvc.signOut;
+const realUpdateUserOf = DbSvc.updateUserOf;
 
 beforeEach(() => {
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -63,6 +68,7 @@ afterEach(async () => {
   AuthSvc.subscribe = realSubscribe;
   AuthSvc.createUser = realCreateUser;
   AuthSvc.signOut = realSignOut;
+  DbSvc.updateUserOf = realUpdateUserOf;
   expect(logged().filter((line) => line.includes(PASSWORD))).toEqual([]);
   logSpy.mockRestore();
   await signOutTestDriver();
@@ -227,14 +233,67 @@ describe('sign-up', () => {
     expect(logged().some((l) => l.startsWith('ERROR SIGNUP'))).toBe(false);
   });
 
-  test('five empty texts pass both checks and the service\'s refusal becomes the error', async () => {
+  test.each<[string, Record<string, unknown>, string]>([
+    // Refused before the service is asked: the database would refuse such a profile after the
+    // account exists, and a half-made account is what nobody can use.
+    ['five empty texts', { name: '', email: '', phone: '', password: '', password2: '' }, 'Invalid name'],
+    ['a name of four spaces', { name: '    ' }, 'Invalid name'],
+    ['a name over 200 characters', { name: 'n'.repeat(201) }, 'Invalid name'],
+    ['the phone "abc!!"', { phone: 'abc!!' }, 'Invalid phone'],
+    ['a phone over 64 characters', { phone: '1'.repeat(65) }, 'Invalid phone'],
+    ['an e-mail without "@"', { email: 'no-at.example.md' }, 'Invalid email'],
+  ])('%s: refused with "%s", no account made', async (_name, over, expected) => {
+    const createUser = jest.fn(realCreateUser);
+    AuthSvc.createUser = createUser;
     const t = await readyStore();
     const from = t.log.actions.length;
-    t.dispatch(signUpEmail({ name: '', email: '', phone: '', password: '', password2: '' }));
-    const error = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 5000, from);
-    expect(t.log.types().slice(from)).toContain(SIGN_IN_START);
-    expect((error.error as { code?: string }).code).toMatch(/^auth\//);
+    t.dispatch(signUpEmail(form(over)));
+    const error = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 3000, from);
+    expect(error.error).toBe(expected);
+    expect(t.log.types().slice(from)).not.toContain(SIGN_IN_START);
+    expect(createUser).not.toHaveBeenCalled();
     expect(t.getState().auth).toMatchObject({ loading: false, authenticated: false });
+  });
+
+  test('a profile the database refuses takes the new account back: no spinner, the same sign-up works again', async () => {
+    // The rules refuse a phone over 64 characters; the form's own check is passed by, so that the
+    // database itself says no.
+    DbSvc.updateUserOf = (uid, sub, values) => realUpdateUserOf(uid, sub, { ...values, phone: '1'.repeat(65) });
+    const t = await readyStore();
+    const f = form();
+    const from = t.log.actions.length;
+    t.dispatch(signUpEmail(f));
+    const success = await t.log.waitFor<AuthSuccessAction>(AUTH_SUCCESS, 5000, from);
+    const uid = success.authFirebase.uid;
+    const refused = await t.log.waitFor<SignInErrorAction>(SIGN_IN_ERROR, 8000, from);
+    expect(refused.error).toBe('Sign-up not finished');
+    await t.waitForState((s) => !s.auth.loading && !s.auth.authenticated && s.auth.error !== null);
+    expect(logged().some((l) => l.startsWith('ERROR SIGNUP'))).toBe(true);
+    // The account is gone at the service, and nothing was written for it.
+    expect(currentAuthUid()).toBeUndefined();
+    await expect(signInTestDriver(f.email, PASSWORD)).rejects.toMatchObject({ code: expect.stringMatching(/user-not-found|invalid-credential/) });
+    expect(await readTree(`users/${uid}/profile`)).toBeNull();
+
+    DbSvc.updateUserOf = realUpdateUserOf;
+    const again = t.log.actions.length;
+    t.dispatch(signUpEmail(f));
+    const second = await t.log.waitFor<AuthSuccessAction>(AUTH_SUCCESS, 5000, again);
+    const profile = await waitForTree(`users/${second.authFirebase.uid}/profile`, (v) => v !== null);
+    expect(profile).toEqual({ name: f.name, email: f.email, phone: f.phone });
+    await t.waitForState((s) => s.auth.authenticated);
+  });
+
+  test('signing in to the account the service already holds ends the spinner', async () => {
+    // An account the service reported, which the slice no longer counts as signed in (a sign-up
+    // that failed after the account was made, and could not be taken back).
+    const driver = await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    await t.waitForState((s) => s.auth.authenticated);
+    t.dispatch(signInError({ message: 'profile write failed' }));
+    await t.waitForState((s) => !s.auth.authenticated);
+    t.dispatch(signInEmail({ email: driver.email, password: PASSWORD }));
+    await t.waitForState((s) => s.auth.authenticated, 5000);
+    expect(t.getState().auth.user.uid).toBe(driver.uid);
   });
 
   test('creates the account, signs it in and writes its profile', async () => {
@@ -277,6 +336,40 @@ describe('sign-up', () => {
 });
 
 describe('sign-out', () => {
+  const running = { id: 'j-run', status: 'ACTIVE', itinerary: { id: 'it-1', name: 'Centru – Ciocana' } };
+
+  test.each<[string, boolean, string | null, boolean]>([
+    ['no journey runs: at once', false, null, true],
+    ['a journey runs, the driver cancels: stays signed in', true, 'Cancel', false],
+    ['a journey runs, the driver confirms: signed out', true, 'Sign Out', true],
+  ])('Sign Out when %s', async (_case, journeyRuns, answer, signedOut) => {
+    const { Alert } = jest.requireActual<typeof import('react-native')>('react-native');
+    const alerts: { title: string; message?: string; buttons: { text?: string; onPress?: () => void }[] }[] = [];
+    const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
+      alerts.push({ title, message, buttons: buttons ?? [] });
+    });
+    await signUpTestDriver(uniqueEmail(), PASSWORD);
+    const t = await readyStore();
+    if (journeyRuns) t.dispatch(updateHome({ active: [running as never] }));
+    t.dispatch(requestSignOut());
+    if (answer) {
+      await t.waitForState(() => alerts.length === 1);
+      expect(alerts[0].title).toBe('Sign out during a journey?');
+      expect(alerts[0].message).toBe(
+        'The journey Centru – Ciocana stays open, but it is not followed while you are signed out. Sign in again and open it to go on.',
+      );
+      // A second tap while the question is open asks nothing more.
+      t.dispatch(requestSignOut());
+      alerts[0].buttons.find((b) => b.text === answer)?.onPress?.();
+    }
+    if (signedOut) await t.log.waitFor(SIGN_OUT_SUCCESS);
+    else await sleep(300);
+    expect(alerts).toHaveLength(answer ? 1 : 0);
+    expect(t.log.types().includes(SIGN_OUT_SUCCESS)).toBe(signedOut);
+    expect(t.getState().auth.authenticated).toBe(!signedOut);
+    alertSpy.mockRestore();
+  });
+
   test('signs out at the service, then SIGN_OUT_SUCCESS resets the slice', async () => {
     await signUpTestDriver(uniqueEmail(), PASSWORD);
     const t = await readyStore();

@@ -3,6 +3,7 @@
 import { defineMessage, type MessageDescriptor } from 'react-intl';
 
 import type { Failure } from '../services/types';
+import { SIGN_UP_REFUSALS, SIGN_UP_UNFINISHED } from './signUpChecks';
 
 export const authErrorMessages = {
   wrongPassword: defineMessage({ id: 'app.SignIn.wrongPassword', defaultMessage: 'Wrong e-mail or password.' }),
@@ -22,6 +23,15 @@ export const authErrorMessages = {
   incompleteFields: defineMessage({ id: 'app.SignIn.incompleteFields', defaultMessage: 'Incomplete Fields' }),
   passwordsDiffer: defineMessage({ id: 'app.SignIn.passwordsDiffer', defaultMessage: 'Passwords do not match' }),
   generic: defineMessage({ id: 'app.SignIn.generic', defaultMessage: 'Signing in did not work. Please try again.' }),
+  signUpGeneric: defineMessage({
+    id: 'app.SignIn.signUpGeneric',
+    defaultMessage: 'The account could not be created. Nothing was kept: please try again.',
+  }),
+  invalidName: defineMessage({ id: 'app.SignIn.invalidName', defaultMessage: 'Enter your name (1 to {max} characters).' }),
+  invalidPhone: defineMessage({
+    id: 'app.SignIn.invalidPhone',
+    defaultMessage: 'Enter a phone number: digits, spaces, dashes, brackets and a leading +.',
+  }),
 };
 
 type Key = keyof typeof authErrorMessages;
@@ -46,14 +56,21 @@ const BY_TEXT: Readonly<Record<string, Key>> = {
   'Incomplete credentials': 'incompleteCredentials',
   'Incomplete Fields': 'incompleteFields',
   'Passwords do not match': 'passwordsDiffer',
+  [SIGN_UP_REFUSALS.name]: 'invalidName',
+  [SIGN_UP_REFUSALS.email]: 'invalidEmail',
+  [SIGN_UP_REFUSALS.phone]: 'invalidPhone',
+  [SIGN_UP_UNFINISHED]: 'signUpGeneric',
 };
 
-/** The sentence for a failure; null and "" (none, or an attempt under way) have none. */
-export function authErrorMessage(error: Failure | null | undefined): MessageDescriptor | null {
+/**
+ * The sentence for a failure; null and "" (none, or an attempt under way) have none. A failure
+ * without a sentence of its own says what was being done: signing in, or creating the account.
+ */
+export function authErrorMessage(error: Failure | null | undefined, mode: 'signin' | 'signup' = 'signin'): MessageDescriptor | null {
   if (error === null || error === undefined || error === '') return null;
   const text = typeof error === 'string' ? error : error.message;
   // A code lost on the way may still be named in the message: "Firebase: Error (auth/…)."
   const code = (typeof error === 'string' ? undefined : error.code) ?? /\((auth\/[a-z-]+)\)/.exec(text)?.[1];
-  const key = (code !== undefined ? BY_CODE[code] : undefined) ?? BY_TEXT[text] ?? 'generic';
+  const key = (code !== undefined ? BY_CODE[code] : undefined) ?? BY_TEXT[text] ?? (mode === 'signup' ? 'signUpGeneric' : 'generic');
   return authErrorMessages[key];
 }

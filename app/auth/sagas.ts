@@ -1,5 +1,5 @@
 import { buffers, eventChannel, multicastChannel, type EventChannel, type MulticastChannel } from 'redux-saga';
-import { call, cancelled, fork, put, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import { call, cancelled, fork, put, select, take, takeEvery, takeLatest, takeLeading } from 'redux-saga/effects';
 import { debugLog } from '../platform/log';
 import { safe } from '../state/safeSaga';
 import { loadSignedIn, signedInLoaded, whenSignedInLoaded, type SignedInPart } from '../lazy';
@@ -14,11 +14,16 @@ import {
   signInStart,
   signOutSuccess,
   SIGN_IN_EMAIL,
+  REQUEST_SIGN_OUT,
   SIGN_OUT,
   SIGN_UP_EMAIL,
   type SignInEmailAction,
   type SignUpEmailAction,
 } from './actions';
+import type { AuthState } from './reducer';
+import { selectState } from './selectors';
+import { checkSignUp, SIGN_UP_UNFINISHED } from './signUpChecks';
+import { onRequestSignOut } from './signOutQuestion';
 
 type AuthNotice = { firebaseUser: AuthUserRecord | null };
 
@@ -99,22 +104,26 @@ function logFailure(line: string, failure: unknown): void {
   debugLog(line, failure);
 }
 
-export function* signInWithEmail(action: SignInEmailAction) {
+export function* signInWithEmail(action: SignInEmailAction): Generator<unknown, void, any> {
   debugLog('signInWithEmail start');
   try {
     const email = action.data?.email;
     const password = action.data?.password;
     if (!email || !password) throw { message: 'Incomplete credentials' };
     yield put(signInStart());
-    yield call(AuthSvc.signIn, email, password);
-    // The signed-in state arrives through the auth-state loop.
+    const user: AuthUserRecord = yield call(AuthSvc.signIn, email, password);
+    // The signed-in state arrives through the auth-state loop, but the service tells of a user only
+    // when he changes: signing in again to the account it reported last (one whose sign-up failed
+    // after the account was made) brings no notice, and the spinner would turn for good.
+    const auth: AuthState = yield select(selectState);
+    if (!auth.authenticated && auth.firebase?.uid === user?.uid) yield put(authSuccess({ authFirebase: user }));
   } catch (failure) {
     logFailure('ERROR SIGNIN', failure);
     yield put(signInError(toFailure(failure)));
   }
 }
 
-export function* signUpWithEmail(action: SignUpEmailAction) {
+export function* signUpWithEmail(action: SignUpEmailAction): Generator<unknown, void, any> {
   const { name, email, phone, password, password2 } = action.payload ?? {};
   if (utils.isAnyNil(name, email, phone, password, password2)) {
     yield put(signInError('Incomplete Fields'));
@@ -124,17 +133,36 @@ export function* signUpWithEmail(action: SignUpEmailAction) {
     yield put(signInError('Passwords do not match'));
     return;
   }
+  // Refused here, before any account exists, rather than by the database after it does.
+  const checked = checkSignUp({ name: name as string, email: email as string, phone: phone as string });
+  if ('refused' in checked) {
+    yield put(signInError(checked.refused));
+    return;
+  }
+  let created: AuthUserRecord | null = null;
   try {
     yield put(signInStart());
-    const user: AuthUserRecord = yield call(AuthSvc.createUser, email as string, password as string);
+    const user: AuthUserRecord = yield call(AuthSvc.createUser, checked.profile.email, password as string);
+    created = user;
     yield put(authSuccess({ authFirebase: user }));
     // Addressed by the new account's own uid: the auth-state notice of that account may not have
     // reached the database service yet, or another account may still be known there. The database
     // client comes with the signed-in part, which a new account is about to need anyway.
     const part: SignedInPart = yield call(loadSignedIn);
-    yield call(part.DbSvc.updateUserOf, user.uid, 'profile', { name: name as string, email: email as string, phone: phone as string });
+    yield call(part.DbSvc.updateUserOf, user.uid, 'profile', checked.profile);
   } catch (failure) {
     logFailure('ERROR SIGNUP', failure);
+    // An account without its profile is taken back, so the driver can simply sign up again.
+    if (created) {
+      try {
+        yield call(AuthSvc.undoNewAccount, created.uid);
+      } catch (undoFailure) {
+        logFailure('ERROR SIGNUP undo', undoFailure);
+      }
+      // Said as a sign-up that did not finish: the sign-in screen comes back on its sign-up card.
+      yield put(signInError(SIGN_UP_UNFINISHED));
+      return;
+    }
     yield put(signInError(toFailure(failure)));
   }
 }
@@ -160,6 +188,8 @@ export default function* authSaga() {
   yield takeLatest(SIGN_UP_EMAIL, safe('signUpWithEmail', signUpWithEmail));
   const signOuts = createSignOutTracker();
   yield takeEvery(SIGN_OUT, safe('signOut', () => signOutWorker(signOuts)));
+  // A second tap while the question is open is dropped.
+  yield takeLeading(REQUEST_SIGN_OUT, safe('onRequestSignOut', onRequestSignOut));
   yield fork(authStateLoop, signOuts);
   debugLog('authSaga end');
 }

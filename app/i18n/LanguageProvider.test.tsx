@@ -74,7 +74,8 @@ afterEach(async () => {
 it('"RO" keeps the driver on the settings screen, which then says "Limba" and marks RO as the active language', async () => {
   await openSettings();
   expect(screen.getByText('Language')).toBeTruthy();
-  expect(screen.getByText(ts.getState().auth.user.email!)).toBeTruthy();
+  // On the settings screen, and at the top of the drawer.
+  expect(screen.getAllByText(ts.getState().auth.user.email!).length).toBeGreaterThan(0);
   expect(screen.getByTestId('language-en').props.accessibilityState).toMatchObject({ selected: true });
 
   fireEvent.press(screen.getByText('RO'));

@@ -80,6 +80,27 @@ function englishOnly(locale: string): { key: string; pattern: RegExp }[] {
     });
 }
 
+/**
+ * Letters of the wrong script for a language: Cyrillic in Romanian, Latin in Russian. Names from
+ * outside the catalogues (the service's, the test data's, an e-mail address, "GPS") are taken out
+ * first: they are written as they are in every language.
+ */
+const WRONG_SCRIPT: Record<string, RegExp> = { ro: /[\u0400-\u04FF]/, ru: /[A-Za-z]/ };
+const NAMES = /Pelmora Driver|PMDriver|GPS|Centre|Alpha|Bravo|Ana|[^\s@]+@[^\s@]+/g;
+// The language chooser names each language in its own words.
+const LANGUAGE_NAMES = new Set(['EN', 'RO', 'RU', 'English', 'Română', 'Русский']);
+// The active journey screen's distances ("432 m") come from its own formatter, which that screen's
+// rewrite puts into the catalogues; until then they are the one known exception.
+const ACTIVE_SCREEN_UNITS = /^[\d.,]+ (m|km)$/;
+
+function inWrongScript(locale: string, texts: Iterable<string>): string[] {
+  const wrong = WRONG_SCRIPT[locale];
+  if (!wrong) return [];
+  return [...texts].filter(
+    (text) => !LANGUAGE_NAMES.has(text) && !ACTIVE_SCREEN_UNITS.test(text) && wrong.test(text.replace(NAMES, '')),
+  );
+}
+
 async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -166,6 +187,9 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
   fireEvent.press(screen.getAllByTestId('header-menu')[0]);
   await until(() => shown(t('app.Nav.signOut')), 'the drawer');
   look();
+  // Sign Out while the journey runs asks first; the question stays unanswered.
+  fireEvent.press(screen.getAllByTestId('signOut')[0]);
+  await until(() => dialogs.includes(t('app.Nav.signOutQuestion')), 'the sign-out question');
 
   await act(async () => NavSvc.navigate('Settings'));
   await until(() => shown(t('app.Settings.language')), 'the settings');
@@ -199,15 +223,28 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
   fireEvent.press(screen.getByTestId('switchToSignUp'));
   await until(() => present('signUpButton'), 'the sign-up card');
   look();
+  // A refused sign-up says why in the language.
+  fireEvent.press(screen.getByTestId('signUpButton'));
+  await until(() => present('authError'), 'the sign-up refusal');
+  look();
   dialogs.forEach((text) => seen.add(text.trim()));
 
   // The walk saw the catalogue's texts of this language (it would pass on an empty screen otherwise)...
   const ours = new Set(Object.values(messages));
   expect([...seen].filter((text) => ours.has(text)).length).toBeGreaterThan(40);
+  // ...none in the wrong script for the language...
+  expect(inWrongScript(locale, seen)).toEqual([]);
   // ...and, outside English, none that the translation replaces.
   if (locale !== 'en') {
     const english = englishOnly(locale);
     const leaks = [...seen].flatMap((text) => english.filter(({ pattern }) => pattern.test(text)).map(({ key }) => `${key}: ${text}`));
     expect(leaks).toEqual([]);
   }
+});
+
+it.each<[string, string[], string[]]>([
+  ['ru', ['Отмена', 'Cancel', 'GPS 3 с назад', 'ion@example.md', 'Русский', '432 м', 'Save 2'], ['Cancel', 'Save 2']],
+  ['ro', ['Anulare', 'Отмена', 'Ștergeți', 'English'], ['Отмена']],
+])('the script check finds the texts of the wrong script in %s', (locale, texts, wrong) => {
+  expect(inWrongScript(locale, texts)).toEqual(wrong);
 });

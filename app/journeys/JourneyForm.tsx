@@ -1,17 +1,18 @@
 // The form shared by the new-journey screen and the planned journey's view: itinerary, departure,
 // free seats (plus any rows a screen adds) and one action button at the bottom.
 import { HeaderHeightContext } from '@react-navigation/elements';
-import React, { useContext } from 'react';
+import React, { useContext, useState } from 'react';
 import { useAppIntl } from '../i18n/format';
 import { ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button } from 'react-native-paper';
+import { Button, HelperText } from 'react-native-paper';
 import { FormLabelInline, Row } from '../ui/components';
 import { Counter } from '../ui/components/Counter';
 import { DateTimeField } from '../ui/components/DateTimeField';
 import { TextField } from '../ui/components/TextField';
 import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
 import { makeStyles, useColors } from '../ui/theme';
+import { FORM_SEATS_MAX, latestDeparture, limitValues, typedSeatsAccepted } from './limits';
 
 export interface JourneyFormProps {
   /** Prefix of the fields' test ids, e.g. "new-journey" gives "new-journey-seats". */
@@ -38,6 +39,22 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
+  // A typed number the form does not take stays out of the store; the line under the seats says why.
+  const [seatsRefused, setSeatsRefused] = useState(false);
+  const typedSeats = (n: number) => {
+    const accepted = typedSeatsAccepted(n);
+    setSeatsRefused(!accepted);
+    if (accepted) props.onSeatsText(n);
+  };
+  const moreSeats = () => {
+    const accepted = props.seats < FORM_SEATS_MAX;
+    setSeatsRefused(!accepted);
+    if (accepted) props.onSeatsIncrease();
+  };
+  const fewerSeats = () => {
+    setSeatsRefused(false);
+    props.onSeatsDecrease();
+  };
   return (
     <KeyboardAvoiding style={styles.screen} headerHeight={headerHeight}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -50,6 +67,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           <DateTimeField
             datetime={props.departure}
             minimumDate={new Date()}
+            maximumDate={new Date(latestDeparture())}
             disabled={props.departureDisabled}
             onConfirm={props.onDeparture}
             testID={`${testID}-departure`}
@@ -59,13 +77,18 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.freeSeats' })}</FormLabelInline>
           <Counter
             value={props.seats}
-            onDecrease={props.onSeatsDecrease}
-            onIncrease={props.onSeatsIncrease}
-            onChangeText={props.onSeatsText}
+            onDecrease={fewerSeats}
+            onIncrease={moreSeats}
+            onChangeText={typedSeats}
             label={intl.formatMessage({ id: 'app.JourneyForm.freeSeats' })}
             testID={`${testID}-seats`}
           />
         </Row>
+        {seatsRefused ? (
+          <HelperText type="error" style={styles.refusal} testID={`${testID}-seats-refused`} accessibilityLiveRegion="polite">
+            {intl.formatMessage({ id: 'app.JourneyForm.seatsRange' }, limitValues)}
+          </HelperText>
+        ) : null}
         {props.children}
       </ScrollView>
       <Button
@@ -102,6 +125,7 @@ const useStyles = makeStyles((c) => ({
   form: { paddingVertical: 10 },
   row: { justifyContent: 'space-between', alignItems: 'center', minHeight: 56 },
   readOnly: { textAlign: 'right', flex: 1, color: c.text },
+  refusal: { textAlign: 'right', marginRight: 15, color: c.error },
   button: { margin: 15, borderRadius: 4 },
   buttonContent: { height: 52 },
 }));

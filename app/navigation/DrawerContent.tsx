@@ -1,31 +1,28 @@
-import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import React from 'react';
 import { useAppIntl } from '../i18n/format';
-import { Pressable, Text } from 'react-native';
 
-import { makeStyles, MIN_TOUCH } from '../ui/theme';
+import { makeStyles } from '../ui/theme';
+import { DrawerHeader } from './DrawerHeader';
 
 export interface DrawerContentProps extends DrawerContentComponentProps {
   onSignOut: () => void;
 }
 
-/** The standard entries, then "Sign Out" as a plain bold row. */
+/** Who is signed in, the standard entries, then "Sign Out" as a bold row aligned with them. */
 export function DrawerContent({ onSignOut, ...props }: DrawerContentProps): React.ReactElement {
   const intl = useAppIntl();
   const styles = useStyles();
   return (
     <DrawerContentScrollView {...props}>
+      <DrawerHeader />
       <DrawerItemList {...props} />
-      <Pressable onPress={onSignOut} accessibilityRole="button" testID="signOut" style={styles.row}>
-        <Text style={styles.text}>
-          {intl.formatMessage({ id: 'app.Nav.signOut' })}
-        </Text>
-      </Pressable>
+      <DrawerItem label={intl.formatMessage({ id: 'app.Nav.signOut' })} onPress={onSignOut} labelStyle={styles.text} style={styles.row} testID="signOut" />
     </DrawerContentScrollView>
   );
 }
 
 const useStyles = makeStyles((c) => ({
-  row: { backgroundColor: 'transparent', paddingHorizontal: 28, paddingVertical: 14, minHeight: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
-  text: { fontWeight: 'bold', fontSize: 14, color: c.text },
+  row: { backgroundColor: 'transparent' },
+  text: { fontWeight: 'bold', color: c.text },
 }));

@@ -5,7 +5,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
-import { SIGN_OUT } from '../auth/actions';
+import { REQUEST_SIGN_OUT } from '../auth/actions';
 import MainContainer from '../MainContainer';
 import { NavSvc } from './NavSvc';
 import type { RootParamList } from './params';
@@ -63,7 +63,7 @@ function setup() {
     sent.push(action as UnknownAction);
     return next(action);
   };
-  const store = configureStore({ reducer: { auth: (s: object = {}) => s }, middleware: (d) => d().concat(record) });
+  const store = configureStore({ reducer: { auth: (s: object = { user: { uid: 'u-1', email: 'ion@example.md', name: 'Ion Popescu' } }) => s }, middleware: (d) => d().concat(record) });
   render(
     <Provider store={store}>
       <PaperProvider>
@@ -85,15 +85,17 @@ function openStack(): [string, string[]] {
   return [entry.name, stack ? stack.routes.map((r) => r.name) : []];
 }
 
-it('starts at Home with the default header and offers Home, Settings and a Sign Out that signs out', async () => {
+it('starts at Home with the default header and offers, under the driver’s name and e-mail, Home, Settings and a Sign Out that asks to sign out', async () => {
   const { sent } = setup();
   await waitFor(() => expect(shown('Home screen')).toBeTruthy());
   expect(screen.getAllByText('Pelmora Driver').length).toBeGreaterThan(0);
   fireEvent.press(screen.getByTestId('header-menu'));
   expect(screen.getByText('Home', { exact: true })).toBeTruthy();
   expect(screen.getByText('Settings', { exact: true })).toBeTruthy();
+  expect(screen.getByTestId('drawer-driver-name')).toHaveTextContent('Ion Popescu');
+  expect(screen.getByTestId('drawer-driver-email')).toHaveTextContent('ion@example.md');
   fireEvent.press(screen.getByText('Sign Out'));
-  expect(sent.filter((a) => a.type === SIGN_OUT)).toEqual([{ type: SIGN_OUT }]);
+  expect(sent.filter((a) => a.type === REQUEST_SIGN_OUT)).toEqual([{ type: REQUEST_SIGN_OUT }]);
 });
 
 it('keeps NavSvc commands inside the open stack: navigate stacks, back pops, reset replaces', async () => {

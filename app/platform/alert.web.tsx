@@ -4,6 +4,7 @@ import React, { useContext, useEffect, useState, useSyncExternalStore } from 're
 import { IntlContext } from 'react-intl';
 import { Button, Dialog, Paragraph, Portal, useTheme } from 'react-native-paper';
 
+import { AppDialog } from './AppDialog';
 import type { AlertButton, AlertOptions } from './alertTypes';
 
 export type { AlertButton, AlertOptions } from './alertTypes';
@@ -108,7 +109,7 @@ export function AlertHost(): React.ReactElement | null {
   const message = live ? live() : current.message;
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         key={current.id}
         visible
         dismissable={cancelable}
@@ -134,7 +135,7 @@ export function AlertHost(): React.ReactElement | null {
             </Button>
           ))}
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -1,7 +1,8 @@
-// The authentication service's four operations. Failures
+// The authentication service: its four operations, and taking back an account sign-up could not finish. Failures
 // come back as plain `{ code, message }` records, so they can sit in the store and be shown as they are.
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut as firebaseSignOut,
@@ -66,5 +67,19 @@ async function signOut(): Promise<void> {
   }
 }
 
+/**
+ * Takes back an account that sign-up has just made and could not finish, so that no half-made
+ * account stays behind; when the service will not delete it, it is at least signed out.
+ */
+async function undoNewAccount(uid: string): Promise<void> {
+  const user = auth.currentUser;
+  if (!user || user.uid !== uid) return;
+  try {
+    await deleteUser(user);
+  } catch {
+    await signOut();
+  }
+}
+
 // Not frozen: tests hold back or replace single operations with jest.spyOn.
-export const AuthSvc = { subscribe, signIn, createUser, signOut };
+export const AuthSvc = { subscribe, signIn, createUser, signOut, undoNewAccount };

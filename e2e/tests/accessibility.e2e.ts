@@ -79,6 +79,10 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await page.getByTestId('switchToSignUp').click();
   await page.getByTestId('confirmPassword').waitFor();
   await checkScreen(page, 'sign-up');
+  // A refused sign-up: its error line, in the error colour.
+  await page.getByTestId('signUpButton').click();
+  await page.getByTestId('authError').waitFor();
+  await checkScreen(page, 'sign-up refused');
 
   // overview, itinerary tabs, new journey
   await page.goto(process.env.E2E_BASE_URL as string);
@@ -97,6 +101,17 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await visibleById(page, 'new-journey-button').click();
   await visibleById(page, 'new-journey-departure').waitFor({ timeout: 15000 });
   await checkScreen(page, 'new journey');
+  await visibleById(page, 'new-journey-seats').fill('99');
+  await visibleById(page, 'new-journey-seats-refused').waitFor({ timeout: 5000 });
+  await checkScreen(page, 'new journey refusing a seat count');
+  // The departure's dialog, and one beyond the planning window refused inside it.
+  await visibleById(page, 'new-journey-departure').click();
+  await visibleById(page, 'new-journey-departure-date').waitFor({ timeout: 5000 });
+  await checkScreen(page, 'departure dialog');
+  await visibleById(page, 'new-journey-departure-date').fill('01/01/9999');
+  await page.getByText(/^Not after /).first().waitFor({ timeout: 5000 });
+  await checkScreen(page, 'departure dialog refusing a date');
+  await visibleById(page, 'new-journey-departure-cancel').click();
   await visibleById(page, 'header-back').click();
   await visibleById(page, 'new-journey-button').waitFor({ timeout: 15000 });
   await visibleById(page, 'header-back').click();
@@ -123,10 +138,17 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await visibleText(page, 'ACTIVE').waitFor({ timeout: 15000 });
   await checkScreen(page, 'overview with active and planned journeys');
 
-  // drawer, settings, signed out
+  // drawer, the question of Sign Out during a journey, settings, signed out
   await openDrawer(page);
   await page.getByTestId('signOut').waitFor();
   await checkScreen(page, 'drawer');
+  await page.getByTestId('signOut').click();
+  const question = page.getByTestId('alert-dialog').filter({ hasText: 'Sign out during a journey?' }).last();
+  await question.waitFor({ timeout: 15000 });
+  await checkScreen(page, 'sign-out question');
+  await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await question.waitFor({ state: 'detached', timeout: 15000 });
+  // The drawer is still open behind the question.
   await visibleText(page, 'Settings').click();
   await visibleText(page, 'EN').waitFor({ timeout: 15000 });
   await checkScreen(page, 'settings');

@@ -40,4 +40,13 @@ test('opening an itinerary shows its stops in order and its map tab', async () =
   await map.waitFor({ timeout: 15000 });
   // The route is drawn as a line (an SVG path) even without map tiles.
   await map.locator('path').first().waitFor({ timeout: 15000 });
+  // ...and the map is fitted to it with the room it has: the route spans most of the map's width
+  // or height (one of them: a route is rarely the map's shape).
+  await page.waitForTimeout(500);
+  const mapBox = await map.boundingBox();
+  const routeBox = await map.locator('path.map-route').first().boundingBox();
+  assert.ok(mapBox && routeBox, 'map and route are drawn');
+  const fill = Math.max(routeBox.width / mapBox.width, routeBox.height / mapBox.height);
+  console.log(`itinerary map: route spans ${(fill * 100).toFixed(0)}% of the map (${routeBox.width.toFixed(0)}x${routeBox.height.toFixed(0)} in ${mapBox.width.toFixed(0)}x${mapBox.height.toFixed(0)})`);
+  assert.ok(fill >= 0.8, `the route spans ${(fill * 100).toFixed(0)}% of the map`);
 });

@@ -49,7 +49,7 @@ const en = {
   'app.TrackingStrip.connected': 'Connected',
   'app.TrackingStrip.offline': 'No connection',
   'app.TrackingStrip.writes': '{count} waiting',
-  'app.TrackingStrip.rejected': 'Set aside: {inaccurate} inaccurate, {jumps} jumps',
+  'app.TrackingStrip.rejected': 'Set aside: {inaccurate} inaccurate, {jumps, plural, one {# jump} other {# jumps}}',
   'app.SignIn.signIn': 'Sign In',
   'app.SignIn.signUp': 'Sign Up',
   'app.SignIn.name': 'Name',
@@ -186,6 +186,18 @@ const en = {
   'app.Manifest.pickedUp': 'Picked up',
   'app.Manifest.notShown': 'Not shown',
   'app.Manifest.empty': 'No confirmed passengers yet',
+  // Form checks, the kit's dialog backdrop, signing out during a journey.
+  'app.SignIn.signUpGeneric': 'The account could not be created. Nothing was kept: please try again.',
+  'app.SignIn.invalidName': 'Enter your name (1 to {max} characters).',
+  'app.SignIn.invalidPhone': 'Enter a phone number: digits, spaces, dashes, brackets and a leading +.',
+  'app.JourneyForm.seatsRange': 'Type a number of free seats from {min} to {max}.',
+  'app.DateTime.tooLate': 'Not after {time}',
+  'app.NewJourney.departureTooFar': 'The departure must lie within the next {days} days.',
+  'app.NewJourney.seatsTooMany': 'A minibus offers at most {max} free seats.',
+  'app.Common.closeDialog': 'Close dialog',
+  'app.Nav.signOutQuestion': 'Sign out during a journey?',
+  'app.Nav.signOutJourneyOpen':
+    'The journey {name} stays open, but it is not followed while you are signed out. Sign in again and open it to go on.',
 } as const satisfies Catalogue;
 
 /** Every message key: the English catalogue is the one that defines them. */

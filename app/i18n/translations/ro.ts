@@ -51,7 +51,7 @@ const ro = {
   'app.TrackingStrip.connected': 'Conectat',
   'app.TrackingStrip.offline': 'Fără conexiune',
   'app.TrackingStrip.writes': '{count} în așteptare',
-  'app.TrackingStrip.rejected': 'Ignorate: {inaccurate} imprecise, {jumps} salturi',
+  'app.TrackingStrip.rejected': 'Ignorate: {inaccurate, plural, one {# imprecisă} few {# imprecise} other {# de imprecise}}, {jumps, plural, one {# salt} few {# salturi} other {# de salturi}}',
   'app.SignIn.signIn': 'Conectați-vă',
   'app.SignIn.signUp': 'Creați cont',
   'app.SignIn.name': 'Nume',
@@ -188,6 +188,18 @@ const ro = {
   'app.Manifest.pickedUp': 'Preluat',
   'app.Manifest.notShown': 'Nu s-a prezentat',
   'app.Manifest.empty': 'Încă nu sunt pasageri confirmați',
+  // Verificările formularelor, fundalul dialogurilor, ieșirea în timpul unei curse.
+  'app.SignIn.signUpGeneric': 'Contul nu a putut fi creat. Nu s-a păstrat nimic: încercați din nou.',
+  'app.SignIn.invalidName': 'Introduceți numele (între 1 și {max} de caractere).',
+  'app.SignIn.invalidPhone': 'Introduceți un număr de telefon: cifre, spații, cratime, paranteze și un + la început.',
+  'app.JourneyForm.seatsRange': 'Introduceți un număr de locuri libere între {min} și {max}.',
+  'app.DateTime.tooLate': 'Nu după {time}',
+  'app.NewJourney.departureTooFar': 'Plecarea trebuie să fie în următoarele {days} de zile.',
+  'app.NewJourney.seatsTooMany': 'Un microbuz are cel mult {max} de locuri libere.',
+  'app.Common.closeDialog': 'Închideți dialogul',
+  'app.Nav.signOutQuestion': 'Ieșiți din cont în timpul unei curse?',
+  'app.Nav.signOutJourneyOpen':
+    'Cursa {name} rămâne deschisă, dar nu este urmărită cât timp nu sunteți conectat. Conectați-vă din nou și deschideți-o pentru a continua.',
 } satisfies Record<MessageKey, string>;
 
 export default ro;

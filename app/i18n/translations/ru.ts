@@ -36,11 +36,11 @@ const ru = {
   'app.Home.freeSeats':
     '{count, plural, one {# свободное место} few {# свободных места} many {# свободных мест} other {# свободного места}}',
   'app.Settings.bookingSound': 'Звук для новых запросов на бронирование',
-  'app.SignIn.wrongPassword': 'Неверный e-mail или пароль.',
-  'app.SignIn.userNotFound': 'Нет учётной записи с этим e-mail.',
+  'app.SignIn.wrongPassword': 'Неверная эл. почта или пароль.',
+  'app.SignIn.userNotFound': 'Нет учётной записи с этой эл. почтой.',
   'app.SignIn.weakPassword': 'Пароль слишком простой: используйте не менее 6 символов.',
-  'app.SignIn.emailInUse': 'Учётная запись с этим e-mail уже существует.',
-  'app.SignIn.invalidEmail': 'Этот адрес e-mail недействителен.',
+  'app.SignIn.emailInUse': 'Учётная запись с этой эл. почтой уже существует.',
+  'app.SignIn.invalidEmail': 'Этот адрес эл. почты недействителен.',
   'app.SignIn.network': 'Нет соединения. Проверьте сеть и попробуйте снова.',
   'app.SignIn.tooManyAttempts': 'Слишком много попыток. Подождите немного и попробуйте снова.',
   'app.SignIn.incompleteCredentials': 'Error: Incomplete credentials',
@@ -53,7 +53,7 @@ const ru = {
   'app.TrackingStrip.connected': 'На связи',
   'app.TrackingStrip.offline': 'Нет связи',
   'app.TrackingStrip.writes': 'Ожидают: {count}',
-  'app.TrackingStrip.rejected': 'Отброшено: неточных {inaccurate}, скачков {jumps}',
+  'app.TrackingStrip.rejected': 'Отброшено: {inaccurate, plural, one {# неточная} few {# неточные} many {# неточных} other {# неточной}}, {jumps, plural, one {# скачок} few {# скачка} many {# скачков} other {# скачка}}',
   'app.SignIn.signIn': 'Войти',
   'app.SignIn.signUp': 'Регистрация',
   'app.SignIn.name': 'Имя',
@@ -190,6 +190,18 @@ const ru = {
   'app.Manifest.pickedUp': 'Посажен',
   'app.Manifest.notShown': 'Не явился',
   'app.Manifest.empty': 'Подтверждённых пассажиров пока нет',
+  // Проверки форм, фон диалогов, выход во время рейса.
+  'app.SignIn.signUpGeneric': 'Не удалось создать учётную запись. Ничего не сохранено: попробуйте снова.',
+  'app.SignIn.invalidName': 'Введите имя (от 1 до {max} символов).',
+  'app.SignIn.invalidPhone': 'Введите номер телефона: цифры, пробелы, дефисы, скобки и + в начале.',
+  'app.JourneyForm.seatsRange': 'Введите число свободных мест от {min} до {max}.',
+  'app.DateTime.tooLate': 'Не позже {time}',
+  'app.NewJourney.departureTooFar': 'Отправление должно быть в ближайшие {days} дней.',
+  'app.NewJourney.seatsTooMany': 'В микроавтобусе не больше {max} свободных мест.',
+  'app.Common.closeDialog': 'Закрыть диалог',
+  'app.Nav.signOutQuestion': 'Выйти во время рейса?',
+  'app.Nav.signOutJourneyOpen':
+    'Рейс {name} остаётся открытым, но не отслеживается, пока вы не в системе. Войдите снова и откройте его, чтобы продолжить.',
 } satisfies Record<MessageKey, string>;
 
 export default ru;

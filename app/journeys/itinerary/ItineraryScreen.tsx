@@ -3,6 +3,7 @@ import React, { useEffect, useLayoutEffect, useMemo } from 'react';
 import { useAppIntl } from '../../i18n/format';
 import { FlatList, Image, Text, View } from 'react-native';
 import { FAB, List } from 'react-native-paper';
+import { wrappingHeaderTitle } from '../../ui/components/WrappingHeaderTitle';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDispatch, useSelector } from 'react-redux';
 
@@ -46,6 +47,7 @@ function StopsTab() {
   const intl = useAppIntl();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const colors = useColors();
   return (
     <View style={styles.fill}>
       <FlatList
@@ -56,7 +58,9 @@ function StopsTab() {
       />
       <FAB
         icon="plus"
-        style={[styles.fab, { bottom: styles.fab.bottom + insets.bottom }]}
+        label={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
+        color={colors.onAction}
+        style={[styles.fab, { backgroundColor: colors.action, bottom: styles.fab.bottom + insets.bottom }]}
         accessibilityLabel={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         testID="new-journey-button"
         onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
@@ -97,6 +101,7 @@ export default function ItineraryScreen({ navigation, route }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: typeof itineraryName === 'string' ? itineraryName : intl.formatMessage({ id: 'app.Itinerary.title' }),
+      headerTitle: wrappingHeaderTitle,
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => null,
     });

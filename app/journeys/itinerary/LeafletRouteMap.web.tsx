@@ -126,7 +126,10 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
     if (!el) return undefined;
     injectLeafletStyle(el.ownerDocument);
     injectMarkStyle(el.ownerDocument);
-    const m = L.map(el, { attributionControl: false, zoomControl: false, minZoom: 2, maxZoom: 19 });
+    // The itinerary's map is fitted to its route once: a tenth-step zoom lets the route fill the
+    // room it has, where whole steps can leave half of it empty.
+    const zoomSnap = ownVehicle.current ? 1 : 0.1;
+    const m = L.map(el, { attributionControl: false, zoomControl: false, minZoom: 2, maxZoom: 19, zoomSnap });
     zoomControl.current = L.control.zoom().addTo(m);
     m.setView(toLatLng(svcConsts.DEFAULT_POSITION), 13);
     // Without tiles (or offline, when they fail to load) the lines and marks stand on a plain background.

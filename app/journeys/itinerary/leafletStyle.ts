@@ -3,6 +3,7 @@
 // draws no image markers anyway. Its colours are variables that each map sets from the theme.
 import type { AppColors } from '../../ui/theme';
 
+// The map's buttons are 48 px square: a target a driver's thumb finds (Leaflet's own are 30 px).
 const LEAFLET_CSS = `
 .leaflet-pane,.leaflet-tile,.leaflet-tile-container,.leaflet-pane>svg,.leaflet-pane>canvas,.leaflet-zoom-box,.leaflet-image-layer,.leaflet-layer{position:absolute;left:0;top:0}
 .leaflet-container{overflow:hidden;background:var(--map-ground);color:var(--map-on-control);outline-offset:1px;font-family:"Helvetica Neue",Arial,Helvetica,sans-serif;font-size:12px;-webkit-tap-highlight-color:transparent}
@@ -33,7 +34,7 @@ svg.leaflet-zoom-animated{will-change:transform}
 .leaflet-top .leaflet-control{margin-top:10px}.leaflet-bottom .leaflet-control{margin-bottom:10px}
 .leaflet-left .leaflet-control{margin-left:10px}.leaflet-right .leaflet-control{margin-right:10px}
 .leaflet-bar{box-shadow:0 1px 5px var(--map-shadow);border-radius:4px}
-.leaflet-bar a{background-color:var(--map-control);border-bottom:1px solid var(--map-control-border);width:30px;height:30px;line-height:30px;display:block;text-align:center;text-decoration:none;color:var(--map-on-control);font:bold 18px 'Lucida Console',Monaco,monospace;cursor:pointer}
+.leaflet-bar a{background-color:var(--map-control);border-bottom:1px solid var(--map-control-border);width:48px;height:48px;line-height:48px;display:block;text-align:center;text-decoration:none;color:var(--map-on-control);font:bold 24px 'Lucida Console',Monaco,monospace;cursor:pointer}
 .leaflet-bar a:first-child{border-top-left-radius:4px;border-top-right-radius:4px}
 .leaflet-bar a:last-child{border-bottom-left-radius:4px;border-bottom-right-radius:4px;border-bottom:none}
 .leaflet-bar a.leaflet-disabled{cursor:default;background-color:var(--map-control-disabled);color:var(--map-on-control-disabled)}

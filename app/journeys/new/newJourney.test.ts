@@ -176,6 +176,37 @@ describe('saving without an active journey', () => {
   });
 });
 
+describe('values the form cannot hold', () => {
+  it.each([
+    ['a departure 31 days ahead', { departure: Date.now() + 31 * 24 * 60 * MINUTE }, 'The departure must lie within the next 30 days.'],
+    ['a departure in the year 9999', { departure: new Date(9999, 0, 1, 10, 0).getTime() }, 'The departure must lie within the next 30 days.'],
+  ])('%s is refused with a dialog saying so, and nothing is written', async (_name, change, message) => {
+    await openForm();
+    ts.dispatch(updateState(change));
+    ts.dispatch(saveJourney());
+    await until(() => alertsTitled('Invalid Journey').length === 1, 'the refusal');
+    expect(alertsTitled('Invalid Journey')[0][1]).toBe(message);
+    expect(await registry()).toBeNull();
+    expect(navActions()).toEqual([]);
+  });
+
+  it('seats beyond a minibus are held at its bound by the form', async () => {
+    await openForm();
+    ts.dispatch(updateState({ capacity: 12345678901234567890 }));
+    expect(ts.getState().newJourney.capacity).toBe(60);
+    ts.dispatch(changeCapacity(1));
+    expect(ts.getState().newJourney.capacity).toBe(60);
+  });
+
+  it('30 days ahead less a minute is stored as PLANNED', async () => {
+    await openForm();
+    ts.dispatch(updateState({ departure: Date.now() + 30 * 24 * 60 * MINUTE - MINUTE }));
+    ts.dispatch(saveJourney());
+    await until(() => navActions().length >= 1, 'the reset to the overview');
+    await waitForTree<JourneyRegistry>(`users/${driver.uid}/journeys`, (r) => r !== null && Object.values(r).includes('PLANNED'));
+  });
+});
+
 describe('saving while another journey is active', () => {
   const QUESTION = 'Active Journey already in progress';
 

@@ -1,7 +1,7 @@
 import type { Action } from 'redux';
 import { merge } from '../../state/merge';
 import type { ItineraryWithStations } from '../../services/types';
-import { boundFreeSeats } from '../seats';
+import { boundFormSeats } from '../limits';
 import { CHANGE_CAPACITY, RESET_STATE, UPDATE_STATE, type NewJourneyAction } from './actions';
 
 export interface NewJourneyState {
@@ -9,7 +9,7 @@ export interface NewJourneyState {
   readonly itinerary: ItineraryWithStations | null;
   /** Departure time in ms. */
   readonly departure: number | null;
-  /** Free seats the journey will offer; never below 0. */
+  /** Free seats the journey will offer; never below 0 nor above what a minibus offers. */
   readonly capacity: number;
 }
 
@@ -24,10 +24,10 @@ export default function reducer(state: NewJourneyState = initialState, action: A
   switch (a.type) {
     case UPDATE_STATE: {
       const { capacity } = a.payload;
-      return merge(state, typeof capacity === 'number' ? { ...a.payload, capacity: boundFreeSeats(capacity) } : a.payload);
+      return merge(state, typeof capacity === 'number' ? { ...a.payload, capacity: boundFormSeats(capacity) } : a.payload);
     }
     case CHANGE_CAPACITY:
-      return merge(state, { capacity: boundFreeSeats(state.capacity + a.payload) });
+      return merge(state, { capacity: boundFormSeats(state.capacity + a.payload) });
     case RESET_STATE:
       return initialState;
     default:

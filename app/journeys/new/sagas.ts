@@ -8,6 +8,7 @@ import { ErrorSvc, JourneySvc, UserSvc, svcConsts } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';
 import type { ItineraryWithStations, Journey } from '../../services/types';
 import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';
+import { journeyFormRefusal, limitValues } from '../limits';
 import type { NewJourneyState } from './reducer';
 import { selectDomain } from './selectors';
 
@@ -51,6 +52,14 @@ export function* onInitNewJourney(action: InitAction): Generator<unknown, void, 
 
 export function* onSaveJourney(): Generator<unknown, void, any> {
   const { itinerary, departure, capacity }: NewJourneyState = yield select(selectDomain());
+  // Refused before anything is asked or written: a departure beyond the planning window, or more
+  // seats than a minibus has.
+  const refusal = journeyFormRefusal({ departure, seats: capacity });
+  if (refusal) {
+    const intl: IntlShape = yield call(driverIntl);
+    ErrorSvc.alert(intl.formatMessage({ id: 'app.NewJourney.invalid' }), intl.formatMessage(refusal, limitValues));
+    return;
+  }
   let journey: Journey = JourneySvc.generateNewJourney({
     itinerary: itinerary ?? undefined,
     departure: departure ?? undefined,

@@ -27,6 +27,7 @@ import { initJourneys } from './actions';
 import HomeScreen, { ListedJourneyRow, departureText } from './HomeScreen';
 
 const completedAt = new Date(2025, 2, 5, 14, 7).getTime();
+const THIS_YEAR = new Date().getFullYear();
 const itineraries: ReferenceData['itineraries'] = {
   it1: { id: 'it1', name: 'Botanica - Centre', stations: ['s1'] },
   it2: { id: 'it2', name: 'Ciocana - Airport', stations: ['s2'] },
@@ -195,10 +196,15 @@ describe('HomeScreen against the local backend', () => {
 
   it.each([
     ['en', '5 Mar 07:30'],
-    ['ro', '5 Mart. 07:30'],
+    ['ro', '5 mart. 07:30'],
     ['ru', '5 мар. 07:30'],
   ])('writes a planned departure in %s as %s', (locale, text) => {
-    expect(departureText(new Date(2025, 2, 5, 7, 30).getTime(), locale)).toBe(text);
+    expect(departureText(new Date(THIS_YEAR, 2, 5, 7, 30).getTime(), locale)).toBe(text);
+  });
+
+  it('names the year of a departure in another year', () => {
+    expect(departureText(new Date(9999, 0, 1, 10, 0).getTime(), 'en')).toBe('1 Jan 9999 10:00');
+    expect(departureText(new Date(THIS_YEAR + 1, 0, 3, 8, 30).getTime(), 'ro')).toBe(`3 ian. ${THIS_YEAR + 1} 08:30`);
   });
 
   it('shown anew, reads every journey again: a record changed while its entry stayed is not shown stale', async () => {
@@ -215,8 +221,8 @@ describe('HomeScreen against the local backend', () => {
   });
 
   it('tells two planned journeys on one line apart by their departure and free seats', async () => {
-    const early = new Date(2025, 2, 5, 7, 30).getTime();
-    const late = new Date(2025, 2, 5, 18, 5).getTime();
+    const early = new Date(THIS_YEAR, 2, 5, 7, 30).getTime();
+    const late = new Date(THIS_YEAR, 2, 5, 18, 5).getTime();
     await seed('common/journeys/jP1', { id: 'jP1', itinerary: 'it1', status: 'PLANNED', departure: early, seats: { free: 1 } });
     await seed('common/journeys/jP2', { id: 'jP2', itinerary: 'it1', status: 'PLANNED', departure: late, seats: { free: 12 } });
     await seed(registry, { jP1: 'PLANNED', jP2: 'PLANNED' });

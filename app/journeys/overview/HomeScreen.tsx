@@ -86,7 +86,9 @@ function startText(journey: DetailedJourney): string {
 export function departureText(departure: unknown, locale = 'en'): string | undefined {
   if (typeof departure !== 'number' || !Number.isFinite(departure)) return undefined;
   const at = localDayjs(departure, locale);
-  return at.isValid() ? at.format('D MMM HH:mm') : undefined;
+  if (!at.isValid()) return undefined;
+  // The year only when it is not this one, so a date months away cannot pass for a near one.
+  return at.format(at.year() === localDayjs(Date.now(), locale).year() ? 'D MMM HH:mm' : 'D MMM YYYY HH:mm');
 }
 
 function freeSeatsOf(journey: DetailedJourney): number | undefined {

@@ -150,8 +150,18 @@ describe('writing fields', () => {
     await act(() => sleep(300));
     expect(write).not.toHaveBeenCalled();
     expect(await readTree(`common/journeys/${journeyId}/seats`)).toEqual({ free: 4, standing: true });
-    // A typed negative number is 0 free seats; at 0, minus writes nothing.
-    fireEvent.changeText(screen.getByTestId('view-journey-seats'), '-1');
+    // A typed number outside 1-60 is refused with a line saying so, and nothing is written.
+    for (const typed of ['-1', '0', '61', '12345678901234567890']) {
+      fireEvent.changeText(screen.getByTestId('view-journey-seats'), typed);
+      expect(screen.getByTestId('view-journey-seats-refused')).toHaveTextContent('Type a number of free seats from 1 to 60.');
+    }
+    await act(() => sleep(300));
+    expect(write).not.toHaveBeenCalled();
+    // Minus reaches 0; at 0, minus writes nothing.
+    for (let i = 0; i < 4; i += 1) {
+      fireEvent.press(screen.getByTestId('view-journey-seats-decrease'));
+      await until(() => screen.getByTestId('view-journey-seats').props.value === String(3 - i), `the watch to show ${3 - i}`);
+    }
     expect(await waitForTree(`common/journeys/${journeyId}/seats`, (v) => (v as { free: number })?.free === 0)).toEqual({
       free: 0,
       standing: true,
@@ -163,7 +173,11 @@ describe('writing fields', () => {
     expect(write).not.toHaveBeenCalled();
     write.mockRestore();
 
-    const later = DEPARTURE + 3600000;
+    // Within the planning window; one beyond it is not written.
+    ts.dispatch(updateJourneyField({ field: 'departure', data: Date.now() + 31 * 24 * 3600000 }));
+    await act(() => sleep(300));
+    expect(await readTree(`common/journeys/${journeyId}/departure`)).toBe(DEPARTURE);
+    const later = Date.now() + 3600000;
     ts.dispatch(updateJourneyField({ field: 'departure', data: later }));
     expect(await waitForTree(`common/journeys/${journeyId}/departure`, (v) => v === later)).toBe(later);
   });

@@ -8,6 +8,7 @@ import { isValidKey } from '../../services/paths';
 import type { DetailedJourney, Journey } from '../../services/types';
 import { useWatch } from '../../services/watch';
 import { Spinner } from '../../ui/components';
+import { wrappingHeaderTitle } from '../../ui/components/WrappingHeaderTitle';
 import { HeaderBackButton, HeaderOverflowMenu, type OverflowMenuItem } from '../../navigation/HeaderButtons';
 import type { ScreenProps } from '../../navigation/params';
 import { claimSlice } from '../../navigation/sliceOwner';
@@ -52,6 +53,7 @@ export default function ViewJourneyScreen({ navigation, route }: ScreenProps<'Vi
     }
     navigation.setOptions({
       title: viewJourneyTitle(handedOver, intl),
+      headerTitle: wrappingHeaderTitle,
       headerLeft: () => <HeaderBackButton />,
       headerRight: () => <HeaderOverflowMenu items={items} />,
     });

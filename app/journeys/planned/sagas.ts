@@ -7,6 +7,8 @@ import { ErrorSvc, ItinerarySvc, JourneySvc, UserSvc } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';
 import type { Itinerary, Journey } from '../../services/types';
 import { boundedSeatsChange } from '../seats';
+import { journeyFormRefusal } from '../limits';
+import { isRecord } from '../../lib/isRecord';
 import {
   CANCEL_JOURNEY,
   JOURNEY_NOT_WATCHED,
@@ -104,6 +106,17 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
   if (!id) return;
   const { field } = action.payload;
   let { data } = action.payload;
+  // The form refuses these already; a change that still comes is not written.
+  const refusal =
+    field === 'departure' && typeof data === 'number'
+      ? journeyFormRefusal({ departure: data, seats: 0 })
+      : field === 'seats' && isRecord(data) && typeof data.free === 'number'
+        ? journeyFormRefusal({ departure: null, seats: data.free as number })
+        : null;
+  if (refusal) {
+    debugLog('onUpdateJourneyField refused', { field, data });
+    return;
+  }
   if (field === 'seats') {
     const held: Journey | null = yield select(selectJourney);
     data = boundedSeatsChange(data, held?.seats);

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { makeStyles } from '../theme';
+import { makeStyles, MIN_TOUCH } from '../theme';
 import { formatDateTime } from './dateTimeFormat';
 
 export interface DateTimeFieldProps {
@@ -10,6 +10,8 @@ export interface DateTimeFieldProps {
   disabled?: boolean;
   onConfirm?: (ms: number) => void;
   minimumDate?: Date;
+  /** Nothing later can be picked. */
+  maximumDate?: Date;
   testID?: string;
 }
 
@@ -40,8 +42,10 @@ const useStyles = makeStyles((c) => ({
     borderWidth: 1,
     borderColor: c.fieldBorder,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: 12,
+    // A target a thumb finds, like every other control of the form.
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
   },
   text: { fontSize: 15, color: c.text },
 }));

@@ -8,7 +8,7 @@ import { shownTime } from './dateTimeFormat';
 export type { DateTimeFieldProps } from './DateTimeBox';
 
 /** A date and time in a bordered box; pressing it opens the device's date-time picker. */
-export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
+export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, maximumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
   const [open, setOpen] = useState(false);
   const time = shownTime(datetime);
   return (
@@ -26,6 +26,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
         mode="datetime"
         date={new Date(time)}
         minimumDate={minimumDate}
+        maximumDate={maximumDate}
         onConfirm={(date: Date) => {
           debugLog('A date has been picked: ', date);
           setOpen(false);

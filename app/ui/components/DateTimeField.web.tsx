@@ -9,6 +9,7 @@ import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 import { intlFor, useAppIntl } from '../../i18n/format';
 import { debugLog } from '../../platform/log';
 import { makeStyles, useColors } from '../theme';
+import { AppDialog } from '../../platform/AppDialog';
 import { DateTimeBox, type DateTimeFieldProps } from './DateTimeBox';
 import { formatDateTime, shownTime } from './dateTimeFormat';
 
@@ -30,6 +31,7 @@ export function readPicked(
   time: string,
   minimumDate?: Date,
   intl: IntlShape = intlFor('en'),
+  maximumDate?: Date,
 ): { ms: number } | { problem: string } {
   const parsed = dayjs(`${date.trim()} ${time.trim()}`, `${DATE_INPUT} ${TIME_INPUT}`, true);
   if (!parsed.isValid()) return { problem: intl.formatMessage({ id: 'app.DateTime.badInput' }, inputHints(intl)) };
@@ -38,10 +40,13 @@ export function readPicked(
   if (minimumDate && dayjs(ms).isBefore(dayjs(minimumDate).startOf('minute'))) {
     return { problem: intl.formatMessage({ id: 'app.DateTime.tooEarly' }, { time: formatDateTime(minimumDate.getTime()) }) };
   }
+  if (maximumDate && dayjs(ms).isAfter(maximumDate)) {
+    return { problem: intl.formatMessage({ id: 'app.DateTime.tooLate' }, { time: formatDateTime(maximumDate.getTime()) }) };
+  }
   return { ms };
 }
 
-export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
+export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, maximumDate, testID = 'datetime' }: DateTimeFieldProps): React.ReactElement {
   const [open, setOpen] = useState(false);
   const styles = useStyles();
   const colors = useColors();
@@ -56,7 +61,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
     setTime(dayjs(shown).format(TIME_INPUT));
     setOpen(true);
   };
-  const picked = readPicked(date, time, minimumDate, intl);
+  const picked = readPicked(date, time, minimumDate, intl, maximumDate);
   const confirm = () => {
     if (!('ms' in picked)) return;
     const chosen = new Date(picked.ms);
@@ -70,7 +75,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
       <DateTimeBox time={shown} disabled={disabled} testID={testID} onPress={openPicker} />
       {open ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
+          <AppDialog visible onDismiss={() => setOpen(false)} testID={`${testID}-dialog`}>
             <Dialog.Title>{intl.formatMessage({ id: 'app.DateTime.title' })}</Dialog.Title>
             <Dialog.Content>
               <View style={styles.inputs}>
@@ -105,7 +110,7 @@ export function DateTimeField({ datetime, disabled, onConfirm, minimumDate, test
                 {intl.formatMessage({ id: 'app.Common.ok' })}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
     </>

@@ -118,7 +118,7 @@ it('writes waiting and the fixes set aside are shown', () => {
   show({ pendingWrites: 3, rejectedInaccurate: 2, rejectedJumps: 1 });
   expect(screen.getByTestId('tracking-strip')).toBeTruthy();
   expect(screen.getByTestId('tracking-writes')).toHaveTextContent('[cloud-upload]3 waiting');
-  expect(screen.getByTestId('tracking-rejected')).toHaveTextContent('Set aside: 2 inaccurate, 1 jumps');
+  expect(screen.getByTestId('tracking-rejected')).toHaveTextContent('Set aside: 2 inaccurate, 1 jump');
 });
 
 it.each([
