@@ -2,7 +2,7 @@
 // requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { ANONYMOUS, actorFromToken, type Actor } from './auth';
+import { ANONYMOUS, actorFromOverride, actorFromToken, hasExpired, type Actor, type AdminCredential } from './auth';
 import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
 import { isQueryObject, loadsAll } from './query';
 import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
@@ -14,6 +14,8 @@ export interface ConnectionSettings {
   /** what all connections together hold of messages whose frames are still arriving */
   unfinished: UnfinishedMessages;
   projectId: string;
+  /** the administrator's credential */
+  admin: AdminCredential;
   log: (line: string) => void;
 }
 
@@ -105,6 +107,8 @@ export class Connection implements Subscriber {
     readonly ns: string,
     private readonly settings: ConnectionSettings,
     host: string,
+    /** opened by a browser page (it sent an Origin): the default administrator credential is refused */
+    private readonly browser: boolean = false,
   ) {
     socket.on('message', (data, isBinary) => {
       if (this.closed) return; // cut off: what it still sends is not served
@@ -298,6 +302,8 @@ export class Connection implements Subscriber {
   }
 
   private handle(r: unknown, action: unknown, body: Body): void {
+    // The timer may fire late: no request is served with a token that has run out.
+    if (hasExpired(this.actor)) this.expire();
     switch (action) {
       case 'q':
         return this.onListen(r, body);
@@ -329,15 +335,27 @@ export class Connection implements Subscriber {
       }
       case 'auth':
       case 'gauth': {
-        const check = actorFromToken(body.cred, this.settings.projectId);
+        const check = actorFromToken(body.cred, this.settings.projectId, { admin: this.settings.admin, browser: this.browser });
         if (!check.ok) {
           this.setActor(ANONYMOUS);
           return this.respond(r, 'invalid_token', check.reason);
         }
-        this.setActor(check.actor);
-        if (check.actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
-        const { auth } = check.actor;
-        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires: auth.token.exp });
+        let actor = check.actor;
+        // The Admin SDK's limited privileges: only the administrator may act as someone else.
+        if (actor.kind === 'owner' && body.noauth === true) actor = ANONYMOUS;
+        else if (actor.kind === 'owner' && body.authvar !== undefined) {
+          const override = actorFromOverride(body.authvar);
+          if (!override.ok) {
+            this.setActor(ANONYMOUS);
+            return this.respond(r, 'invalid_token', override.reason);
+          }
+          actor = override.actor;
+        }
+        this.setActor(actor);
+        if (actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
+        const { auth } = actor;
+        const expires = actor.expiresAt === null ? null : Math.floor(actor.expiresAt / 1000);
+        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires });
       }
       case 'unauth':
         this.setActor(ANONYMOUS);
@@ -356,17 +374,47 @@ export class Connection implements Subscriber {
     return `${tag ?? ''}|${path}`;
   }
 
-  /** A change of user takes back every watch the new one may not read, as the hosted service does. */
-  private setActor(actor: Actor): void {
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * A change of user takes back every watch the new one may not read, as the hosted service does.
+   * `quiet`: the client is told otherwise (an expired token), so no watch is cancelled on its side.
+   */
+  private setActor(actor: Actor, quiet = false): void {
     this.actor = actor;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (actor.kind === 'user' && actor.expiresAt !== null && !this.closed) this.armExpiry(actor);
     for (const [key, listener] of [...this.listeners]) {
       if (this.db.canRead(this.ns, listener.parts, actor)) continue;
       this.listeners.delete(key);
       this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+      if (quiet) continue;
       const revoked: Body = { p: listener.path };
       if (listener.query) revoked.q = [listener.query];
       this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
     }
+  }
+
+  private armExpiry(actor: Actor & { kind: 'user' }): void {
+    // Timers take at most ~24.8 days; a later expiry is waited for in steps.
+    const delay = Math.min(Math.max(0, (actor.expiresAt ?? 0) - Date.now()), 0x7fffffff);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.actor !== actor) return;
+      if (hasExpired(actor)) this.expire();
+      else this.armExpiry(actor);
+    }, delay);
+    this.expiryTimer.unref();
+  }
+
+  /**
+   * The token has run out: its rights end now. The client hears it as the hosted service says it
+   * ("auth revoked"); the SDK then reconnects and authenticates again with a fresh token.
+   */
+  private expire(): void {
+    this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+    this.setActor(ANONYMOUS, true);
   }
 
   private onListen(r: unknown, body: Body): void {
@@ -468,6 +516,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.dropFrames();
     this.queued = [];
     this.queuedChars = 0;
@@ -478,11 +527,13 @@ export class Connection implements Subscriber {
     this.disconnectOps = [];
     if (this.shuttingDown) return;
     for (const op of ops) {
+      // Set up with a token that has run out since: it writes as nobody.
+      const actor = hasExpired(op.actor) ? ANONYMOUS : op.actor;
       try {
         const result =
           op.action === 'o'
-            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, op.actor)
-            : this.db.merge(this.ns, pathText(op.parts), op.data, op.actor);
+            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, actor)
+            : this.db.merge(this.ns, pathText(op.parts), op.data, actor);
         if (result.status === 'permission_denied') {
           this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} refused: ${result.reason}`);
         }

@@ -266,14 +266,17 @@ export class Database {
     this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const existing = getAt(space.root, parts);
-    if (hash !== undefined && hash !== null) {
-      if (typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
-      if (nodeHash(existing) !== hash) return { status: 'datastale' };
-    }
+    if (hash !== undefined && hash !== null && typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
     const now = Date.now();
     const value = normalize(data, existing, makeResolver(now), parts.length, byteLength(parts.join('/')));
+    // Permission first, the hash after: whether a guess of the value is right is told only to
+    // whoever may read it (and write it).
     const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
     if (refused) return refused;
+    if (typeof hash === 'string') {
+      if (!this.canRead(ns, parts, actor)) return { status: 'permission_denied', reason: `no read access at ${pathText(parts)}` };
+      if (nodeHash(existing) !== hash) return { status: 'datastale' };
+    }
     space.root = setAt(space.root, parts, value);
     // One text of the value for the journal and the watchers (lists as JSON lists, as the SDK reads them).
     const text = encodeValue(value);

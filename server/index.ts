@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { adminCredential } from './auth';
 import { Connection, UnfinishedMessages } from './connection';
 import { Database } from './database';
 import { Journal } from './journal';
@@ -24,6 +25,8 @@ export interface DatabaseServerOptions {
   rules?: RulesSetting;
   /** origins of the browser pages that may use the server ("*": any); pages on a loopback host by default */
   allowedOrigins?: string[];
+  /** the administrator's credential; `DATABASE_ADMIN_TOKEN`, else the well-known local "owner" */
+  adminToken?: string;
 }
 
 export interface DatabaseServer {
@@ -82,6 +85,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     maxClientBacklogBytes: options.maxClientBacklogBytes ?? DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
     unfinished: new UnfinishedMessages(options.maxUnfinishedBytes ?? DEFAULT_MAX_UNFINISHED_BYTES),
     projectId,
+    admin: adminCredential(options.adminToken ?? process.env.DATABASE_ADMIN_TOKEN),
     log,
     defaultNamespace: `${projectId}-default-rtdb`,
     origins,
@@ -102,7 +106,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, db, ns, settings, req.headers.host ?? `${host}`);
+      const connection = new Connection(ws, db, ns, settings, req.headers.host ?? `${host}`, req.headers.origin !== undefined);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

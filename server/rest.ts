@@ -1,6 +1,6 @@
 // The REST face of the tree: GET/PUT/PATCH/POST/DELETE on /<path>.json, for curl and seeding.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ANONYMOUS, actorFromToken, type Actor } from './auth';
+import { ANONYMOUS, actorFromOverride, actorFromToken, type Actor, type AdminCredential } from './auth';
 import type { Database } from './database';
 import { answerByPolicy, type OriginPolicy } from './origins';
 import { nextPushId } from './pushId';
@@ -11,6 +11,8 @@ import { InvalidInput, isBranch, keyProblem, pathText, type Stored } from './tre
 export interface RestSettings {
   maxMessageBytes: number;
   projectId: string;
+  /** the administrator's credential */
+  admin: AdminCredential;
   defaultNamespace: string;
   log: (line: string) => void;
   /** which browser pages and host names may use the server */
@@ -151,14 +153,25 @@ const RULES_PATH = '/.settings/rules.json';
 const denied = () => new HttpError(401, 'Permission denied');
 const refusal = (status: 'datastale' | 'permission_denied') => (status === 'permission_denied' ? denied() : new HttpError(409, 'Conflict.'));
 
-/** The party of a request: `?auth=` or a bearer header; without either, nobody. */
-function requestActor(req: IncomingMessage, url: URL, projectId: string): Actor {
+/**
+ * The party of a request: `?auth=` or a bearer header; without either, nobody. The administrator
+ * may act as someone else (`auth_variable_override`, as the Admin SDK's limited privileges do).
+ */
+function requestActor(req: IncomingMessage, url: URL, settings: RestSettings): Actor {
   const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
   const token = url.searchParams.get('auth') ?? bearer;
-  if (token === undefined || token === null) return ANONYMOUS;
-  const check = actorFromToken(token, projectId);
+  const override = url.searchParams.get('auth_variable_override');
+  if (token === undefined || token === null) {
+    if (override !== null) throw new HttpError(401, 'auth_variable_override needs the administrator credential.');
+    return ANONYMOUS;
+  }
+  const check = actorFromToken(token, settings.projectId, { admin: settings.admin, browser: req.headers.origin !== undefined });
   if (!check.ok) throw new HttpError(401, `Could not parse auth token: ${check.reason}.`);
-  return check.actor;
+  if (override === null) return check.actor;
+  if (check.actor.kind !== 'owner') throw new HttpError(401, 'auth_variable_override needs the administrator credential.');
+  const acting = actorFromOverride(parseJson(override));
+  if (!acting.ok) throw new HttpError(400, `Invalid auth_variable_override: ${acting.reason}.`);
+  return acting.actor;
 }
 
 /** GET or PUT of the namespace's rules: the administrator's business alone. */
@@ -196,7 +209,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
     if (!NAMESPACE_PATTERN.test(ns)) throw new HttpError(400, 'Invalid namespace.');
-    const actor = requestActor(req, url, settings.projectId);
+    const actor = requestActor(req, url, settings);
     if (url.pathname === RULES_PATH) return await handleRules(req, res, db, settings, ns, actor);
     const parts = restPath(url.pathname);
     if (parts === null) throw new HttpError(404, 'Not found: paths of the tree end in ".json".');
@@ -225,7 +238,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
         const data = parseJson(await readBody(req, settings.maxMessageBytes));
         const result = db.put(ns, path, data, undefined, actor);
         if (result.status !== 'ok') throw refusal(result.status);
-        return await done(result.seq, exported(db.read(ns, parts)));
+        // The value as stored (server values resolved) only to whoever may read it.
+        return await done(result.seq, db.canRead(ns, parts, actor) ? exported(db.read(ns, parts)) : data);
       }
       case 'PATCH': {
         const data = parseJson(await readBody(req, settings.maxMessageBytes));
