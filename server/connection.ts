@@ -1,6 +1,7 @@
 // One SDK websocket connection: frame reassembly, the request/response envelope, and the
 // requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, actorFromOverride, actorFromToken, hasExpired, type Actor, type AdminCredential } from './auth';
 import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
@@ -13,6 +14,11 @@ export interface ConnectionSettings {
   maxClientBacklogBytes: number;
   /** what all connections together hold of messages whose frames are still arriving */
   unfinished: UnfinishedMessages;
+  /** ms an unauthenticated connection may sit without a watch or a request */
+  authTimeoutMs: number;
+  maxWatchesPerConnection: number;
+  /** requests waiting their turn before the connection's socket is no longer read */
+  maxQueuedRequests: number;
   projectId: string;
   /** the administrator's credential */
   admin: AdminCredential;
@@ -47,9 +53,14 @@ const TRY_AGAIN_LATER = 1013;
  * beyond it the connection whose unfinished message started last is cut off, so older uploads
  * can finish and no number of clients can park more than the bound.
  */
+/** Whatever holds an unfinished message: a websocket connection, or a REST request's body. */
+export interface UnfinishedHolder {
+  cutOff(code: number, reason: string): void;
+}
+
 export class UnfinishedMessages {
   /** in the order their messages started (a Map keeps insertion order) */
-  private readonly held = new Map<Connection, number>();
+  private readonly held = new Map<UnfinishedHolder, number>();
   private total = 0;
 
   constructor(readonly limitBytes: number) {}
@@ -59,29 +70,72 @@ export class UnfinishedMessages {
   }
 
   /** Records that `connection` now holds `bytes` of an unfinished message, then enforces the bound. */
-  hold(connection: Connection, bytes: number): void {
+  hold(connection: UnfinishedHolder, bytes: number): void {
     this.total += bytes - (this.held.get(connection) ?? 0);
     this.held.set(connection, bytes);
     while (this.total > this.limitBytes && this.held.size > 0) {
       const newest = [...this.held.keys()].pop()!;
       this.release(newest);
-      newest.cutOff(TRY_AGAIN_LATER, 'server busy: too many unfinished messages, send again later');
+      newest.cutOff(TRY_AGAIN_LATER, 'server busy: too many unfinished messages (DATABASE_MAX_UNFINISHED_BYTES), send again later');
     }
   }
 
   /** A message was started: it goes last in the start order. */
-  start(connection: Connection): void {
+  start(connection: UnfinishedHolder): void {
     this.release(connection);
     this.held.set(connection, 0);
   }
 
-  release(connection: Connection): void {
+  release(connection: UnfinishedHolder): void {
     const bytes = this.held.get(connection);
     if (bytes === undefined) return;
     this.total -= bytes;
     this.held.delete(connection);
   }
 }
+
+/**
+ * Takes the connections' requests in turns, one request of each connection with work at a time,
+ * and lets the event loop serve sockets between slices: a client that sends a flood of requests
+ * waits for its own, while everyone else's are answered in between.
+ */
+class Turns {
+  private ready: Connection[] = [];
+  private next = 0;
+  private running = false;
+
+  wake(connection: Connection): void {
+    this.ready.push(connection);
+    if (!this.running) {
+      this.running = true;
+      setImmediate(() => this.run());
+    }
+  }
+
+  private run(): void {
+    const until = performance.now() + SLICE_MS;
+    while (this.next < this.ready.length && performance.now() < until) {
+      const connection = this.ready[this.next++];
+      if (connection.serveOne()) this.ready.push(connection);
+      if (this.next > 1024) {
+        this.ready = this.ready.slice(this.next);
+        this.next = 0;
+      }
+    }
+    if (this.next < this.ready.length) {
+      setImmediate(() => this.run());
+      return;
+    }
+    this.ready = [];
+    this.next = 0;
+    this.running = false;
+  }
+}
+
+/** Work done between two looks at the sockets. */
+const SLICE_MS = 5;
+
+const turns = new Turns();
 
 /** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
 type Status = 'ok' | 'datastale' | 'permission_denied' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
@@ -119,6 +173,7 @@ export class Connection implements Subscriber {
         this.controlError('internal error');
       }
     });
+    this.lastActive = Date.now();
     socket.on('close', () => this.onClose());
     socket.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
     this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
@@ -239,7 +294,7 @@ export class Connection implements Subscriber {
       const oversize = this.oversize;
       this.dropFrames();
       if (oversize) this.refuseOversize(joined);
-      else this.onMessage(joined);
+      else this.enqueue(joined);
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -254,7 +309,41 @@ export class Connection implements Subscriber {
       this.refuseOversize(text.slice(0, 200));
       return;
     }
+    this.enqueue(text);
+  }
+
+  // ---- requests wait their turn (see Turns) ----
+
+  private inbox: string[] = [];
+  private inboxChars = 0;
+  private paused = false;
+  /** last request or watch (an unauthenticated connection with neither is closed in time) */
+  private lastActive: number;
+  private everAuthenticated = false;
+
+  private enqueue(text: string): void {
+    this.inbox.push(text);
+    this.inboxChars += text.length;
+    if (this.inbox.length === 1) turns.wake(this);
+    // A client far ahead of its answers is no longer read: its flood waits in its own socket.
+    if (!this.paused && (this.inbox.length >= this.settings.maxQueuedRequests || this.inboxChars >= this.settings.maxMessageBytes)) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  /** Serves the oldest waiting request; true when more are waiting. */
+  serveOne(): boolean {
+    if (this.closed) return false;
+    const text = this.inbox.shift();
+    if (text === undefined) return false;
+    this.inboxChars -= text.length;
     this.onMessage(text);
+    if (this.inbox.length === 0 && this.paused && !this.closed) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    return this.inbox.length > 0;
   }
 
   private refuseOversize(start: string): void {
@@ -289,6 +378,7 @@ export class Connection implements Subscriber {
     }
     const { r, a, b } = d as Body;
     const body = (typeof b === 'object' && b !== null ? b : {}) as Body;
+    this.lastActive = Date.now();
     try {
       this.handle(r, a, body);
     } catch (error) {
@@ -352,6 +442,7 @@ export class Connection implements Subscriber {
           actor = override.actor;
         }
         this.setActor(actor);
+        this.everAuthenticated = true;
         if (actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
         const { auth } = actor;
         const expires = actor.expiresAt === null ? null : Math.floor(actor.expiresAt / 1000);
@@ -424,6 +515,9 @@ export class Connection implements Subscriber {
     const query = isQueryObject(body.q) && !loadsAll(body.q) ? body.q : null;
     const tag = typeof body.t === 'number' ? body.t : null;
     const listener: Listener = { subscriber: this, parts, path: pathText(parts), tag, query };
+    if (this.listeners.size >= this.settings.maxWatchesPerConnection && !this.listeners.has(this.listenKey(listener.path, tag))) {
+      return this.respond(r, 'too_big', `more than ${this.settings.maxWatchesPerConnection} watches on one connection (DATABASE_MAX_WATCHES_PER_CONNECTION)`);
+    }
     this.listeners.set(this.listenKey(listener.path, tag), listener);
     this.db.listen(this.ns, listener);
     this.db.deliver(this, this.db.dataMessage(this.ns, listener));
@@ -449,6 +543,7 @@ export class Connection implements Subscriber {
       if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
         throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
       }
+      this.db.checkUpdateSize(body.d);
       for (const [key, item] of Object.entries(body.d)) {
         const full = [...parts, ...parsePath(key)];
         writes.push({ parts: full, value: normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
@@ -473,6 +568,12 @@ export class Connection implements Subscriber {
    */
   sweep(): void {
     if (this.closed) return;
+    const now = Date.now();
+    if (this.listeners.size > 0 || this.inbox.length > 0) this.lastActive = now;
+    else if (!this.everAuthenticated && now - this.lastActive > this.settings.authTimeoutMs) {
+      this.cutOff(POLICY_VIOLATION, `no authentication and nothing asked for ${this.settings.authTimeoutMs} ms (DATABASE_AUTH_TIMEOUT_MS)`);
+      return;
+    }
     const unsent = this.socket.bufferedAmount;
     const stalled = unsent > this.settings.maxClientBacklogBytes && unsent >= this.lastUnsent;
     this.lastUnsent = unsent;
@@ -520,6 +621,8 @@ export class Connection implements Subscriber {
     this.dropFrames();
     this.queued = [];
     this.queuedChars = 0;
+    this.inbox = [];
+    this.inboxChars = 0;
     for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
     this.listeners.clear();
     this.db.forget(this);

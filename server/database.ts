@@ -6,6 +6,7 @@ import { nodeHash } from './hash';
 import type { Journal, JournalRecord } from './journal';
 import { applyQuery, loadsAll, type QueryObject } from './query';
 import type { CompiledRules, Write } from './rules';
+import { LIMITS, type LimitSettings } from './settings';
 import {
   InvalidInput,
   getAt,
@@ -90,6 +91,7 @@ export class Database {
     recovered: Map<string, Stored>,
     private readonly defaultRules: CompiledRules,
     private readonly log: (line: string) => void = () => {},
+    private readonly limits: Pick<LimitSettings, 'maxUpdatePaths'> = { maxUpdatePaths: LIMITS.maxUpdatePaths.fallback },
   ) {
     for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode() });
     journal.onDurable = (seq) => this.flushOutbox(seq);
@@ -285,6 +287,16 @@ export class Database {
     return { status: 'ok', seq };
   }
 
+  /** Refuses, before any of it is looked at, an update of more locations than the limit. */
+  checkUpdateSize(children: object): void {
+    let count = 0;
+    for (const key in children) {
+      if (Object.hasOwn(children, key) && ++count > this.limits.maxUpdatePaths) {
+        throw new InvalidInput('too_big', `an update of more than ${this.limits.maxUpdatePaths} locations (DATABASE_MAX_UPDATE_PATHS)`);
+      }
+    }
+  }
+
   /** Replaces each child path of `children` below `path` (the SDK's update(), incl. multi-path). */
   merge(ns: string, path: unknown, children: unknown, actor: Actor = ANONYMOUS): WriteResult {
     const parts = parsePath(path);
@@ -292,6 +304,7 @@ export class Database {
     if (typeof children !== 'object' || children === null || Array.isArray(children)) {
       throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
     }
+    this.checkUpdateSize(children);
     this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const now = Date.now();

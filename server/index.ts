@@ -10,16 +10,13 @@ import { Journal } from './journal';
 import { originPolicy, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
+import { LIMITS, limitSettings, type LimitSettings } from './settings';
 
-export interface DatabaseServerOptions {
+/** Limits not given here come from their environment variables, else their defaults (settings.ts). */
+export interface DatabaseServerOptions extends Partial<LimitSettings> {
   host?: string;
   port?: number /* 0 = any free port */;
   dataDir: string;
-  maxMessageBytes?: number;
-  /** unsent output one client may pile up (it stopped reading) before it is disconnected */
-  maxClientBacklogBytes?: number;
-  /** bytes all clients together may hold in messages whose frames are still arriving */
-  maxUnfinishedBytes?: number;
   projectId?: string;
   /** access rules: a rules file's path, or the rules themselves; the project's file by default */
   rules?: RulesSetting;
@@ -45,9 +42,9 @@ export interface ClientMemory {
   unfinishedBytes: number;
 }
 
-export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_MAX_UNFINISHED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_MESSAGE_BYTES = LIMITS.maxMessageBytes.fallback;
+export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = LIMITS.maxClientBacklogBytes.fallback;
+export const DEFAULT_MAX_UNFINISHED_BYTES = LIMITS.maxUnfinishedBytes.fallback;
 export const DEFAULT_PROJECT_ID = 'demo-pelmora';
 
 export interface ServerHooks {
@@ -64,7 +61,8 @@ export function startDatabaseServer(options: DatabaseServerOptions): Promise<Dat
 
 export async function startDatabaseServerWith(options: DatabaseServerOptions, hooks: ServerHooks): Promise<DatabaseServer> {
   const host = options.host ?? '127.0.0.1';
-  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const limits = limitSettings(options);
+  const { maxMessageBytes } = limits;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const log = hooks.log ?? ((line: string) => console.error(`[database] ${line}`));
 
@@ -76,28 +74,68 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     log,
   });
   if (recovered.tornBytes > 0) log(`recovered after an interrupted write (${recovered.tornBytes} bytes skipped)`);
-  const db = new Database(journal, recovered.namespaces, rules, log);
+  const db = new Database(journal, recovered.namespaces, rules, log, limits);
   const connections = new Set<Connection>();
 
   const origins = originPolicy(options.allowedOrigins, host);
   const settings = {
-    maxMessageBytes,
-    maxClientBacklogBytes: options.maxClientBacklogBytes ?? DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
-    unfinished: new UnfinishedMessages(options.maxUnfinishedBytes ?? DEFAULT_MAX_UNFINISHED_BYTES),
+    ...limits,
+    unfinished: new UnfinishedMessages(limits.maxUnfinishedBytes),
     projectId,
     admin: adminCredential(options.adminToken ?? process.env.DATABASE_ADMIN_TOKEN),
     log,
     defaultNamespace: `${projectId}-default-rtdb`,
     origins,
   };
+  // Sockets turned away by the connection caps: answered and closed, never served.
+  const refused = new WeakSet<object>();
   const server = http.createServer((req, res) => {
+    if (refused.has(req.socket)) return;
     void handleRest(req, res, db, settings);
+  });
+  // Slow headers and bodies that never end do not hold a socket for ever.
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  const open = { total: 0, byAddress: new Map<string, number>() };
+  let lastRefusalLog = 0;
+  server.prependListener('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = open.byAddress.get(address) ?? 0;
+    const reason =
+      open.total >= limits.maxConnections
+        ? `server busy: ${limits.maxConnections} connections open (DATABASE_MAX_CONNECTIONS)`
+        : fromAddress >= limits.maxConnectionsPerAddress
+          ? `too many connections from ${address}: at most ${limits.maxConnectionsPerAddress} (DATABASE_MAX_CONNECTIONS_PER_ADDRESS)`
+          : null;
+    if (reason !== null) {
+      refused.add(socket);
+      const text = JSON.stringify({ error: reason });
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+      );
+      socket.on('error', () => undefined);
+      if (Date.now() - lastRefusalLog > 10_000) {
+        lastRefusalLog = Date.now();
+        log(`connection refused: ${reason}`);
+      }
+      return;
+    }
+    open.total++;
+    open.byAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open.total--;
+      const left = (open.byAddress.get(address) ?? 1) - 1;
+      if (left === 0) open.byAddress.delete(address);
+      else open.byAddress.set(address, left);
+    });
   });
   // Single frames above the limit are cut off by ws itself (close code 1009); the SDK splits
   // its messages into 16 KiB frames, which the connection counts against the same limit.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   server.on('upgrade', (req, socket, head) => {
+    if (refused.has(socket)) return;
     if (refuseUpgrade(req, socket, origins)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;

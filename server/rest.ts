@@ -1,6 +1,7 @@
 // The REST face of the tree: GET/PUT/PATCH/POST/DELETE on /<path>.json, for curl and seeding.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ANONYMOUS, actorFromOverride, actorFromToken, type Actor, type AdminCredential } from './auth';
+import type { UnfinishedMessages } from './connection';
 import type { Database } from './database';
 import { answerByPolicy, type OriginPolicy } from './origins';
 import { nextPushId } from './pushId';
@@ -10,6 +11,8 @@ import { InvalidInput, isBranch, keyProblem, pathText, type Stored } from './tre
 
 export interface RestSettings {
   maxMessageBytes: number;
+  /** what all clients together hold of messages still arriving */
+  unfinished: UnfinishedMessages;
   projectId: string;
   /** the administrator's credential */
   admin: AdminCredential;
@@ -25,6 +28,8 @@ class HttpError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** the connection is closed after the answer (what the client still sends is not read) */
+    readonly close = false,
   ) {
     super(message);
   }
@@ -36,31 +41,49 @@ function reply(res: ServerResponse, code: number, body: unknown, pretty = false)
   res.end(text);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+/**
+ * The request's body, bounded in size and counted with every other message still arriving: beyond
+ * the total bound the newest unfinished upload is refused (503), so stalled uploads cannot pile up.
+ */
+function readBody(req: IncomingMessage, limit: number, unfinished: UnfinishedMessages): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, `Request body larger than ${limit} bytes.`));
-      req.resume();
+      reject(new HttpError(413, `Request body larger than ${limit} bytes (DATABASE_MAX_MESSAGE_BYTES).`, true));
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
+    let settled = false;
+    const holder = {
+      cutOff: (_code: number, reason: string) => fail(new HttpError(503, `${reason}.`, true)),
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks = [];
+      unfinished.release(holder);
+      reject(error);
+    };
+    unfinished.start(holder);
     req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+      if (settled) return;
       size += chunk.length;
       if (size > limit) {
-        refused = true;
-        reject(new HttpError(413, `Request body larger than ${limit} bytes.`));
+        fail(new HttpError(413, `Request body larger than ${limit} bytes (DATABASE_MAX_MESSAGE_BYTES).`, true));
         return;
       }
       chunks.push(chunk);
+      unfinished.hold(holder, size);
     });
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
+      if (settled) return;
+      settled = true;
+      unfinished.release(holder);
+      resolve(Buffer.concat(chunks).toString('utf8'));
     });
-    req.on('error', reject);
+    req.on('error', fail);
+    req.on('close', () => fail(new HttpError(400, 'The request ended before its body.', true)));
   });
 }
 
@@ -189,7 +212,7 @@ async function handleRules(
     res.setHeader('Allow', 'GET, PUT');
     throw new HttpError(405, `Method ${req.method} not allowed.`);
   }
-  const text = await readBody(req, settings.maxMessageBytes);
+  const text = await readBody(req, settings.maxMessageBytes, settings.unfinished);
   try {
     db.setRules(ns, compileRules(text));
   } catch (error) {
@@ -235,20 +258,20 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
         return reply(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(value) : exported(value), pretty);
       }
       case 'PUT': {
-        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const data = parseJson(await readBody(req, settings.maxMessageBytes, settings.unfinished));
         const result = db.put(ns, path, data, undefined, actor);
         if (result.status !== 'ok') throw refusal(result.status);
         // The value as stored (server values resolved) only to whoever may read it.
         return await done(result.seq, db.canRead(ns, parts, actor) ? exported(db.read(ns, parts)) : data);
       }
       case 'PATCH': {
-        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const data = parseJson(await readBody(req, settings.maxMessageBytes, settings.unfinished));
         const result = db.merge(ns, path, data, actor);
         if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, data);
       }
       case 'POST': {
-        const data = parseJson(await readBody(req, settings.maxMessageBytes));
+        const data = parseJson(await readBody(req, settings.maxMessageBytes, settings.unfinished));
         const name = nextPushId();
         const result = db.put(ns, pathText([...parts, name]), data, undefined, actor);
         if (result.status !== 'ok') throw refusal(result.status);
@@ -265,8 +288,15 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
     }
   } catch (error) {
     if (res.headersSent) return;
-    if (error instanceof HttpError) return reply(res, error.code, { error: error.message });
-    if (error instanceof InvalidInput) return reply(res, 400, { error: error.message });
+    if (error instanceof HttpError) {
+      if (error.close) {
+        // Not read further: the connection ends once the answer is out.
+        res.setHeader('Connection', 'close');
+        res.on('finish', () => req.socket.destroySoon());
+      }
+      return reply(res, error.code, { error: error.message });
+    }
+    if (error instanceof InvalidInput) return reply(res, error.status === 'too_big' ? 413 : 400, { error: error.message });
     settings.log(`REST ${req.method} ${req.url}: ${(error as Error).stack ?? error}`);
     reply(res, 500, { error: 'Internal error.' });
   }
