@@ -519,9 +519,9 @@ export class Connection implements Subscriber {
       return this.respond(r, 'too_big', `more than ${this.settings.maxWatchesPerConnection} watches on one connection (DATABASE_MAX_WATCHES_PER_CONNECTION)`);
     }
     this.listeners.set(this.listenKey(listener.path, tag), listener);
-    this.db.listen(this.ns, listener);
+    const warnings = this.db.listen(this.ns, listener);
     this.db.deliver(this, this.db.dataMessage(this.ns, listener));
-    this.respond(r, 'ok', {});
+    this.respond(r, 'ok', warnings.length > 0 ? { w: warnings } : {});
   }
 
   private onUnlisten(r: unknown, body: Body): void {
