@@ -89,7 +89,8 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   };
   // Sockets turned away by the connection caps: answered and closed, never served.
   const refused = new WeakSet<object>();
-  const server = http.createServer((req, res) => {
+  // Time-outs are looked for each second (Node's default is every 30 s).
+  const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     if (refused.has(req.socket)) return;
     void handleRest(req, res, db, settings);
   });
