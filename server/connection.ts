@@ -116,7 +116,13 @@ class Turns {
     const until = performance.now() + SLICE_MS;
     while (this.next < this.ready.length && performance.now() < until) {
       const connection = this.ready[this.next++];
-      if (connection.serveOne()) this.ready.push(connection);
+      const started = performance.now();
+      const more = connection.serveOne();
+      const cost = performance.now() - started;
+      // A request that took long earns its connection a pause as long: one client's heavy
+      // requests take at most about half of the server's time while others wait.
+      if (more && cost > SLICE_MS) connection.rest(Math.min(cost, MAX_REST_MS));
+      else if (more) this.ready.push(connection);
       if (this.next > 1024) {
         this.ready = this.ready.slice(this.next);
         this.next = 0;
@@ -131,6 +137,8 @@ class Turns {
     this.running = false;
   }
 }
+
+const MAX_REST_MS = 1000;
 
 /** Work done between two looks at the sockets. */
 const SLICE_MS = 5;
@@ -324,12 +332,23 @@ export class Connection implements Subscriber {
   private enqueue(text: string): void {
     this.inbox.push(text);
     this.inboxChars += text.length;
-    if (this.inbox.length === 1) turns.wake(this);
+    if (this.inbox.length === 1 && !this.resting) turns.wake(this);
     // A client far ahead of its answers is no longer read: its flood waits in its own socket.
     if (!this.paused && (this.inbox.length >= this.settings.maxQueuedRequests || this.inboxChars >= this.settings.maxMessageBytes)) {
       this.paused = true;
       this.socket.pause();
     }
+  }
+
+  private resting = false;
+
+  /** Takes this connection out of the turns for `ms` (its last request was a heavy one). */
+  rest(ms: number): void {
+    this.resting = true;
+    setTimeout(() => {
+      this.resting = false;
+      if (this.inbox.length > 0 && !this.closed) turns.wake(this);
+    }, ms).unref();
   }
 
   /** Serves the oldest waiting request; true when more are waiting. */

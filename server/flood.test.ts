@@ -145,7 +145,7 @@ test('a flood of writes from one connection is served in turns: another clientâ€
   try {
     const seen: unknown[] = [];
     const unsubscribe = onValue(ref(other.db, 'other'), (snap) => seen.push(snap.val()));
-    const big = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`flood/k${i}`, 'x'.repeat(50)]));
+    const big = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`flood/k${i}`, 'x'.repeat(50)]));
     for (let i = 0; i < 200; i++) flooder.sendText(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'm', b: { p: '/', d: big } } }));
     await set(ref(other.db, 'other'), 'while flooded');
     // the other client's write was answered before the flood was through

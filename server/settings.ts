@@ -34,7 +34,7 @@ export const LIMITS = {
   },
   headersTimeoutMs: { env: 'DATABASE_HEADERS_TIMEOUT_MS', fallback: 10_000, min: 100, what: 'ms a client has to send the headers of a request' },
   requestTimeoutMs: { env: 'DATABASE_REQUEST_TIMEOUT_MS', fallback: 60_000, min: 100, what: 'ms a client has to send a whole REST request (headers and body)' },
-  maxUpdatePaths: { env: 'DATABASE_MAX_UPDATE_PATHS', fallback: 10_000, min: 1, what: 'locations of one multi-path update' },
+  maxUpdatePaths: { env: 'DATABASE_MAX_UPDATE_PATHS', fallback: 1_000, min: 1, what: 'locations of one multi-path update' },
   maxWatchesPerConnection: { env: 'DATABASE_MAX_WATCHES_PER_CONNECTION', fallback: 1_000, min: 1, what: 'watches (listens) one connection may hold' },
   maxQueuedRequests: {
     env: 'DATABASE_MAX_QUEUED_REQUESTS',
