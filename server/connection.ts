@@ -2,11 +2,30 @@
 // requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { WebSocket } from 'ws';
 import { ANONYMOUS, actorFromOverride, actorFromToken, hasExpired, type Actor, type AdminCredential } from './auth';
 import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
 import { isQueryObject, loadsAll } from './query';
 import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
+
+/**
+ * What a connection talks through: a websocket (ws), or a long-polling session that looks like
+ * one. `framed`: long messages may go out as a frame count and pieces (websockets only).
+ */
+export interface Wire {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly CLOSING: number;
+  readonly bufferedAmount: number;
+  readonly framed?: boolean;
+  send(text: string): void;
+  pause(): void;
+  resume(): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
 
 export interface ConnectionSettings {
   maxMessageBytes: number;
@@ -164,7 +183,7 @@ export class Connection implements Subscriber {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private socket: Wire,
     private readonly db: Database,
     readonly ns: string,
     private readonly settings: ConnectionSettings,
@@ -172,19 +191,43 @@ export class Connection implements Subscriber {
     /** opened by a browser page (it sent an Origin): the default administrator credential is refused */
     private readonly browser: boolean = false,
   ) {
-    socket.on('message', (data, isBinary) => {
-      if (this.closed) return; // cut off: what it still sends is not served
-      try {
-        this.onFrame(isBinary ? null : data.toString());
-      } catch (error) {
-        this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
-        this.controlError('internal error');
-      }
-    });
+    this.attach(socket);
     this.lastActive = Date.now();
-    socket.on('close', () => this.onClose());
-    socket.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
     this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  /** Takes what `wire` receives and hears its end, for as long as it is this connection's wire. */
+  private attach(wire: Wire): void {
+    wire.on('message', (data, isBinary) => {
+      if (this.closed || wire !== this.socket) return; // cut off: what it still sends is not served
+      this.onRawFrame(isBinary ? null : data.toString());
+    });
+    wire.on('close', () => {
+      if (wire === this.socket) this.onClose();
+    });
+    wire.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
+  }
+
+  private onRawFrame(text: string | null): void {
+    try {
+      this.onFrame(text);
+    } catch (error) {
+      this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
+      this.controlError('internal error');
+    }
+  }
+
+  /** Called when the client ends its transmission on this wire (it moves to a websocket). */
+  onEndOfTransmission: (() => void) | null = null;
+
+  /**
+   * Moves the connection to `wire` (the websocket a long-polling client upgraded to): what is sent
+   * from now goes there, and `early` (what the client sent there before the move) is served first.
+   */
+  moveTo(wire: Wire, early: readonly string[]): void {
+    this.socket = wire;
+    this.attach(wire);
+    for (const text of early) if (!this.closed) this.onRawFrame(text);
   }
 
   /**
@@ -210,7 +253,7 @@ export class Connection implements Subscriber {
       this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
       return;
     }
-    if (this.queued.length === 0 && text.length <= OUT_FRAME_CHARS) {
+    if (this.socket.framed === false || (this.queued.length === 0 && text.length <= OUT_FRAME_CHARS)) {
       this.socket.send(text);
       return;
     }
@@ -389,6 +432,7 @@ export class Connection implements Subscriber {
     if (t === 'c') {
       const control = d as Body | null;
       if (control && control.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      else if (control && control.t === 'n') this.onEndOfTransmission?.();
       return;
     }
     if (t !== 'd' || typeof d !== 'object' || d === null) {

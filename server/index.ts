@@ -7,6 +7,7 @@ import { adminCredential } from './auth';
 import { Connection, UnfinishedMessages } from './connection';
 import { Database } from './database';
 import { Journal } from './journal';
+import { LongPolling } from './longPoll';
 import { originPolicy, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
@@ -90,8 +91,16 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   // Sockets turned away by the connection caps: answered and closed, never served.
   const refused = new WeakSet<object>();
   // Time-outs are looked for each second (Node's default is every 30 s).
+  const longPolling = new LongPolling(db, settings, (ns) => NAMESPACE_PATTERN.test(ns) && !journal.failed, (connection, onEnd) => {
+    connections.add(connection);
+    onEnd(() => connections.delete(connection));
+  });
   const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
     if (refused.has(req.socket)) return;
+    if (req.url?.startsWith('/.lp?') && req.method === 'GET') {
+      longPolling.handle(req, res, new URL(req.url, 'http://localhost'));
+      return;
+    }
     void handleRest(req, res, db, settings);
   });
   // Slow headers and bodies that never end do not hold a socket for ever.
@@ -144,6 +153,12 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    const upgradeOf = url.searchParams.get('s');
+    if (upgradeOf !== null && longPolling.owns(upgradeOf)) {
+      // A long-polling client moving to a websocket: the same connection goes on there.
+      wss.handleUpgrade(req, socket, head, (ws) => longPolling.upgrade(upgradeOf, ws));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, db, ns, settings, req.headers.host ?? `${host}`, req.headers.origin !== undefined);
       connections.add(connection);
@@ -184,6 +199,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
       if (!closing) {
         closing = (async () => {
           clearInterval(sweeper);
+          longPolling.close();
           for (const connection of connections) connection.shutdown();
           connections.clear();
           wss.close();
