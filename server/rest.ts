@@ -4,13 +4,17 @@ import { ANONYMOUS, actorFromOverride, actorFromToken, type Actor, type AdminCre
 import type { UnfinishedMessages } from './connection';
 import type { Database } from './database';
 import { answerByPolicy, type OriginPolicy } from './origins';
+import { nodeHash } from './hash';
 import { nextPushId } from './pushId';
+import { declaredIndexes } from './queryIndex';
+import { streamEvents } from './restStream';
 import { RulesError, compileRules } from './rules';
 import { isQueryObject, type QueryObject } from './query';
 import { InvalidInput, isBranch, keyProblem, pathText, type Stored } from './tree';
 
 export interface RestSettings {
   maxMessageBytes: number;
+  maxClientBacklogBytes: number;
   /** what all clients together hold of messages still arriving */
   unfinished: UnfinishedMessages;
   projectId: string;
@@ -35,10 +39,45 @@ class HttpError extends Error {
   }
 }
 
-function reply(res: ServerResponse, code: number, body: unknown, pretty = false): void {
-  const text = JSON.stringify(body, null, pretty ? 2 : undefined) ?? 'null';
-  res.writeHead(code, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+/** How an answer is given: pretty JSON, wrapped in a JSONP callback, offered as a download, with an ETag. */
+interface Presentation {
+  pretty?: boolean;
+  callback?: string | null;
+  download?: string | null;
+  etag?: string | null;
+}
+
+function reply(res: ServerResponse, code: number, body: unknown, how: Presentation | boolean = {}): void {
+  const { pretty = false, callback = null, download = null, etag = null } = typeof how === 'boolean' ? { pretty: how } : how;
+  const json = JSON.stringify(body, null, pretty ? 2 : undefined) ?? 'null';
+  const text = callback ? `${callback}(${json});` : json;
+  const headers: Record<string, string | number> = {
+    'Content-Type': callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  };
+  if (download) headers['Content-Disposition'] = `attachment; filename="${download.replace(/["\\\r\n]/g, '_')}"`;
+  if (etag) headers.ETag = etag;
+  res.writeHead(code, headers);
   res.end(text);
+}
+
+/** The ETag of a value: the SDK's hash of it; "null_etag" for nothing. */
+const etagOf = (value: Stored) => nodeHash(value) || 'null_etag';
+const hashOfEtag = (etag: string) => (etag === 'null_etag' ? '' : etag);
+
+const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+const QUERY_PARAMS = ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo'];
+
+/** The documented refusals of a read's parameters, before anything is read. */
+function checkReadParams(params: URLSearchParams): void {
+  if (params.has('shallow') && [...QUERY_PARAMS, 'format'].some((name) => params.has(name))) {
+    throw new HttpError(400, 'Mixing shallow with other query parameters is not supported.');
+  }
+  if (!params.has('orderBy') && QUERY_PARAMS.some((name) => params.has(name))) {
+    throw new HttpError(400, 'orderBy must be defined when other query parameters are defined.');
+  }
+  const callback = params.get('callback');
+  if (callback !== null && !CALLBACK_NAME.test(callback)) throw new HttpError(400, 'Invalid callback name.');
 }
 
 /**
@@ -170,6 +209,12 @@ function queryFromParams(params: URLSearchParams): QueryObject | null {
   return isQueryObject(query) ? query : null;
 }
 
+/** A conditional write whose ETag is stale: the current value and its ETag, to try again with. */
+function preconditionFailed(res: ServerResponse, db: Database, ns: string, parts: string[]): void {
+  const current = db.read(ns, parts);
+  reply(res, 412, exported(current), { etag: etagOf(current) });
+}
+
 /** Where the hosted service and its emulator take a namespace's rules. */
 const RULES_PATH = '/.settings/rules.json';
 
@@ -242,6 +287,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
     const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined) : undefined;
     const method = override?.toUpperCase() ?? req.method ?? 'GET';
     const path = pathText(parts);
+    const ifMatch = typeof req.headers['if-match'] === 'string' ? req.headers['if-match'] : null;
+    if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE') throw new HttpError(400, 'if-match is supported on PUT and DELETE only.');
 
     const done = async (seq: number, body: unknown) => {
       await db.whenDurable(seq);
@@ -253,13 +300,38 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
 
     switch (method) {
       case 'GET': {
+        const params = url.searchParams;
+        checkReadParams(params);
         if (!db.canRead(ns, parts, actor)) throw denied();
-        const value = db.read(ns, parts, queryFromParams(url.searchParams));
-        return reply(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(value) : exported(value), pretty);
+        const query = queryFromParams(params);
+        if (query && (query.i === '.value' || (typeof query.i === 'string' && !query.i.startsWith('.')))) {
+          // The hosted service refuses a query on an index the rules do not declare.
+          if (!declaredIndexes(db.rulesOf(ns).source, parts).includes(query.i!)) {
+            const index = query.i === '.value' ? '.value' : query.i;
+            throw new HttpError(400, `Index not defined, add ".indexOn": "${index}", for path "${path}", to the rules`);
+          }
+        }
+        if ((req.headers.accept ?? '').includes('text/event-stream')) {
+          return streamEvents(req, res, db, ns, parts, query, actor, settings);
+        }
+        const value = db.read(ns, parts, query);
+        if (silent) {
+          res.writeHead(204);
+          res.end();
+          return;
+        }
+        const etag = req.headers['x-firebase-etag'] === 'true' ? etagOf(db.read(ns, parts)) : null;
+        return reply(res, 200, params.get('shallow') === 'true' ? shallow(value) : exported(value), {
+          pretty,
+          callback: params.get('callback'),
+          download: params.get('download'),
+          etag,
+        });
       }
       case 'PUT': {
         const data = parseJson(await readBody(req, settings.maxMessageBytes, settings.unfinished));
-        const result = db.put(ns, path, data, undefined, actor);
+        const result = db.put(ns, path, data, ifMatch === null ? undefined : hashOfEtag(ifMatch), actor);
+        if (result.status === 'datastale') return preconditionFailed(res, db, ns, parts);
         if (result.status !== 'ok') throw refusal(result.status);
         // The value as stored (server values resolved) only to whoever may read it.
         return await done(result.seq, db.canRead(ns, parts, actor) ? exported(db.read(ns, parts)) : data);
@@ -278,7 +350,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
         return await done(result.seq, { name });
       }
       case 'DELETE': {
-        const result = db.put(ns, path, null, undefined, actor);
+        const result = db.put(ns, path, null, ifMatch === null ? undefined : hashOfEtag(ifMatch), actor);
+        if (result.status === 'datastale') return preconditionFailed(res, db, ns, parts);
         if (result.status !== 'ok') throw refusal(result.status);
         return await done(result.seq, null);
       }
