@@ -8,7 +8,7 @@ import { Connection, UnfinishedMessages } from './connection';
 import { Database } from './database';
 import { Journal } from './journal';
 import { LongPolling } from './longPoll';
-import { originPolicy, refuseUpgrade } from './origins';
+import { originPolicy, parseAllowedOrigins, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
 import { LIMITS, limitSettings, type LimitSettings } from './settings';
@@ -78,7 +78,8 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
   const db = new Database(journal, recovered.namespaces, rules, log, limits);
   const connections = new Set<Connection>();
 
-  const origins = originPolicy(options.allowedOrigins, host);
+  // As the Authentication emulator's front door does: the option, else DATABASE_ALLOWED_ORIGINS.
+  const origins = originPolicy(options.allowedOrigins ?? parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS), host);
   const settings = {
     ...limits,
     unfinished: new UnfinishedMessages(limits.maxUnfinishedBytes),
