@@ -41,7 +41,11 @@ async function rest(path: string, init: RequestInit & { query?: string } = {}): 
   return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
 }
 
-const tree = async () => (await rest('', { headers: { authorization: 'Bearer owner' } })).body;
+async function tree(): Promise<unknown> {
+  const answer = await rest('', { headers: { authorization: 'Bearer owner' } });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
 
 describe('a hash-guarded put (what a transaction sends)', () => {
   test.each([
@@ -164,6 +168,27 @@ describe('the Admin SDK’s limited privileges', () => {
       expect(await tree()).toEqual(before);
     } finally {
       await client.close();
+    }
+  });
+
+  test.each([
+    ['{uid: "bob"}', { uid: 'bob' }],
+    ['null', null],
+  ])('through the node SDK, databaseAuthVariableOverride %s: refused where that party may not write', async (_name, override) => {
+    const before = await tree();
+    const app = initializeApp(
+      { projectId: 'demo-pelmora', databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}`, databaseAuthVariableOverride: override },
+      `trust-admin-${++apps}`,
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: 'owner' });
+    try {
+      await expect(set(ref(db, 'private/alice/lang'), 'en')).rejects.toThrow(/permission_denied/i);
+      expect((await get(ref(db, 'public/hi'))).val()).toBe(1);
+      expect(await tree()).toEqual(before);
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
     }
   });
 
