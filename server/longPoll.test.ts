@@ -159,3 +159,25 @@ test('a page of another site gets no long-polling session', async () => {
     await server.close();
   }
 });
+
+test('segments waiting for the rest of their message share the bound of unfinished messages', async () => {
+  const server = await startTestServer({ maxUnfinishedBytes: 2048 });
+  const lp = async (query: string) => (await fetch(`http://127.0.0.1:${server.port}/.lp?${query}&v=5&ns=${NS}`)).text();
+  try {
+    const sessions: { id: string; pw: string }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const [, id, pw] = /pLPCommand\('start',"([0-9a-f]+)","([0-9a-f]+)"\)/.exec(await lp(`start=t&ser=${i}&cb=${i + 1}`))!;
+      sessions.push({ id, pw });
+    }
+    const piece = 'A'.repeat(1500);
+    // the first segment of a message of two, which never gets its second
+    const first = lp(`id=${sessions[0].id}&pw=${sessions[0].pw}&ser=10&seg0=0&ts0=2&d0=${piece}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await lp(`id=${sessions[1].id}&pw=${sessions[1].pw}&ser=10&seg0=0&ts0=2&d0=${piece}`);
+    expect(second).toBe("pLPCommand('close');");
+    expect(server.memory().unfinishedBytes).toBe(1500);
+    void first.catch(() => undefined);
+  } finally {
+    await server.close();
+  }
+});

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Connection, type ConnectionSettings, type Wire } from './connection';
+import { Connection, type ConnectionSettings, type UnfinishedMessages, type Wire } from './connection';
 import type { Database } from './database';
 import { judgeRequest, type OriginPolicy } from './origins';
 
@@ -51,8 +51,21 @@ class PollWire extends EventEmitter implements Wire {
     readonly password: string,
     readonly address: string,
     private readonly maxMessageChars: number,
+    /** segments still waiting for the rest of their message count with every unfinished message */
+    private readonly unfinished: UnfinishedMessages,
   ) {
     super();
+  }
+
+  /** Beyond the bound for unfinished messages, the newest holder is cut off: the session ends. */
+  cutOff(_code: number, reason: string): void {
+    if (this.held) {
+      clearTimeout(this.held.timer);
+      script(this.held.res, "pLPCommand('close');");
+      this.held = null;
+    }
+    this.emit('error', new Error(reason));
+    this.terminate();
   }
 
   get bufferedAmount(): number {
@@ -87,6 +100,8 @@ class PollWire extends EventEmitter implements Wire {
     this.outgoing = [];
     this.outgoingChars = 0;
     this.segments.clear();
+    this.segmentChars = 0;
+    this.unfinished.release(this);
     this.emit('close');
   }
 
@@ -103,11 +118,11 @@ class PollWire extends EventEmitter implements Wire {
     if (this.segmentChars > this.maxMessageChars) return false;
     for (;;) {
       const first = this.segments.get(this.nextSegment);
-      if (!first) return true;
+      if (!first) return this.holdSegments();
       const pieces: string[] = [];
       for (let k = 0; k < first.total; k++) {
         const piece = this.segments.get(this.nextSegment + k);
-        if (!piece) return true;
+        if (!piece) return this.holdSegments();
         pieces.push(piece.data);
       }
       for (let k = 0; k < first.total; k++) this.segments.delete(this.nextSegment + k);
@@ -118,6 +133,18 @@ class PollWire extends EventEmitter implements Wire {
       if (this.readyState === OPEN) this.emit('message', text, false);
     }
   }
+
+  private holdSegments(): boolean {
+    if (this.segmentChars === 0) this.unfinished.release(this);
+    else {
+      if (!this.holding) this.unfinished.start(this);
+      this.unfinished.hold(this, this.segmentChars);
+    }
+    this.holding = this.segmentChars > 0;
+    return this.readyState !== CLOSED;
+  }
+
+  private holding = false;
 
   /** A poll: answered now if there is something to send, else held until there is. */
   poll(res: ServerResponse): void {
@@ -259,7 +286,7 @@ export class LongPolling {
       return html(res);
     }
     if (!session.wire.take(params)) {
-      this.settings.log(`long-poll session ${session.wire.id}: closed (message larger than ${this.settings.maxMessageBytes} bytes)`);
+      this.settings.log(`long-poll session ${session.wire.id}: closed (its message was refused: over ${this.settings.maxMessageBytes} bytes, or beyond the bound for unfinished messages)`);
       session.wire.terminate();
       return script(res, "pLPCommand('close');");
     }
@@ -282,7 +309,13 @@ export class LongPolling {
       res.end('server busy: too many long-polling sessions (DATABASE_MAX_CONNECTIONS, DATABASE_MAX_CONNECTIONS_PER_ADDRESS)');
       return;
     }
-    const wire = new PollWire(randomBytes(12).toString('hex'), randomBytes(12).toString('hex'), address, Math.ceil((this.settings.maxMessageBytes * 4) / 3) + 64);
+    const wire = new PollWire(
+      randomBytes(12).toString('hex'),
+      randomBytes(12).toString('hex'),
+      address,
+      Math.ceil((this.settings.maxMessageBytes * 4) / 3) + 64,
+      this.settings.unfinished,
+    );
     const host = req.headers.host ?? '127.0.0.1';
     const connection = new Connection(wire, this.db, ns, this.settings, host, true);
     const session: Session = { wire, connection, ended: [], moved: false };

@@ -2,7 +2,7 @@
 // (a transaction's hash tells nothing to who may not read), a token's rights end when it expires
 // and come back with a fresh one, the Admin SDK's limited privileges bind it, and the
 // administrator's credential is the configured secret (the well-known default never from a page).
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, runTransaction, set, type Database } from 'firebase/database';
 import { nodeHash } from './hash';
 import { RawClient, emulatorToken, startTestServer, waitFor, type RawMessage, type TestServer } from './testkit';
@@ -177,7 +177,8 @@ describe('the Admin SDK’s limited privileges', () => {
   ])('through the node SDK, databaseAuthVariableOverride %s: refused where that party may not write', async (_name, override) => {
     const before = await tree();
     const app = initializeApp(
-      { projectId: 'demo-pelmora', databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}`, databaseAuthVariableOverride: override },
+      // the Admin SDK's option, which the database SDK reads from the app's options
+      { projectId: 'demo-pelmora', databaseURL: `http://127.0.0.1:${server.port}?ns=${NS}`, databaseAuthVariableOverride: override } as FirebaseOptions,
       `trust-admin-${++apps}`,
     );
     const db = getDatabase(app);
