@@ -237,9 +237,9 @@ export class Database {
 
   read(ns: string, parts: readonly string[], query?: QueryObject | null): Stored {
     const value = getAt(this.namespaces.get(ns)?.root ?? null, parts);
-    if (query && !loadsAll(query) && !ordersByKey(query) && isBranch(value)) {
-      const index = this.namespaces.get(ns)?.indexes.get(pathText(parts))?.byName.get(String(query.i));
-      if (index) return pick(value, index.select(query));
+    // A query on a declared index is answered from it (built on first use, then kept by the writes).
+    if (query && !loadsAll(query) && !ordersByKey(query) && isBranch(value) && this.indexed(ns, parts, query)) {
+      return pick(value, this.ensureIndex(ns, parts, String(query.i)).select(query));
     }
     return applyQuery(value, query);
   }
@@ -253,20 +253,24 @@ export class Database {
     return this.namespaces.get(ns)?.indexes.get(listener.path)?.byName.get(String(listener.query?.i));
   }
 
-  private useIndex(ns: string, listener: Listener): void {
+  private ensureIndex(ns: string, parts: readonly string[], name: string): ChildIndex {
     const space = this.space(ns);
-    const name = String(listener.query!.i);
-    let at = space.indexes.get(listener.path);
+    const path = pathText(parts);
+    let at = space.indexes.get(path);
     if (!at) {
-      at = { parts: listener.parts, byName: new Map() };
-      space.indexes.set(listener.path, at);
+      at = { parts: [...parts], byName: new Map() };
+      space.indexes.set(path, at);
     }
     let index = at.byName.get(name);
     if (!index) {
-      index = new ChildIndex(name, getAt(space.root, listener.parts));
+      index = new ChildIndex(name, getAt(space.root, parts));
       at.byName.set(name, index);
     }
-    index.users++;
+    return index;
+  }
+
+  private useIndex(ns: string, listener: Listener): void {
+    this.ensureIndex(ns, listener.parts, String(listener.query!.i)).users++;
   }
 
   private dropIndexUse(ns: string, listener: Listener): void {
