@@ -5,10 +5,17 @@
  * survive a restart. The emulator runs offline: a "demo-" project id, no update check, no
  * telemetry, and its hub locator and scratch files kept in a private work dir so several
  * instances can run side by side.
+ *
+ * The emulator answers any web page (it lists and deletes every account on request), so it listens
+ * on a private port and is reached through a front door that applies the database's own Origin
+ * and Host checks.
  */
 import { ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
+import * as http from 'http';
+import type { AddressInfo } from 'net';
 import * as path from 'path';
+import { judgeRequest, originPolicy, parseAllowedOrigins, type OriginPolicy } from '../server/origins';
 import { DEFAULT_AUTH_DIR, DEFAULT_HOST, DEFAULT_PROJECT_ID } from './config';
 import { freePort, isPortOpen } from './ports';
 
@@ -22,6 +29,8 @@ export interface AuthEmulatorOptions {
   /** Forward the emulator's own output to this process's stderr. */
   verbose?: boolean;
   startTimeoutMs?: number;
+  /** origins of the web pages that may use it; `DATABASE_ALLOWED_ORIGINS`, else pages on a loopback host */
+  allowedOrigins?: string[];
 }
 
 export interface AuthEmulator {
@@ -108,6 +117,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     throw new Error(`Authentication emulator: port ${options.port} on ${host} is already in use`);
   }
   const port = options.port || (await freePort(host));
+  const innerPort = await freePort(host);
   const hubPort = await freePort(host);
   const loggingPort = await freePort(host);
   const configFile = path.join(workDir, 'firebase.json');
@@ -116,7 +126,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     JSON.stringify(
       {
         emulators: {
-          auth: { host, port },
+          auth: { host, port: innerPort },
           hub: { host, port: hubPort },
           logging: { host, port: loggingPort },
           ui: { enabled: false },
@@ -201,7 +211,7 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     for (;;) {
       if (exited) throw new Error('the emulator exited during start-up');
       // The ready line comes after the accounts import; the probe confirms the address.
-      if (readOutput().includes(READY_TEXT) && (await probeReady(host, port))) break;
+      if (readOutput().includes(READY_TEXT) && (await probeReady(host, innerPort))) break;
       if (Date.now() > deadline) throw new Error('the emulator did not become ready in time');
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -211,6 +221,16 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     throw new Error(`Authentication emulator failed to start on ${host}:${port}: ${(err as Error).message}\n${spawnError}${outputTail()}`);
   }
 
+  let front: http.Server;
+  try {
+    front = await openFrontDoor(host, port, innerPort, originPolicy(options.allowedOrigins ?? parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS), host));
+  } catch (err) {
+    killGroup(child, 'SIGKILL');
+    await Promise.race([exitPromise, new Promise((r) => setTimeout(r, 2000))]);
+    throw new Error(`Authentication emulator: port ${port} on ${host} could not be opened: ${(err as Error).message}`);
+  }
+  front.unref();
+
   // The running emulator alone does not keep its owner's event loop alive; stop() does.
   const channel = child.channel as unknown as { ref?: () => void; unref?: () => void } | undefined;
   child.unref();
@@ -219,6 +239,9 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      const frontClosed = new Promise<void>((resolve) => front.close(() => resolve()));
+      front.closeAllConnections();
+      await frontClosed;
       if (!exited) {
         child.ref();
         // One SIGINT: clean shutdown with the export. Escalate only if it hangs.
@@ -237,7 +260,46 @@ async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
     return stopping;
   };
 
-  return { host, port, projectId, dataDir, exited: exitPromise, stop };
+  return { host, port: (front.address() as AddressInfo).port, projectId, dataDir, exited: exitPromise, stop };
+}
+
+/**
+ * The emulator's public port: requests from a foreign web page or under a foreign host name are
+ * refused (403) before they reach it; the others are passed on unchanged.
+ */
+function openFrontDoor(host: string, port: number, innerPort: number, policy: OriginPolicy): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const verdict = judgeRequest(req, policy);
+    if (!verdict.ok) {
+      const text = JSON.stringify({ error: { code: 403, message: verdict.reason } });
+      res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+      req.resume();
+      return;
+    }
+    const inner = http.request(
+      { host, port: innerPort, method: req.method, path: req.url, headers: { ...req.headers, host: `${host}:${innerPort}` } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    inner.on('error', (error) => {
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`Authentication emulator unreachable: ${error.message}`);
+    });
+    req.pipe(inner);
+  });
+  // A request that never finishes must not hold a socket for ever.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
 }
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {

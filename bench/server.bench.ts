@@ -46,7 +46,16 @@ let rulesFile = '';
 
 async function startTarget(kind: Kind, options: { dataDir?: string; snapshotBytes?: number } = {}): Promise<Target> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(work, 'data-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PORT: '0', DATABASE_DIR: dataDir, DATABASE_RULES: rulesFile };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_PORT: '0',
+    DATABASE_DIR: dataDir,
+    DATABASE_RULES: rulesFile,
+    // The idle-connection row opens 5,000 sockets from this one address, signed in or not.
+    DATABASE_MAX_CONNECTIONS_PER_ADDRESS: '20000',
+    DATABASE_MAX_CONNECTIONS: '20000',
+    DATABASE_AUTH_TIMEOUT_MS: '600000',
+  };
   let args: string[];
   if (kind === 'peer') {
     env.PEER_PORT = String(await freePort());

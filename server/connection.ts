@@ -1,11 +1,31 @@
 // One SDK websocket connection: frame reassembly, the request/response envelope, and the
 // requests themselves (listen, get, put, merge, onDisconnect, auth, stats).
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
-import { ANONYMOUS, actorFromToken, type Actor } from './auth';
+import { performance } from 'node:perf_hooks';
+import { ANONYMOUS, actorFromOverride, actorFromToken, hasExpired, type Actor, type AdminCredential } from './auth';
 import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
 import { isQueryObject, loadsAll } from './query';
 import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
+
+/**
+ * What a connection talks through: a websocket (ws), or a long-polling session that looks like
+ * one. `framed`: long messages may go out as a frame count and pieces (websockets only).
+ */
+export interface Wire {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly CLOSING: number;
+  readonly bufferedAmount: number;
+  readonly framed?: boolean;
+  send(text: string): void;
+  pause(): void;
+  resume(): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
 
 export interface ConnectionSettings {
   maxMessageBytes: number;
@@ -13,7 +33,14 @@ export interface ConnectionSettings {
   maxClientBacklogBytes: number;
   /** what all connections together hold of messages whose frames are still arriving */
   unfinished: UnfinishedMessages;
+  /** ms an unauthenticated connection may sit without a watch or a request */
+  authTimeoutMs: number;
+  maxWatchesPerConnection: number;
+  /** requests waiting their turn before the connection's socket is no longer read */
+  maxQueuedRequests: number;
   projectId: string;
+  /** the administrator's credential */
+  admin: AdminCredential;
   log: (line: string) => void;
 }
 
@@ -45,9 +72,14 @@ const TRY_AGAIN_LATER = 1013;
  * beyond it the connection whose unfinished message started last is cut off, so older uploads
  * can finish and no number of clients can park more than the bound.
  */
+/** Whatever holds an unfinished message: a websocket connection, or a REST request's body. */
+export interface UnfinishedHolder {
+  cutOff(code: number, reason: string): void;
+}
+
 export class UnfinishedMessages {
   /** in the order their messages started (a Map keeps insertion order) */
-  private readonly held = new Map<Connection, number>();
+  private readonly held = new Map<UnfinishedHolder, number>();
   private total = 0;
 
   constructor(readonly limitBytes: number) {}
@@ -57,29 +89,80 @@ export class UnfinishedMessages {
   }
 
   /** Records that `connection` now holds `bytes` of an unfinished message, then enforces the bound. */
-  hold(connection: Connection, bytes: number): void {
+  hold(connection: UnfinishedHolder, bytes: number): void {
     this.total += bytes - (this.held.get(connection) ?? 0);
     this.held.set(connection, bytes);
     while (this.total > this.limitBytes && this.held.size > 0) {
       const newest = [...this.held.keys()].pop()!;
       this.release(newest);
-      newest.cutOff(TRY_AGAIN_LATER, 'server busy: too many unfinished messages, send again later');
+      newest.cutOff(TRY_AGAIN_LATER, 'server busy: too many unfinished messages (DATABASE_MAX_UNFINISHED_BYTES), send again later');
     }
   }
 
   /** A message was started: it goes last in the start order. */
-  start(connection: Connection): void {
+  start(connection: UnfinishedHolder): void {
     this.release(connection);
     this.held.set(connection, 0);
   }
 
-  release(connection: Connection): void {
+  release(connection: UnfinishedHolder): void {
     const bytes = this.held.get(connection);
     if (bytes === undefined) return;
     this.total -= bytes;
     this.held.delete(connection);
   }
 }
+
+/**
+ * Takes the connections' requests in turns, one request of each connection with work at a time,
+ * and lets the event loop serve sockets between slices: a client that sends a flood of requests
+ * waits for its own, while everyone else's are answered in between.
+ */
+class Turns {
+  private ready: Connection[] = [];
+  private next = 0;
+  private running = false;
+
+  wake(connection: Connection): void {
+    this.ready.push(connection);
+    if (!this.running) {
+      this.running = true;
+      setImmediate(() => this.run());
+    }
+  }
+
+  private run(): void {
+    const until = performance.now() + SLICE_MS;
+    while (this.next < this.ready.length && performance.now() < until) {
+      const connection = this.ready[this.next++];
+      const started = performance.now();
+      const more = connection.serveOne();
+      const cost = performance.now() - started;
+      // A request that took long earns its connection a pause as long: one client's heavy
+      // requests take at most about half of the server's time while others wait.
+      if (more && cost > SLICE_MS) connection.rest(Math.min(cost, MAX_REST_MS));
+      else if (more) this.ready.push(connection);
+      if (this.next > 1024) {
+        this.ready = this.ready.slice(this.next);
+        this.next = 0;
+      }
+    }
+    if (this.next < this.ready.length) {
+      setImmediate(() => this.run());
+      return;
+    }
+    this.ready = [];
+    this.next = 0;
+    this.running = false;
+  }
+}
+
+const MAX_REST_MS = 1000;
+
+/** Work done between two looks at the sockets. */
+const SLICE_MS = 5;
+
+const turns = new Turns();
 
 /** Status texts the SDK turns into "<STATUS>: <reason>" errors for the failing call. */
 type Status = 'ok' | 'datastale' | 'permission_denied' | 'invalid_path' | 'invalid_data' | 'invalid_request' | 'invalid_token' | 'too_big' | 'unavailable' | 'internal_error';
@@ -100,24 +183,51 @@ export class Connection implements Subscriber {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private socket: Wire,
     private readonly db: Database,
     readonly ns: string,
     private readonly settings: ConnectionSettings,
     host: string,
+    /** opened by a browser page (it sent an Origin): the default administrator credential is refused */
+    private readonly browser: boolean = false,
   ) {
-    socket.on('message', (data, isBinary) => {
-      if (this.closed) return; // cut off: what it still sends is not served
-      try {
-        this.onFrame(isBinary ? null : data.toString());
-      } catch (error) {
-        this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
-        this.controlError('internal error');
-      }
-    });
-    socket.on('close', () => this.onClose());
-    socket.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
+    this.attach(socket);
+    this.lastActive = Date.now();
     this.sendNow({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  /** Takes what `wire` receives and hears its end, for as long as it is this connection's wire. */
+  private attach(wire: Wire): void {
+    wire.on('message', (data, isBinary) => {
+      if (this.closed || wire !== this.socket) return; // cut off: what it still sends is not served
+      this.onRawFrame(isBinary ? null : data.toString());
+    });
+    wire.on('close', () => {
+      if (wire === this.socket) this.onClose();
+    });
+    wire.on('error', (error) => this.settings.log(`connection ${this.id}: socket error ${error.message}`));
+  }
+
+  private onRawFrame(text: string | null): void {
+    try {
+      this.onFrame(text);
+    } catch (error) {
+      this.settings.log(`connection ${this.id}: ${(error as Error).stack ?? error}`);
+      this.controlError('internal error');
+    }
+  }
+
+  /** Called when the client ends its transmission on this wire (it moves to a websocket). */
+  onEndOfTransmission: (() => void) | null = null;
+
+  /**
+   * Moves the connection to `wire` (the websocket a long-polling client upgraded to): what is sent
+   * from now goes there, and `early` (what the client sent there before the move) is served first.
+   */
+  moveTo(wire: Wire, early: readonly string[]): void {
+    this.socket = wire;
+    this.attach(wire);
+    for (const text of early) if (!this.closed) this.onRawFrame(text);
   }
 
   /**
@@ -143,7 +253,7 @@ export class Connection implements Subscriber {
       this.cutOff(POLICY_VIOLATION, `client too slow: over ${this.settings.maxClientBacklogBytes} bytes of unsent data`);
       return;
     }
-    if (this.queued.length === 0 && text.length <= OUT_FRAME_CHARS) {
+    if (this.socket.framed === false || (this.queued.length === 0 && text.length <= OUT_FRAME_CHARS)) {
       this.socket.send(text);
       return;
     }
@@ -235,7 +345,7 @@ export class Connection implements Subscriber {
       const oversize = this.oversize;
       this.dropFrames();
       if (oversize) this.refuseOversize(joined);
-      else this.onMessage(joined);
+      else this.enqueue(joined);
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -250,7 +360,52 @@ export class Connection implements Subscriber {
       this.refuseOversize(text.slice(0, 200));
       return;
     }
+    this.enqueue(text);
+  }
+
+  // ---- requests wait their turn (see Turns) ----
+
+  private inbox: string[] = [];
+  private inboxChars = 0;
+  private paused = false;
+  /** last request or watch (an unauthenticated connection with neither is closed in time) */
+  private lastActive: number;
+  private everAuthenticated = false;
+
+  private enqueue(text: string): void {
+    this.inbox.push(text);
+    this.inboxChars += text.length;
+    if (this.inbox.length === 1 && !this.resting) turns.wake(this);
+    // A client far ahead of its answers is no longer read: its flood waits in its own socket.
+    if (!this.paused && (this.inbox.length >= this.settings.maxQueuedRequests || this.inboxChars >= this.settings.maxMessageBytes)) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private resting = false;
+
+  /** Takes this connection out of the turns for `ms` (its last request was a heavy one). */
+  rest(ms: number): void {
+    this.resting = true;
+    setTimeout(() => {
+      this.resting = false;
+      if (this.inbox.length > 0 && !this.closed) turns.wake(this);
+    }, ms).unref();
+  }
+
+  /** Serves the oldest waiting request; true when more are waiting. */
+  serveOne(): boolean {
+    if (this.closed) return false;
+    const text = this.inbox.shift();
+    if (text === undefined) return false;
+    this.inboxChars -= text.length;
     this.onMessage(text);
+    if (this.inbox.length === 0 && this.paused && !this.closed) {
+      this.paused = false;
+      this.socket.resume();
+    }
+    return this.inbox.length > 0;
   }
 
   private refuseOversize(start: string): void {
@@ -277,6 +432,7 @@ export class Connection implements Subscriber {
     if (t === 'c') {
       const control = d as Body | null;
       if (control && control.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      else if (control && control.t === 'n') this.onEndOfTransmission?.();
       return;
     }
     if (t !== 'd' || typeof d !== 'object' || d === null) {
@@ -285,6 +441,7 @@ export class Connection implements Subscriber {
     }
     const { r, a, b } = d as Body;
     const body = (typeof b === 'object' && b !== null ? b : {}) as Body;
+    this.lastActive = Date.now();
     try {
       this.handle(r, a, body);
     } catch (error) {
@@ -298,6 +455,8 @@ export class Connection implements Subscriber {
   }
 
   private handle(r: unknown, action: unknown, body: Body): void {
+    // The timer may fire late: no request is served with a token that has run out.
+    if (hasExpired(this.actor)) this.expire();
     switch (action) {
       case 'q':
         return this.onListen(r, body);
@@ -329,15 +488,28 @@ export class Connection implements Subscriber {
       }
       case 'auth':
       case 'gauth': {
-        const check = actorFromToken(body.cred, this.settings.projectId);
+        const check = actorFromToken(body.cred, this.settings.projectId, { admin: this.settings.admin, browser: this.browser });
         if (!check.ok) {
           this.setActor(ANONYMOUS);
           return this.respond(r, 'invalid_token', check.reason);
         }
-        this.setActor(check.actor);
-        if (check.actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
-        const { auth } = check.actor;
-        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires: auth.token.exp });
+        let actor = check.actor;
+        // The Admin SDK's limited privileges: only the administrator may act as someone else.
+        if (actor.kind === 'owner' && body.noauth === true) actor = ANONYMOUS;
+        else if (actor.kind === 'owner' && body.authvar !== undefined) {
+          const override = actorFromOverride(body.authvar);
+          if (!override.ok) {
+            this.setActor(ANONYMOUS);
+            return this.respond(r, 'invalid_token', override.reason);
+          }
+          actor = override.actor;
+        }
+        this.setActor(actor);
+        this.everAuthenticated = true;
+        if (actor.kind !== 'user') return this.respond(r, 'ok', { auth: null, expires: null });
+        const { auth } = actor;
+        const expires = actor.expiresAt === null ? null : Math.floor(actor.expiresAt / 1000);
+        return this.respond(r, 'ok', { auth: { uid: auth.uid, provider: auth.provider, token: auth.token }, expires });
       }
       case 'unauth':
         this.setActor(ANONYMOUS);
@@ -356,17 +528,47 @@ export class Connection implements Subscriber {
     return `${tag ?? ''}|${path}`;
   }
 
-  /** A change of user takes back every watch the new one may not read, as the hosted service does. */
-  private setActor(actor: Actor): void {
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * A change of user takes back every watch the new one may not read, as the hosted service does.
+   * `quiet`: the client is told otherwise (an expired token), so no watch is cancelled on its side.
+   */
+  private setActor(actor: Actor, quiet = false): void {
     this.actor = actor;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (actor.kind === 'user' && actor.expiresAt !== null && !this.closed) this.armExpiry(actor);
     for (const [key, listener] of [...this.listeners]) {
       if (this.db.canRead(this.ns, listener.parts, actor)) continue;
       this.listeners.delete(key);
       this.db.unlisten(this.ns, this, listener.parts, listener.tag);
+      if (quiet) continue;
       const revoked: Body = { p: listener.path };
       if (listener.query) revoked.q = [listener.query];
       this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
     }
+  }
+
+  private armExpiry(actor: Actor & { kind: 'user' }): void {
+    // Timers take at most ~24.8 days; a later expiry is waited for in steps.
+    const delay = Math.min(Math.max(0, (actor.expiresAt ?? 0) - Date.now()), 0x7fffffff);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.actor !== actor) return;
+      if (hasExpired(actor)) this.expire();
+      else this.armExpiry(actor);
+    }, delay);
+    this.expiryTimer.unref();
+  }
+
+  /**
+   * The token has run out: its rights end now. The client hears it as the hosted service says it
+   * ("auth revoked"); the SDK then reconnects and authenticates again with a fresh token.
+   */
+  private expire(): void {
+    this.db.deliver(this, JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+    this.setActor(ANONYMOUS, true);
   }
 
   private onListen(r: unknown, body: Body): void {
@@ -376,10 +578,13 @@ export class Connection implements Subscriber {
     const query = isQueryObject(body.q) && !loadsAll(body.q) ? body.q : null;
     const tag = typeof body.t === 'number' ? body.t : null;
     const listener: Listener = { subscriber: this, parts, path: pathText(parts), tag, query };
+    if (this.listeners.size >= this.settings.maxWatchesPerConnection && !this.listeners.has(this.listenKey(listener.path, tag))) {
+      return this.respond(r, 'too_big', `more than ${this.settings.maxWatchesPerConnection} watches on one connection (DATABASE_MAX_WATCHES_PER_CONNECTION)`);
+    }
     this.listeners.set(this.listenKey(listener.path, tag), listener);
-    this.db.listen(this.ns, listener);
+    const warnings = this.db.listen(this.ns, listener);
     this.db.deliver(this, this.db.dataMessage(this.ns, listener));
-    this.respond(r, 'ok', {});
+    this.respond(r, 'ok', warnings.length > 0 ? { w: warnings } : {});
   }
 
   private onUnlisten(r: unknown, body: Body): void {
@@ -401,6 +606,7 @@ export class Connection implements Subscriber {
       if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
         throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
       }
+      this.db.checkUpdateSize(body.d);
       for (const [key, item] of Object.entries(body.d)) {
         const full = [...parts, ...parsePath(key)];
         writes.push({ parts: full, value: normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
@@ -425,6 +631,12 @@ export class Connection implements Subscriber {
    */
   sweep(): void {
     if (this.closed) return;
+    const now = Date.now();
+    if (this.listeners.size > 0 || this.inbox.length > 0) this.lastActive = now;
+    else if (!this.everAuthenticated && now - this.lastActive > this.settings.authTimeoutMs) {
+      this.cutOff(POLICY_VIOLATION, `no authentication and nothing asked for ${this.settings.authTimeoutMs} ms (DATABASE_AUTH_TIMEOUT_MS)`);
+      return;
+    }
     const unsent = this.socket.bufferedAmount;
     const stalled = unsent > this.settings.maxClientBacklogBytes && unsent >= this.lastUnsent;
     this.lastUnsent = unsent;
@@ -468,9 +680,12 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.dropFrames();
     this.queued = [];
     this.queuedChars = 0;
+    this.inbox = [];
+    this.inboxChars = 0;
     for (const listener of this.listeners.values()) this.db.unlisten(this.ns, this, listener.parts, listener.tag);
     this.listeners.clear();
     this.db.forget(this);
@@ -478,11 +693,13 @@ export class Connection implements Subscriber {
     this.disconnectOps = [];
     if (this.shuttingDown) return;
     for (const op of ops) {
+      // Set up with a token that has run out since: it writes as nobody.
+      const actor = hasExpired(op.actor) ? ANONYMOUS : op.actor;
       try {
         const result =
           op.action === 'o'
-            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, op.actor)
-            : this.db.merge(this.ns, pathText(op.parts), op.data, op.actor);
+            ? this.db.put(this.ns, pathText(op.parts), op.data, undefined, actor)
+            : this.db.merge(this.ns, pathText(op.parts), op.data, actor);
         if (result.status === 'permission_denied') {
           this.settings.log(`connection ${this.id}: onDisconnect write at ${pathText(op.parts)} refused: ${result.reason}`);
         }

@@ -4,17 +4,23 @@ import { ANONYMOUS, rulesAuth, type Actor } from './auth';
 import { encodeValue } from './codec';
 import { nodeHash } from './hash';
 import type { Journal } from './journal';
-import { applyQuery, loadsAll, type QueryObject } from './query';
+import { applyQuery, keyInBounds, loadsAll, ordersByKey, selectInKeyOrder, type QueryObject } from './query';
+import { ChildIndex, declaredIndexes } from './queryIndex';
 import type { CompiledRules, Write } from './rules';
+import { LIMITS, type LimitSettings } from './settings';
 import {
   InvalidInput,
   getAt,
+  isBranch,
   makeResolver,
+  newBranch,
   normalize,
   parsePath,
   pathText,
   setAt,
+  setChild,
   startsWith,
+  type Branch,
   type ServerValueResolver,
   type Stored,
 } from './tree';
@@ -25,6 +31,14 @@ export interface Subscriber {
   send(text: string): void;
 }
 
+/**
+ * How a watch is kept up to date: `plain` gets the writes themselves; a query in key order
+ * (`keyed`) or on an index of the rules (`indexed`) gets the changes of its result; a query on
+ * an index the rules do not declare (`whole`) gets the whole location and its changes, and the
+ * SDK filters them (as the hosted service does, with its "no_index" warning).
+ */
+export type WatchMode = 'plain' | 'keyed' | 'indexed' | 'whole';
+
 export interface Listener {
   readonly subscriber: Subscriber;
   readonly parts: string[];
@@ -32,6 +46,10 @@ export interface Listener {
   /** the SDK's tag for a query with parameters; null for a plain watch */
   readonly tag: number | null;
   readonly query: QueryObject | null;
+  /** set by `listen` */
+  mode?: WatchMode;
+  /** of a query with a limit: the keys its client holds now */
+  window?: Set<string> | null;
 }
 
 interface ListenNode {
@@ -44,6 +62,8 @@ const newListenNode = (): ListenNode => ({ children: new Map(), listeners: new S
 interface Namespace {
   root: Stored;
   listens: ListenNode;
+  /** indexes in use by watches: location (path text) -> index name -> index */
+  indexes: Map<string, { parts: readonly string[]; byName: Map<string, ChildIndex> }>;
 }
 
 export type WriteResult = { status: 'ok'; seq: number } | { status: 'datastale' } | { status: 'permission_denied'; reason: string };
@@ -52,6 +72,14 @@ export const DATASTALE_REASON = 'The transaction needs to be run again with curr
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
+}
+
+/** The given children of a record, in the given order. */
+function pick(node: Branch, keys: readonly string[]): Stored {
+  if (keys.length === 0) return null;
+  const out = newBranch();
+  for (const key of keys) if (Object.hasOwn(node, key)) setChild(out, key, node[key]);
+  return out;
 }
 
 interface Outgoing {
@@ -75,8 +103,9 @@ export class Database {
     recovered: Map<string, Stored>,
     private readonly defaultRules: CompiledRules,
     private readonly log: (line: string) => void = () => {},
+    private readonly limits: Pick<LimitSettings, 'maxUpdatePaths'> = { maxUpdatePaths: LIMITS.maxUpdatePaths.fallback },
   ) {
-    for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode() });
+    for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode(), indexes: new Map() });
     journal.onDurable = (seq) => this.flushOutbox(seq);
     journal.setSnapshotSource(() => {
       const trees = new Map<string, Stored>();
@@ -88,7 +117,7 @@ export class Database {
   private space(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = { root: null, listens: newListenNode() };
+      ns = { root: null, listens: newListenNode(), indexes: new Map() };
       this.namespaces.set(name, ns);
     }
     return ns;
@@ -193,12 +222,88 @@ export class Database {
 
   read(ns: string, parts: readonly string[], query?: QueryObject | null): Stored {
     const value = getAt(this.namespaces.get(ns)?.root ?? null, parts);
+    // A query on a declared index is answered from it (built on first use, then kept by the writes).
+    if (query && !loadsAll(query) && !ordersByKey(query) && isBranch(value) && this.indexed(ns, parts, query)) {
+      return pick(value, this.ensureIndex(ns, parts, String(query.i)).select(query));
+    }
     return applyQuery(value, query);
+  }
+
+  /** Whether the rules declare an index for a query at `parts` (key order needs none). */
+  private indexed(ns: string, parts: readonly string[], query: QueryObject): boolean {
+    return ordersByKey(query) || declaredIndexes(this.rulesOf(ns).source, parts).includes(String(query.i));
+  }
+
+  private indexOf(ns: string, listener: Listener): ChildIndex | undefined {
+    return this.namespaces.get(ns)?.indexes.get(listener.path)?.byName.get(String(listener.query?.i));
+  }
+
+  private ensureIndex(ns: string, parts: readonly string[], name: string): ChildIndex {
+    const space = this.space(ns);
+    const path = pathText(parts);
+    let at = space.indexes.get(path);
+    if (!at) {
+      at = { parts: [...parts], byName: new Map() };
+      space.indexes.set(path, at);
+    }
+    let index = at.byName.get(name);
+    if (!index) {
+      index = new ChildIndex(name, getAt(space.root, parts));
+      at.byName.set(name, index);
+    }
+    return index;
+  }
+
+  private useIndex(ns: string, listener: Listener): void {
+    this.ensureIndex(ns, listener.parts, String(listener.query!.i)).users++;
+  }
+
+  private dropIndexUse(ns: string, listener: Listener): void {
+    if (listener.mode !== 'indexed') return;
+    const at = this.namespaces.get(ns)?.indexes.get(listener.path);
+    const name = String(listener.query?.i);
+    const index = at?.byName.get(name);
+    if (!at || !index || --index.users > 0) return;
+    at.byName.delete(name);
+    if (at.byName.size === 0) this.namespaces.get(ns)!.indexes.delete(listener.path);
+  }
+
+  /** Keeps the indexes in use in step with a write: per changed child, or rebuilt when replaced whole. */
+  private updateIndexes(space: Namespace, changed: readonly (readonly string[])[]): void {
+    if (space.indexes.size === 0) return;
+    for (const { parts, byName } of space.indexes.values()) {
+      const keys = new Set<string>();
+      let whole = false;
+      for (const path of changed) {
+        if (startsWith(parts, path)) whole = true;
+        else if (startsWith(path, parts)) keys.add(path[parts.length]);
+      }
+      if (!whole && keys.size === 0) continue;
+      const node = getAt(space.root, parts);
+      for (const [name, index] of byName) {
+        if (whole) {
+          const rebuilt = new ChildIndex(name, node);
+          rebuilt.users = index.users;
+          byName.set(name, rebuilt);
+          continue;
+        }
+        for (const key of keys) index.update(key, isBranch(node) ? node[key] : undefined);
+      }
+    }
   }
 
   // ---- watchers ----
 
-  listen(ns: string, listener: Listener): void {
+  /** Adds a watch; returns the warnings of its answer ("no_index": the SDK filters it itself). */
+  listen(ns: string, listener: Listener): string[] {
+    const query = listener.query;
+    listener.window = null;
+    if (query === null) listener.mode = 'plain';
+    else if (ordersByKey(query)) listener.mode = 'keyed';
+    else if (this.indexed(ns, listener.parts, query)) {
+      listener.mode = 'indexed';
+      this.useIndex(ns, listener);
+    } else listener.mode = 'whole';
     let node = this.space(ns).listens;
     for (const part of listener.parts) {
       let child = node.children.get(part);
@@ -209,9 +314,13 @@ export class Database {
       node = child;
     }
     for (const existing of node.listeners) {
-      if (existing.subscriber === listener.subscriber && existing.tag === listener.tag) node.listeners.delete(existing);
+      if (existing.subscriber === listener.subscriber && existing.tag === listener.tag) {
+        node.listeners.delete(existing);
+        this.dropIndexUse(ns, existing);
+      }
     }
     node.listeners.add(listener);
+    return listener.mode === 'whole' ? ['no_index'] : [];
   }
 
   unlisten(ns: string, subscriber: Subscriber, parts: readonly string[], tag: number | null): void {
@@ -226,7 +335,10 @@ export class Database {
       chain.push(node);
     }
     for (const existing of node.listeners) {
-      if (existing.subscriber === subscriber && existing.tag === tag) node.listeners.delete(existing);
+      if (existing.subscriber === subscriber && existing.tag === tag) {
+        node.listeners.delete(existing);
+        this.dropIndexUse(ns, existing);
+      }
     }
     // Drop branches of the watcher index left without watchers.
     for (let i = chain.length - 1; i > 0; i--) {
@@ -235,11 +347,69 @@ export class Database {
     }
   }
 
+  /** The whole value a watch sees now (and, for a query with a limit, the keys it then holds). */
   dataMessage(ns: string, listener: Listener): string {
-    const value = this.read(ns, listener.parts, listener.query);
+    let value: Stored;
+    const query = listener.query;
+    if (listener.mode === 'whole') value = getAt(this.namespaces.get(ns)?.root ?? null, listener.parts);
+    else if (query && (listener.mode === 'keyed' || listener.mode === 'indexed')) {
+      const node = getAt(this.namespaces.get(ns)?.root ?? null, listener.parts);
+      const keys = isBranch(node) ? this.select(ns, listener, node) : [];
+      listener.window = query.l !== undefined ? new Set(keys) : null;
+      value = isBranch(node) ? pick(node, keys) : node;
+    } else value = this.read(ns, listener.parts, query);
     const body: { p: string; d: Stored; t?: number } = { p: listener.path, d: value };
     if (listener.tag !== null) body.t = listener.tag;
     return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+  }
+
+  private select(ns: string, listener: Listener, node: Branch): string[] {
+    if (listener.mode === 'keyed') return selectInKeyOrder(node, listener.query!);
+    return this.indexOf(ns, listener)?.select(listener.query!) ?? Object.keys(node);
+  }
+
+  /**
+   * What a query watch gets for a write below its location: a merge of just the changes of its
+   * result (children that left it, came into it, or changed in it), with its tag. The cost is that
+   * of the change and of the query's limit, not of the location's children.
+   */
+  private queryChange(ns: string, space: Namespace, listener: Listener, changed: readonly (readonly string[])[]): (() => string) | null {
+    const base = listener.parts;
+    const below = changed.filter((path) => path.length > base.length && startsWith(path, base));
+    if (below.length === 0) return null;
+    const node = getAt(space.root, base);
+    const entries = new Map<string, () => Stored>(); // relative path -> its new value
+    const valueAt = (parts: readonly string[]) => () => getAt(space.root, parts);
+    const childValue = (key: string) => () => (isBranch(node) ? (node[key] ?? null) : null);
+    const deeper = (key: string) => {
+      for (const path of below) if (path[base.length] === key) entries.set(path.slice(base.length).join('/'), valueAt(path));
+    };
+    const query = listener.query!;
+    if (listener.mode === 'whole') {
+      for (const path of below) entries.set(path.slice(base.length).join('/'), valueAt(path));
+    } else if (query.l !== undefined) {
+      const now = new Set(isBranch(node) ? this.select(ns, listener, node) : []);
+      const before = listener.window ?? new Set<string>();
+      listener.window = now;
+      for (const key of before) if (!now.has(key)) entries.set(key, () => null);
+      for (const key of now) if (!before.has(key)) entries.set(key, childValue(key));
+      const keys = new Set(below.map((path) => path[base.length]));
+      for (const key of keys) if (now.has(key) && before.has(key)) deeper(key);
+    } else {
+      const index = listener.mode === 'indexed' ? this.indexOf(ns, listener) : undefined;
+      for (const key of new Set(below.map((path) => path[base.length]))) {
+        const inside = isBranch(node) && Object.hasOwn(node, key) && (index ? index.inBounds(query, key) : keyInBounds(query, key));
+        // In or out of the result: the client drops a child it does not hold.
+        entries.set(key, inside ? childValue(key) : () => null);
+      }
+    }
+    if (entries.size === 0) return null;
+    const tag = listener.tag;
+    return () => {
+      const parts: string[] = [];
+      for (const [rel, value] of entries) parts.push(`${JSON.stringify(rel)}:${encodeValue(value())}`);
+      return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(listener.path)},"d":{${parts.join(',')}}${tag === null ? '' : `,"t":${tag}`}}}}`;
+    };
   }
 
   // ---- writes ----
@@ -251,20 +421,33 @@ export class Database {
     this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const existing = getAt(space.root, parts);
-    if (hash !== undefined && hash !== null) {
-      if (typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
-      if (nodeHash(existing) !== hash) return { status: 'datastale' };
-    }
+    if (hash !== undefined && hash !== null && typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
     const now = Date.now();
     const value = normalize(data, existing, makeResolver(now), parts.length, byteLength(parts.join('/')));
+    // Permission first, the hash after: whether a guess of the value is right is told only to
+    // whoever may read it (and write it).
     const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
     if (refused) return refused;
+    if (typeof hash === 'string') {
+      if (!this.canRead(ns, parts, actor)) return { status: 'permission_denied', reason: `no read access at ${pathText(parts)}` };
+      if (nodeHash(existing) !== hash) return { status: 'datastale' };
+    }
     space.root = setAt(space.root, parts, value);
     // One text of the value for the journal and the watchers (lists as JSON lists, as the SDK reads them).
     const text = encodeValue(value);
     const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value }, text);
     this.notify(ns, space, parts, [parts], () => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(parts))},"d":${text}}}}`);
     return { status: 'ok', seq };
+  }
+
+  /** Refuses, before any of it is looked at, an update of more locations than the limit. */
+  checkUpdateSize(children: object): void {
+    let count = 0;
+    for (const key in children) {
+      if (Object.hasOwn(children, key) && ++count > this.limits.maxUpdatePaths) {
+        throw new InvalidInput('too_big', `an update of more than ${this.limits.maxUpdatePaths} locations (DATABASE_MAX_UPDATE_PATHS)`);
+      }
+    }
   }
 
   /** Replaces each child path of `children` below `path` (the SDK's update(), incl. multi-path). */
@@ -274,6 +457,7 @@ export class Database {
     if (typeof children !== 'object' || children === null || Array.isArray(children)) {
       throw new InvalidInput('invalid_data', 'an update needs a record of paths to values');
     }
+    this.checkUpdateSize(children);
     this.makeTexts(); // from the tree as the earlier writes left it
     const space = this.space(ns);
     const now = Date.now();
@@ -330,6 +514,7 @@ export class Database {
     changed: readonly (readonly string[])[],
     opText: () => string,
   ): void {
+    this.updateIndexes(space, changed);
     const affected = new Set<Listener>();
     const covering = new Set<Subscriber>();
     for (const path of changed) {
@@ -372,7 +557,12 @@ export class Database {
     for (const listener of ordered) {
       const subscriber = listener.subscriber;
       if (listener.tag !== null || !loadsAll(listener.query)) {
-        this.deliverLater(subscriber, () => this.dataMessage(ns, listener));
+        // A write at or above the query's location: its whole result again.
+        if (changed.some((path) => startsWith(listener.parts, path))) this.deliverLater(subscriber, () => this.dataMessage(ns, listener));
+        else {
+          const change = this.queryChange(ns, space, listener, changed);
+          if (change) this.deliverLater(subscriber, change);
+        }
         continue;
       }
       if (covering.has(subscriber)) {

@@ -2,13 +2,7 @@
 // `npm run db -- --repair`: cuts unreadable records out of the data directory's journals instead.
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
-  DEFAULT_MAX_MESSAGE_BYTES,
-  DEFAULT_MAX_UNFINISHED_BYTES,
-  DEFAULT_PROJECT_ID,
-  startDatabaseServerWith,
-} from './index';
+import { DEFAULT_PROJECT_ID, startDatabaseServerWith } from './index';
 import { DamagedData, Journal } from './journal';
 import { parseAllowedOrigins } from './origins';
 import { PROJECT_RULES_FILE } from './rulesFile';
@@ -57,19 +51,6 @@ async function main(): Promise<void> {
   const host = process.env.DATABASE_HOST || '127.0.0.1';
   const port = intSetting('DATABASE_PORT', process.env.DATABASE_PORT, 9000, 0);
   const dataDir = path.resolve(process.env.DATABASE_DIR || path.join(projectRoot, '.data', 'database'));
-  const maxMessageBytes = intSetting('DATABASE_MAX_MESSAGE_BYTES', process.env.DATABASE_MAX_MESSAGE_BYTES, DEFAULT_MAX_MESSAGE_BYTES, 1024);
-  const maxClientBacklogBytes = intSetting(
-    'DATABASE_MAX_CLIENT_BACKLOG_BYTES',
-    process.env.DATABASE_MAX_CLIENT_BACKLOG_BYTES,
-    DEFAULT_MAX_CLIENT_BACKLOG_BYTES,
-    1024,
-  );
-  const maxUnfinishedBytes = intSetting(
-    'DATABASE_MAX_UNFINISHED_BYTES',
-    process.env.DATABASE_MAX_UNFINISHED_BYTES,
-    DEFAULT_MAX_UNFINISHED_BYTES,
-    1024,
-  );
   const projectId = process.env.FIREBASE_PROJECT_ID || DEFAULT_PROJECT_ID;
   const rulesFile = path.resolve(process.env.DATABASE_RULES || PROJECT_RULES_FILE);
   const allowedOrigins = parseAllowedOrigins(process.env.DATABASE_ALLOWED_ORIGINS);
@@ -79,7 +60,8 @@ async function main(): Promise<void> {
   }
 
   const server = await startDatabaseServerWith(
-    { host, port, dataDir, maxMessageBytes, maxClientBacklogBytes, maxUnfinishedBytes, projectId, rules: { file: rulesFile }, allowedOrigins },
+    // the limits come from their DATABASE_* variables (settings.ts)
+    { host, port, dataDir, projectId, rules: { file: rulesFile }, allowedOrigins },
     {
       onFatal: (error) => {
         console.error(`[database] stopping: the journal can not be written (${error.message})`);

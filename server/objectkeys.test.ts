@@ -7,6 +7,8 @@ import { pathText } from './tree';
 import { RawClient, sdkClient, startTestServer, waitFor, type TestServer } from './testkit';
 
 const NAMES = ['__proto__', 'constructor', 'prototype', 'hasOwnProperty', 'toString', 'valueOf', 'isPrototypeOf', '__defineGetter__'];
+// Everyone may read and write; REST queries need their index declared, as on the hosted service.
+const QUERY_RULES = { rules: { rules: { '.read': true, '.write': true, list: { '.indexOn': NAMES } } } };
 
 interface Placed {
   /** where the write goes */
@@ -67,7 +69,7 @@ let server: TestServer;
 const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).sort();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: QUERY_RULES });
 });
 afterAll(async () => {
   await server.close();
@@ -80,7 +82,7 @@ afterEach(() => {
 
 async function restart(): Promise<void> {
   await server.close();
-  server = await startTestServer({ dataDir: server.dataDir });
+  server = await startTestServer({ dataDir: server.dataDir, rules: QUERY_RULES });
 }
 
 /** Other namespaces keep working: a set and a transaction elsewhere succeed. */

@@ -121,7 +121,7 @@ test('an allowed page gets CORS headers for its own origin; its preflight is ans
   expect(allowed.status).toBe(204);
   expect(allowed.headers).toMatchObject({ 'access-control-allow-origin': LOCAL_PAGE, vary: 'Origin' });
   expect(allowed.headers['access-control-allow-methods']).toBe('GET, PUT, PATCH, POST, DELETE');
-  expect(allowed.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, X-HTTP-Method-Override');
+  expect(allowed.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match');
   expect(allowed.headers['access-control-allow-credentials']).toBeUndefined();
   const refused = await request(server, 'OPTIONS', '/kept.json?ns=origins', { origin: FOREIGN, ...preflight });
   expect(refused.status).toBe(403);

@@ -15,7 +15,7 @@ export interface OriginPolicy {
 }
 
 const CORS_METHODS = 'GET, PUT, PATCH, POST, DELETE';
-const CORS_HEADERS = 'Authorization, Content-Type, X-HTTP-Method-Override';
+const CORS_HEADERS = 'Authorization, Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match';
 
 /** Policy from the server's settings; origins are compared in their serialized form. */
 export function originPolicy(allowed: readonly string[] | undefined, boundHost: string): OriginPolicy {
@@ -108,6 +108,7 @@ function corsHeaders(origin: string): Record<string, string> {
     Vary: 'Origin',
     'Access-Control-Allow-Methods': CORS_METHODS,
     'Access-Control-Allow-Headers': CORS_HEADERS,
+    'Access-Control-Expose-Headers': 'ETag',
   };
 }
 

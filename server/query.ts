@@ -28,7 +28,7 @@ function rank(value: unknown): number {
   return 5;
 }
 
-function compareValues(a: unknown, b: unknown): number {
+export function compareValues(a: unknown, b: unknown): number {
   const diff = rank(a) - rank(b);
   if (diff !== 0) return diff;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
@@ -36,7 +36,7 @@ function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
-function compareNames(a: string, b: string): number {
+export function compareNames(a: string, b: string): number {
   if (a === b) return 0;
   if (a === MIN_NAME || b === MAX_NAME) return -1;
   if (b === MIN_NAME || a === MAX_NAME) return 1;
@@ -52,16 +52,22 @@ export function loadsAll(query: QueryObject | null | undefined): boolean {
   return !query || (query.sp === undefined && query.ep === undefined && query.l === undefined);
 }
 
-/** The first index of `keys` where `passes` holds, for a `passes` false then true along `keys`. */
-function firstPassing(keys: readonly string[], passes: (key: string) => boolean): number {
+/** The first of `0..count-1` where `passes` holds, for a `passes` false then true along them. */
+export function firstPassing(count: number, passes: (index: number) => boolean): number {
   let low = 0;
-  let high = keys.length;
+  let high = count;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (passes(keys[middle])) high = middle;
+    if (passes(middle)) high = middle;
     else low = middle + 1;
   }
   return low;
+}
+
+/** Whether a query orders by key (or by priority, which nothing keeps, so keys decide). */
+export function ordersByKey(query: QueryObject): boolean {
+  const index = typeof query.i === 'string' ? query.i : '.priority';
+  return index === '.key' || index === '.priority';
 }
 
 /**
@@ -69,6 +75,32 @@ function firstPassing(keys: readonly string[], passes: (key: string) => boolean)
  * and the limit are found by binary search in the record's kept key order, not by sorting.
  */
 function queryInKeyOrder(node: Branch, query: QueryObject, byKey: boolean): Stored {
+  const keys = selectInKeyOrder(node, query, byKey);
+  if (keys.length === 0) return null;
+  const out = newBranch();
+  for (const key of keys) setChild(out, key, node[key]);
+  return out;
+}
+
+/** Whether a key falls within the bounds of a query in key order (limit aside). */
+export function keyInBounds(query: QueryObject, key: string): boolean {
+  const byKey = query.i === '.key';
+  const against = (value: unknown, name: string): number => (byKey ? compareNames(key, String(value)) : compareValues(null, value) || compareNames(key, name));
+  if (query.sp !== undefined) {
+    const inclusive = query.sin !== false;
+    const c = against(query.sp, query.sn ?? (inclusive ? MIN_NAME : MAX_NAME));
+    if (inclusive ? c < 0 : c <= 0) return false;
+  }
+  if (query.ep !== undefined) {
+    const inclusive = query.ein !== false;
+    const c = against(query.ep, query.en ?? (inclusive ? MAX_NAME : MIN_NAME));
+    if (inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/** The keys a query in key order selects, in that order. */
+export function selectInKeyOrder(node: Branch, query: QueryObject, byKey = query.i === '.key'): string[] {
   const keys = keysInOrder(node, compareKeys);
   const against = (key: string, value: unknown, name: string): number =>
     byKey ? compareNames(key, String(value)) : compareValues(null, value) || compareNames(key, name);
@@ -77,28 +109,25 @@ function queryInKeyOrder(node: Branch, query: QueryObject, byKey: boolean): Stor
   if (query.sp !== undefined) {
     const inclusive = query.sin !== false;
     const name = query.sn ?? (inclusive ? MIN_NAME : MAX_NAME);
-    start = firstPassing(keys, (key) => {
-      const c = against(key, query.sp, name);
+    start = firstPassing(keys.length, (i) => {
+      const c = against(keys[i], query.sp, name);
       return inclusive ? c >= 0 : c > 0;
     });
   }
   if (query.ep !== undefined) {
     const inclusive = query.ein !== false;
     const name = query.en ?? (inclusive ? MAX_NAME : MIN_NAME);
-    end = firstPassing(keys, (key) => {
-      const c = against(key, query.ep, name);
+    end = firstPassing(keys.length, (i) => {
+      const c = against(keys[i], query.ep, name);
       return !(inclusive ? c <= 0 : c < 0);
     });
   }
-  if (end <= start) return null;
+  if (end <= start) return [];
   if (typeof query.l === 'number' && query.l >= 0) {
     if (query.vf === 'r') start = Math.max(start, end - query.l);
     else end = Math.min(end, start + query.l);
   }
-  if (end <= start) return null;
-  const out = newBranch();
-  for (let i = start; i < end; i++) setChild(out, keys[i], node[keys[i]]);
-  return out;
+  return end <= start ? [] : keys.slice(start, end);
 }
 
 export function applyQuery(node: Stored, query: QueryObject | null | undefined): Stored {

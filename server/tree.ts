@@ -20,7 +20,7 @@ const INVALID_KEY = /[\[\].#$\/\u0000-\u001F\u007F]/;
 
 export class InvalidInput extends Error {
   constructor(
-    readonly status: 'invalid_path' | 'invalid_data',
+    readonly status: 'invalid_path' | 'invalid_data' | 'too_big',
     message: string,
   ) {
     super(message);
