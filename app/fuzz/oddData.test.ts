@@ -186,7 +186,6 @@ let errorSpy: jest.SpyInstance;
 const consoleErrors: string[] = [];
 let position = FAR;
 
-const alerts = (title: string) => alertSpy.mock.calls.filter(([t]) => t === title);
 
 async function pause(ms: number): Promise<void> {
   await act(() => sleep(ms));
