@@ -6,9 +6,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { useIntl, type IntlShape } from 'react-intl';
+import type { IntlShape } from 'react-intl';
 import { Button, Card, Snackbar } from 'react-native-paper';
 
+import { useAppIntl } from '../../i18n/format';
 import { serverNow } from '../../services/serverTime';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import { makeStyles, useColors } from '../../ui/theme';
@@ -58,7 +59,7 @@ const RequestCard = React.memo(function RequestCard({
   now: number;
   onAnswer: RequestPanelProps['onAnswer'];
 }) {
-  const intl = useIntl();
+  const intl = useAppIntl();
   const styles = useStyles();
   const colors = useColors();
   const left = timeLeft(request.createdAt, now);
@@ -115,7 +116,7 @@ const RequestCard = React.memo(function RequestCard({
 });
 
 export function RequestPanel({ requests, notice, onAnswer, onNoticeSeen }: RequestPanelProps) {
-  const intl = useIntl();
+  const intl = useAppIntl();
   const styles = useStyles();
   const now = useServerClock(requests.length > 0);
   // Its time is up: it leaves now, and the workflow writes the time-out within a second.
