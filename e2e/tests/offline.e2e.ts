@@ -139,7 +139,7 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
   assert.equal(settled?.seats?.free, 3);
 
   // The answered request is not put to the driver again.
-  assert.equal(await page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).locator('visible=true').count(), 0);
+  assert.equal(await page.getByTestId('booking-request').locator('visible=true').count(), 0);
   // And the screen goes on online: the confirmed booking is on its card.
   await visibleById(page, 'seats-booked').getByText('2', { exact: true }).waitFor({ timeout: 15000 });
 });
