@@ -325,7 +325,7 @@ describe('signed in', () => {
   it.each([
     [300000, 'PENDING', 1],
     [300001, 'TIMEOUT', 0],
-  ])('a request %i ms old by the server\'s clock ends up %s with %i dialog(s)', async (age, status, dialogs) => {
+  ])('a request %i ms old by the server\'s clock ends up %s with %i request(s) shown', async (age, status, shown) => {
     const now = Date.now();
     spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - PHONE_AHEAD - age }) } });
@@ -336,7 +336,7 @@ describe('signed in', () => {
     }
     jest.spyOn(Date, 'now').mockRestore();
     expect(await bookingStatus(journey.id, 'b1')).toBe(status);
-    expect(offeredRequests(ts)).toHaveLength(dialogs);
+    expect(offeredRequests(ts)).toHaveLength(shown);
   });
 
   it('applies the status_user rules to pending and confirmed bookings', async () => {
@@ -365,7 +365,7 @@ describe('signed in', () => {
     expect(offeredRequests(ts)[0][1]).toBe('Ana would like to book 1 seat\nPick-up: Bravo');
   });
 
-  it('counts the request down against the server\'s clock, on the dialog as it reads now', async () => {
+  it('counts the request down against the server\'s clock, on the request as it reads now', async () => {
     const now = Date.now();
     spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
     const createdAt = now - PHONE_AHEAD - 28000;
@@ -373,7 +373,7 @@ describe('signed in', () => {
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
     spies.push(clock);
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     const [, message] = offeredRequests(ts)[0];
     // The place has no name in the reference data: a neutral text.
     expect(linesOf(message)).toEqual(['Ana would like to book 3 seats', 'Pick-up: not given', 'Expires in 4:32']);
@@ -386,13 +386,13 @@ describe('signed in', () => {
   it('signals a new request once, and without sound once the driver turned it off', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     for (let i = 0; i < 2; i += 1) ts.dispatch(tickAction());
     await sleep(200);
     expect(signal.mock.calls).toEqual([[true]]);
     ts.dispatch(setBookingSound(false));
     await seed(`common/journeys/${journey.id}/bookings/b2`, booking('b2', { status: 'PENDING' }));
-    await until(() => offeredRequests(ts).length === 2, 'the second dialog');
+    await until(() => offeredRequests(ts).length === 2, 'the second request');
     expect(signal.mock.calls).toEqual([[true], [false]]);
   });
 
@@ -458,10 +458,10 @@ describe('signed in', () => {
     expect(offeredRequests(ts)).toHaveLength(1);
   });
 
-  it('raises one dialog per pending request however many ticks come, and applies its answer', async () => {
+  it('puts each pending request up once however many ticks come, and applies its answer', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', seats: 2 }) } });
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     for (let i = 0; i < 3; i += 1) ts.dispatch(tickAction());
     await sleep(300);
     expect(offeredRequests(ts)).toHaveLength(1);
@@ -474,10 +474,10 @@ describe('signed in', () => {
     expect(offeredRequests(ts)).toHaveLength(1);
   });
 
-  it('a dialog answer comes into the store as an action', async () => {
+  it('a request answer comes into the store as an action', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     answerOffered(ts, 'CONFIRM');
     const answer = await ts.log.waitFor('ActiveJourney/ANSWER_BOOKING');
     expect(answer).toMatchObject({ payload: { journeyId: journey.id, bookingId: 'b1', status: 'CONFIRMED' } });
@@ -487,7 +487,7 @@ describe('signed in', () => {
   it('ignores an answer given after the request left "PENDING"', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'CANCELED');
     await ts.waitForState((s) => s.activeJourney.journey?.bookings?.b1.status === 'CANCELED');
     answerOffered(ts, 'CONFIRM');
@@ -663,7 +663,7 @@ describe('signed in', () => {
       bookings: { b1: booking('b1', { status: 'CONFIRMED' }), b2: booking('b2', { status: 'PENDING' }) },
     });
     await open(journey);
-    await until(() => offeredRequests(ts).length === 1, 'the request dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     const archived = { ...journey, status: 'CANCELED' };
     await seed(`common/journey_history/${journey.id}`, archived);
     await seed(`common/journeys/${journey.id}`, null);

@@ -173,9 +173,9 @@ it('a tick completes only the station it measured, not the one that became next 
   expect(Object.keys(station?.completed ?? {})).toEqual(['st-a']);
 });
 
-it('"CONFIRM" is not written when the passenger cancelled while the dialog was open', async () => {
+it('"CONFIRM" is not written when the passenger cancelled while the request was shown', async () => {
   const journey = await open({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
-  await until(() => offeredRequests(ts).length === 1, 'the request dialog');
+  await until(() => offeredRequests(ts).length === 1, 'the request');
   goOffline(database);
   await writeAs('pass-1', `common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED');
   answerOffered(ts, 'CONFIRM');
