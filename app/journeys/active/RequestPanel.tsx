@@ -38,7 +38,7 @@ function useServerClock(running: boolean): number {
   return serverNow();
 }
 
-export function noticeText(intl: IntlShape, notice: RequestNotice): string {
+function noticeText(intl: IntlShape, notice: RequestNotice): string {
   const name = notice.name || intl.formatMessage({ id: 'app.Booking.passenger' });
   return intl.formatMessage({ id: `app.Booking.notice.${notice.kind}` }, { name });
 }

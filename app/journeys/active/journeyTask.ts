@@ -36,7 +36,7 @@ import { newSession, type JourneySession } from './session';
 import { onCompleteStation, onTimeTick } from './tick';
 
 /** The journey a value is for; undefined for a null value or one without a usable id. */
-export function journeyIdOf(action: JourneyUpdatedAction): string | undefined {
+function journeyIdOf(action: JourneyUpdatedAction): string | undefined {
   const value = action.payload;
   return isRecord(value) && isValidKey(value.id) ? value.id : undefined;
 }
