@@ -132,15 +132,19 @@ it('a request whose time runs out while shown leaves within a second, without a 
   await waitForTree(`common/journeys/${id}/bookings/b1/status`, (v) => v === 'TIMEOUT');
 });
 
-it('a withdrawn request leaves at once, is told, and a late answer to it writes nothing', async () => {
+it.each([
+  ['withdrawn by the passenger', 'bookings/b1/status_user', 'CANCELED', 'withdrawn', 'PENDING'],
+  ['answered on the driver\'s other phone', 'bookings/b1/status', 'DECLINED', 'changed', 'DECLINED'],
+])('a request %s leaves at once, is told, and a late answer to it writes nothing', async (_how, path, value, kind, after) => {
   const id = await open({ b1: bookingRecord('b1', {}) });
   await until(() => shown().length === 1, 'the request');
-  await writeAs('pass-1', `common/journeys/${id}/bookings/b1/status_user`, 'CANCELED');
+  if (path.endsWith('status_user')) await writeAs('pass-1', `common/journeys/${id}/${path}`, value);
+  else await seed(`common/journeys/${id}/${path}`, value);
   await until(() => shown().length === 0, 'the request to leave');
-  expect(notice()).toMatchObject({ kind: 'withdrawn', name: 'Ana' });
+  expect(notice()).toMatchObject({ kind, name: 'Ana' });
   answer(id, 'b1', 'CONFIRMED');
   await sleep(300);
-  expect(await status(id, 'b1')).toBe('PENDING');
+  expect(await status(id, 'b1')).toBe(after);
 });
 
 it('the journey ending with a request open takes it off at once; nothing is answered after', async () => {
