@@ -81,6 +81,7 @@ export async function run(): Promise<Figure[]> {
   const testing = await import('../app/testing');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
   const { onJourneyUpdated, onTimeTick } = await import('../app/journeys/active/sagas');
+  const { detachedSession } = await import('../app/journeys/active/session');
   const { journeyUpdated } = await import('../app/journeys/active/actions');
   const { updatePosition } = await import('../app/actions');
   const { watchPath } = await import('../app/services/watch');
@@ -153,7 +154,7 @@ export async function run(): Promise<Figure[]> {
       const samples: number[] = [];
       for (let i = 0; i < WARMUP + TICK_RUNS; i += 1) {
         const start = performance.now();
-        await runSaga({ dispatch: store.dispatch, getState: store.getState }, onTimeTick).toPromise();
+        await runSaga({ dispatch: store.dispatch, getState: store.getState }, onTimeTick, detachedSession(busyJourneyId)).toPromise();
         const took = performance.now() - start;
         if (i >= WARMUP) samples.push(took);
         // Ticks come 5 s apart in the app, with the event loop running in between; let it run.
@@ -187,11 +188,12 @@ export async function run(): Promise<Figure[]> {
     const busy = journey;
     await busy.waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-499'), 20000);
     const io = { dispatch: busy.store.dispatch, getState: busy.store.getState };
+    const session500 = detachedSession(busy.journeyId);
     // The node's values with the trail, taken in while a tick is measured: the trail point's value
     // comes back at once from the push.
     let takingIn: Promise<unknown>[] | null = null;
     const stopWholeWatch = watchPath({ common: `journeys/${busy.journeyId}` }, (value) => {
-      takingIn?.push(runSaga(io, onJourneyUpdated, journeyUpdated(value as never)).toPromise());
+      takingIn?.push(runSaga(io, onJourneyUpdated, session500, journeyUpdated(value as never)).toPromise());
     });
     const moving: number[] = [];
     let trailPointsTakenIn = 0;
@@ -205,7 +207,7 @@ export async function run(): Promise<Figure[]> {
         const values: Promise<unknown>[] = [];
         takingIn = values;
         const start = performance.now();
-        await runSaga(io, onTimeTick).toPromise();
+        await runSaga(io, onTimeTick, session500).toPromise();
         await Promise.all(values);
         const took = performance.now() - start;
         takingIn = null;

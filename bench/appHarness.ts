@@ -264,9 +264,17 @@ export async function openBenchJourney(options: {
   if (options.bookings) await testing.seed(`common/journeys/${journeyId}/bookings`, options.bookings);
 
   const { store, tasks } = createAppStore();
+  const stopPanel = showRequestsAsDialogs(store, journeyId, {
+    raiseAlert: (await import('../app/journeys/active/dialogs')).raiseAlert,
+    ...(await import('../app/journeys/active/requestText')),
+    ...(await import('../app/journeys/active/actions')),
+    intl: (await import('../app/i18n/format')).intlFor('en'),
+    serverNow: (await import('../app/services/serverTime')).serverNow,
+  });
   let stopWatch: () => void = () => undefined;
   const close = () => {
     stopWatch();
+    stopPanel();
     tasks.forEach((task) => task.cancel());
   };
   const waitForState = (predicate: (s: AppState) => boolean, timeoutMs = 10000) =>
@@ -281,6 +289,36 @@ export async function openBenchJourney(options: {
     close();
     throw error;
   }
+}
+
+/**
+ * Stands in for the request panel: each request put on it is handed to the dialog presenter the
+ * benches install, as "New Booking" with its message and the two answers, which dispatch as the
+ * panel's buttons do. Returns the unsubscribe.
+ */
+function showRequestsAsDialogs(
+  store: { subscribe: (listener: () => void) => () => void; getState: () => AppState; dispatch: (action: never) => unknown },
+  journeyId: string,
+  app: {
+    raiseAlert: typeof import('../app/journeys/active/dialogs').raiseAlert;
+    requestText: typeof import('../app/journeys/active/requestText').requestText;
+    answerBooking: typeof import('../app/journeys/active/actions').answerBooking;
+    intl: import('react-intl').IntlShape;
+    serverNow: () => number;
+  },
+): () => void {
+  const shown = new Set<string>();
+  return store.subscribe(() => {
+    for (const request of store.getState().activeJourney.requests) {
+      if (shown.has(request.bookingId)) continue;
+      shown.add(request.bookingId);
+      const answer = (status: string) => () => store.dispatch(app.answerBooking({ journeyId, bookingId: request.bookingId, status }) as never);
+      app.raiseAlert('New Booking', app.requestText(app.intl, request, app.serverNow()), [
+        { text: 'CONFIRM', onPress: answer('CONFIRMED') },
+        { text: 'DECLINE', style: 'cancel', onPress: answer('DECLINED') },
+      ]);
+    }
+  });
 }
 
 /** The uid of the k-th bench passenger. */

@@ -291,7 +291,7 @@ export async function run(): Promise<Figure[]> {
     try {
       const active = await activeJourney(browser, appUrl, log);
       const sorted = sortedCopy(active.dialogMs);
-      const label = `web: passenger's booking write (SDK, under the rules) -> "New Booking" dialog painted, ${sorted.length} samples (journey of ${active.bookingsAtStart}-${active.bookingsAtEnd} bookings)`;
+      const label = `web: passenger's booking write (SDK, under the rules) -> "New Booking" request painted, ${sorted.length} samples (journey of ${active.bookingsAtStart}-${active.bookingsAtEnd} bookings)`;
       figures.push({ figure: `${label}, p50`, value: percentile(sorted, 50), unit: 'ms', goal: '', met: null });
       figures.push({ figure: `${label}, p95`, value: percentile(sorted, 95), unit: 'ms', goal: '< 50 ms', met: percentile(sorted, 95) < 50 });
       figures.push({ figure: `${label}, p99`, value: percentile(sorted, 99), unit: 'ms', goal: '', met: null });

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { push, ref, set } from 'firebase/database';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { answerDialog, driverUid, newDriverAccount, newPassenger, northOf, signUp, startJourneyNow, stationsOf } from '../e2e/driver';
+import { driverUid, newDriverAccount, newPassenger, northOf, signUp, startJourneyNow, stationsOf } from '../e2e/driver';
 import { writeTree } from '../e2e/browser';
 import type { Passenger } from '../backend/passenger';
 import reference from '../backend/data/reference-md-v0.json';
@@ -101,13 +101,12 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadSampl
 
 // ---- the active journey ------------------------------------------------------------------------
 
-// Each "New Booking" dialog that appears is timed at the first painted frame that holds it.
+// Each "New Booking" request that appears on the request panel is timed at the first painted frame that holds it.
 const DIALOG_WATCH = `(() => {
   window.benchDialogs = [];
   let shown = false;
   const look = () => {
-    const titles = [...document.querySelectorAll('[data-testid="alert-title"]')];
-    const now = titles.some((t) => t.textContent === 'New Booking');
+    const now = document.querySelectorAll('[data-testid="booking-request"]').length > 0;
     if (now && !shown) {
       requestAnimationFrame(() => setTimeout(() => window.benchDialogs.push(performance.timeOrigin + performance.now()), 0));
     }
@@ -192,8 +191,9 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
         polling: 10,
       });
       const paintedAt = (await handle.jsonValue()) as number;
-      await answerDialog(page, 'New Booking', round < IDLE_BOOKINGS && round % 2 === 0 ? 'CONFIRM' : 'DECLINE');
-      await page.getByTestId('alert-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+      const request = page.getByTestId('booking-request').last();
+      await request.getByText(round < IDLE_BOOKINGS && round % 2 === 0 ? 'CONFIRM' : 'DECLINE', { exact: true }).click();
+      await page.getByTestId('booking-request').waitFor({ state: 'detached', timeout: 15_000 });
       return paintedAt - offset - sentAt;
     };
 

@@ -97,6 +97,18 @@ export async function answerDialog(page: Page, title: string, button: string, ti
   await dialog.getByText(button, { exact: true }).last().click();
 }
 
+/** The request panel's card of this passenger's request ("New Booking", in whatever language). */
+export function requestCard(page: Page, passengerName: string): Locator {
+  return page.getByTestId('booking-request').filter({ hasText: passengerName }).last();
+}
+
+/** Presses CONFIRM or DECLINE (their texts in the language shown) on a passenger's request. */
+export async function answerRequest(page: Page, passengerName: string, button: string, timeout = 15000): Promise<void> {
+  const card = requestCard(page, passengerName);
+  await card.waitFor({ timeout });
+  await card.getByText(button, { exact: true }).click();
+}
+
 // ---- Running a journey: who the driver is, where he is, and the passengers who book him ----
 
 /** The uid of the driver whose stored profile has this e-mail. */

@@ -19,7 +19,6 @@ import HomeScreen from '../journeys/overview/HomeScreen';
 import { initJourneys } from '../journeys/overview/actions';
 import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreenProps } from '../journeys/active/ActiveJourneyScreen';
 import { journeyUpdated, tickAction } from '../journeys/active/actions';
-import { forgetBookingDialogs } from '../journeys/active/dialogs';
 import { translationMessages } from '../i18n/i18n';
 import { NavSvc } from '../navigation/NavSvc';
 import type { Coords, GeoPair, Journey } from '../services/types';
@@ -187,7 +186,6 @@ let errorSpy: jest.SpyInstance;
 const consoleErrors: string[] = [];
 let position = FAR;
 
-const alerts = (title: string) => alertSpy.mock.calls.filter(([t]) => t === title);
 
 async function pause(ms: number): Promise<void> {
   await act(() => sleep(ms));
@@ -287,7 +285,6 @@ async function expectActiveAlive(journeyId: string, round: number): Promise<void
       conf: { id: 'conf', passenger: 'pass-1', seats: 3, status: 'CONFIRMED', _createdAt: Date.now(), pickup: { type: 'PLACE', id: 'pl-1' } },
     },
   };
-  const dialogsBefore = alerts('New Booking').length;
   await seed(`common/journeys/${journeyId}`, journey);
   nudge();
   ts.dispatch(tickAction());
@@ -318,8 +315,10 @@ async function expectActiveAlive(journeyId: string, round: number): Promise<void
   // (A removed key may stay with no value; only records count as bookings.)
   const held = Object.entries(a.journey?.bookings ?? {}).filter(([, b]) => b !== null && typeof b === 'object');
   expect(held.map(([k]) => k).sort()).toEqual(['conf', okBooking].sort());
-  await until(() => alerts('New Booking').length > dialogsBefore, `${where}: the new request's dialog`);
-  expect(String(alerts('New Booking').at(-1)?.[1]).split('\n')[0]).toBe('Ana would like to book 2 seats');
+  // The new request is on the request panel.
+  await until(() => ts.getState().activeJourney.requests.some((q) => q.bookingId === okBooking), `${where}: the new request`);
+  await pause(20);
+  expect(screen.getAllByText('Ana would like to book 2 seats').length).toBeGreaterThan(0);
   await pause(20);
   expect(screen.getByText('Bravo')).toBeTruthy();
   expect(screen.getByTestId('seats-booked')).toHaveTextContent('3');
@@ -397,7 +396,6 @@ afterEach(() => {
   alertSpy.mockRestore();
   logSpy.mockRestore();
   errorSpy.mockRestore();
-  forgetBookingDialogs();
 });
 
 afterAll(async () => {

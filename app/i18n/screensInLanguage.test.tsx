@@ -167,9 +167,10 @@ it.each(['en', 'ro', 'ru'])('in %s every main screen speaks the language', async
 
   // The one running journey opens by itself over the overview.
   await until(() => present('next-station-card') && shown('Ana'), 'the active journey');
-  // The pending request comes as a dialog with the next tick; the pick-up question on its button.
+  // The pending request comes on the request panel with the next tick; the pick-up question on its button.
   await act(async () => ts.dispatch({ type: 'ActiveJourney/TIME_TICK' }));
-  await until(() => dialogs.includes(t('app.Booking.newTitle')), 'the booking request');
+  await until(() => shown(t('app.Booking.newTitle')) && shown(t('app.Booking.confirm')), 'the booking request');
+  look();
   fireEvent.press(screen.getByText(t('app.Booking.update')));
   await until(() => dialogs.includes(t('app.Booking.updateTitle')), 'the pick-up question');
   look();

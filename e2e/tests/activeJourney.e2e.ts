@@ -1,15 +1,17 @@
-// One immediate journey on the active journey screen: a booking request confirmed from its dialog,
+// One immediate journey on the active journey screen: a booking request confirmed on the request panel,
 // a station completed by coming close to it, and "Mark as complete" settling and archiving it all.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, holdDatabaseListens, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
+  answerRequest,
   chooseMenuEntry,
   moveTo,
   newDriverAccount,
   newPassenger,
   northOf,
+  requestCard,
   startJourneyNow,
   stationsOf,
   visibleById,
@@ -50,9 +52,11 @@ test('confirm a booking, complete a station by distance, mark the journey as com
 
   // A request arrives: the driver is asked and confirms it; the card names the passenger.
   const confirmedId = await confirmedBy.addBooking(journeyId, { seats: 1, pickup: { type: 'STATION', id: second.id } });
-  const request = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
+  const request = requestCard(page, confirmedBy.name);
   await request.getByText(`${confirmedBy.name} would like to book 1 seat`).waitFor({ timeout: 15000 });
-  await answerDialog(page, 'New Booking', 'CONFIRM');
+  await request.getByText('New Booking', { exact: true }).waitFor();
+  await answerRequest(page, confirmedBy.name, 'CONFIRM');
+  await request.waitFor({ state: 'detached', timeout: 15000 });
   await visibleById(page, 'booking-passenger').getByText(confirmedBy.name, { exact: true }).waitFor({ timeout: 15000 });
   await eventually(live, (j) => j?.bookings?.[confirmedId]?.status === 'CONFIRMED');
   assert.equal(await visibleById(page, 'seats-booked').innerText(), '1');

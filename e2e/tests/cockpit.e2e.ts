@@ -8,7 +8,8 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
-  answerDialog,
+  answerRequest,
+  requestCard,
   newDriverAccount,
   newPassenger,
   northOf,
@@ -40,14 +41,14 @@ async function open(options: Parameters<typeof openApp>[0]): Promise<AppSession>
   return app;
 }
 
-/** Seconds in the dialog's "Expires in m:ss" line. */
+/** Seconds in the request's "Expires in m:ss" line. */
 function secondsLeft(message: string): number {
   const found = /^Expires in (\d+):(\d\d)$/m.exec(message);
   assert.ok(found, `no "Expires in m:ss" line in ${JSON.stringify(message)}`);
   return Number(found[1]) * 60 + Number(found[2]);
 }
 
-test("a request's dialog names the pick-up and counts its time down; the card names the pick-up", { timeout: 90000 }, async () => {
+test("a request on the panel names the pick-up and counts its time down; the card names the pick-up", { timeout: 90000 }, async () => {
   const passenger = await newPassenger('Mariana Ceban');
   passengers.push(passenger);
   const { page } = await open({ latitude: northOf(first.geo, 120)[0], longitude: first.geo[1] });
@@ -56,8 +57,7 @@ test("a request's dialog names the pick-up and counts its time down; the card na
 
   // The pick-up is a station further along, not the next one the screen already names.
   const bookingId = await passenger.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: third.id } });
-  const dialog = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
-  const message = dialog.getByTestId('alert-message');
+  const message = requestCard(page, passenger.name);
   await message.getByText(`${passenger.name} would like to book 2 seats`).waitFor({ timeout: 15000 });
   const createdAt = (await readTree<number>(`common/journeys/${journeyId}/bookings/${bookingId}/_createdAt`)) as number;
   assert.equal(typeof createdAt, 'number');
@@ -66,7 +66,7 @@ test("a request's dialog names the pick-up and counts its time down; the card na
   const readAt = Date.now();
   assert.match(before, new RegExp(`^Pick-up: ${third.name}$`, 'm'));
   const firstLeft = secondsLeft(before);
-  // What is left of the five minutes since the request was made (the dialog redraws once a second).
+  // What is left of the five minutes since the request was made (the panel redraws once a second).
   const expected = REQUEST_WAITS_S - (readAt - createdAt) / 1000;
   assert.ok(Math.abs(firstLeft - expected) <= 2, `shows ${firstLeft} s left, ${expected.toFixed(1)} s expected`);
 
@@ -78,7 +78,7 @@ test("a request's dialog names the pick-up and counts its time down; the card na
   assert.ok(firstLeft - laterLeft <= Math.ceil(elapsed) + 1, `${firstLeft - laterLeft} s gone in ${elapsed.toFixed(1)} s`);
   assert.match(later, new RegExp(`^Pick-up: ${third.name}$`, 'm'));
 
-  await answerDialog(page, 'New Booking', 'CONFIRM');
+  await answerRequest(page, passenger.name, 'CONFIRM');
   await visibleById(page, 'booking-passenger').getByText(passenger.name, { exact: true }).waitFor({ timeout: 15000 });
   await eventually(
     () => readTree<Journey>(`common/journeys/${journeyId}`),

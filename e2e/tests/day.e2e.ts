@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
+  answerRequest,
+  requestCard,
   chooseMenuEntry,
   createJourney,
   driverUid,
@@ -114,9 +116,9 @@ test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) =
   let pickedUpId = '';
   await step('a request is confirmed; the card names its passenger', async () => {
     pickedUpId = await pickedUp.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: route[3].id } });
-    const request = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
+    const request = requestCard(page, pickedUp.name);
     await request.getByText(`${pickedUp.name} would like to book 2 seats`).waitFor({ timeout: 15000 });
-    await answerDialog(page, 'New Booking', 'CONFIRM');
+    await answerRequest(page, pickedUp.name, 'CONFIRM');
     await visibleById(page, 'booking-passenger').getByText(pickedUp.name, { exact: true }).waitFor({ timeout: 15000 });
     await eventually(live, (j) => j?.bookings?.[pickedUpId]?.status === 'CONFIRMED');
     await eventually(() => visibleById(page, 'seats-booked').innerText(), (t) => t === '2');
@@ -163,13 +165,13 @@ test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) =
   let forgottenId = '';
   await step('a request nobody answers times out after five minutes', async () => {
     forgottenId = await forgotten.addBooking(journeyId, { seats: 1, pickup: { type: 'STATION', id: route[5].id } });
-    const request = page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last();
+    const request = requestCard(page, forgotten.name);
     await request.getByText(`${forgotten.name} would like to book 1 seat`).waitFor({ timeout: 15000 });
     await page.clock.fastForward('05:30');
     await eventually(live, (j) => j?.bookings?.[forgottenId]?.status === 'TIMEOUT', 20000);
-    // The question stays on screen; answering it now must not revive the request.
-    await answerDialog(page, 'New Booking', 'DECLINE');
-    await page.getByTestId('alert-dialog').waitFor({ state: 'detached', timeout: 15000 });
+    // It leaves the panel, and the driver is told why in one line.
+    await request.waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByText(`${forgotten.name}'s request timed out`, { exact: true }).waitFor({ timeout: 15000 });
   });
 
   await step('at the pick-up the confirmed passenger is marked as picked up', async () => {

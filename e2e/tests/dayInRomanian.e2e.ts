@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
+  answerRequest,
+  requestCard,
   chooseMenuEntry,
   createJourney,
   driverUid,
@@ -84,10 +86,11 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
 
   // A request, put in Romanian and confirmed.
   const bookingId = await passenger.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: second.id } });
-  const request = page.getByTestId('alert-dialog').filter({ hasText: 'Rezervare nouă' }).last();
+  const request = requestCard(page, passenger.name);
+  await request.getByText('Rezervare nouă', { exact: true }).waitFor({ timeout: 15000 });
   await request.getByText(`${passenger.name} dorește să rezerve 2 locuri`).waitFor({ timeout: 15000 });
   await request.getByText(`Îmbarcare: ${second.name}`).waitFor();
-  await answerDialog(page, 'Rezervare nouă', 'CONFIRMAȚI');
+  await answerRequest(page, passenger.name, 'CONFIRMAȚI');
   await eventually(live, (j) => j?.bookings?.[bookingId]?.status === 'CONFIRMED');
   await card('booking-card').getByText('Locuri rezervate', { exact: true }).waitFor({ timeout: 15000 });
   await card('booking-passenger').getByText(passenger.name, { exact: true }).waitFor();

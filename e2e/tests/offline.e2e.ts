@@ -5,7 +5,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
-  answerDialog,
+  answerRequest,
+  requestCard,
   moveTo,
   newDriverAccount,
   newPassenger,
@@ -59,7 +60,7 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
 
   // The request is put to the driver while still online; he answers it only in the underpass.
   const bookingId = await passenger.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: third.id } });
-  await page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last().waitFor({ timeout: 15000 });
+  await requestCard(page, passenger.name).waitFor({ timeout: 15000 });
   // The start position is in the trail before the connection goes.
   const before = await eventually(live, (j) => trailOf(j).length >= 1);
   const trailBefore = trailOf(before).length;
@@ -67,7 +68,7 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
   await context.setOffline(true);
   const offlineAt = Date.now();
 
-  await answerDialog(page, 'New Booking', 'CONFIRM');
+  await answerRequest(page, passenger.name, 'CONFIRM');
 
   const moves: LatLng[] = [northOf(first.geo, 200), northOf(first.geo, 100)];
   for (const at of moves) {
@@ -138,7 +139,7 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
   assert.equal(settled?.seats?.free, 3);
 
   // The answered request is not put to the driver again.
-  assert.equal(await page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).locator('visible=true').count(), 0);
+  assert.equal(await page.getByTestId('booking-request').locator('visible=true').count(), 0);
   // And the screen goes on online: the confirmed booking is on its card.
   await visibleById(page, 'seats-booked').getByText('2', { exact: true }).waitFor({ timeout: 15000 });
 });

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { env, eventually, openPersistentApp, readTree, type PersistentAppSession } from '../browser';
 import {
-  answerDialog,
+  answerRequest,
+  requestCard,
   moveTo,
   newDriverAccount,
   newPassenger,
@@ -102,12 +103,12 @@ async function scenario(driverName: string, passenger: Passenger, restart: Resta
 
     // The request is put to the driver while online; he answers it only once the connection is gone.
     const bookingId = await passenger.addBooking(journeyId, { seats: 2, pickup: { type: 'STATION', id: second.id } });
-    await page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).last().waitFor({ timeout: 15000 });
+    await requestCard(page, passenger.name).waitFor({ timeout: 15000 });
     const trailBefore = trailOf(await eventually(live, (j) => trailOf(j).length >= 1)).length;
 
     await context.setOffline(true);
     const offlineAt = Date.now();
-    await answerDialog(page, 'New Booking', 'CONFIRM');
+    await answerRequest(page, passenger.name, 'CONFIRM');
 
     const moves: LatLng[] = [northOf(first.geo, 200)];
     await moveTo(context, moves[0]);
@@ -149,7 +150,7 @@ async function scenario(driverName: string, passenger: Passenger, restart: Resta
     await eventually(() => pendingCount(page), (n) => n > heldAfterFix, 20000);
     // The answered request is not put to him again.
     await sleep(TICK_AND_A_BIT);
-    assert.equal(await page.getByTestId('alert-dialog').filter({ hasText: 'New Booking' }).locator('visible=true').count(), 0);
+    assert.equal(await page.getByTestId('booking-request').locator('visible=true').count(), 0);
     const stillOffline = await live();
     assert.equal(trailOf(stillOffline).length, trailBefore, 'nothing arrived while offline, restart included');
     assert.equal(stillOffline?.bookings?.[bookingId]?.status, 'PENDING');

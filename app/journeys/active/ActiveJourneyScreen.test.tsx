@@ -28,7 +28,6 @@ import {
 import ActiveJourneyScreen, { type ActiveJourneyParams, type ActiveJourneyScreenProps } from './ActiveJourneyScreen';
 import { completeJourney, tickAction } from './actions';
 import { BookingCard } from './BookingCard';
-import { forgetBookingDialogs } from './dialogs';
 import { formatDistance, formatEstimate } from './formatDistance';
 import { initialState } from './reducer';
 import * as requestText from './requestText';
@@ -198,7 +197,6 @@ describe('on the screen', () => {
     jest.useRealTimers();
     stopTestStores();
     alertSpy.mockRestore();
-    forgetBookingDialogs();
     await signOutTestDriver();
   });
 

@@ -21,11 +21,14 @@ import { HeaderBackButton, HeaderOverflowMenu, defaultHeaderOptions } from '../.
 import type { ActiveJourneyParams, ScreenProps } from '../../navigation/params';
 import { claimSlice } from '../../navigation/sliceOwner';
 import {
+  answerBooking,
   cancelJourney,
   completeJourney,
   completeStation,
   completionSeen,
   journeyUpdated,
+  noticeSeen,
+  opened,
   reset,
   tickAction,
   updateBooking,
@@ -45,6 +48,7 @@ import {
   selectNextStationTarget,
 } from './mapSelectors';
 import { NextStationCard } from './NextStationCard';
+import { RequestPanel } from './RequestPanel';
 import { isRecord } from '../../lib/isRecord';
 import {
   selectCompleted,
@@ -53,6 +57,8 @@ import {
   selectNextBookingInfo,
   selectNextBookingPickup,
   selectNextStationInfo,
+  selectRequestNotice,
+  selectRequests,
   selectSeats,
   selectSeatsBooked,
 } from './selectors';
@@ -76,6 +82,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const nextBookingInfo = useSelector(selectNextBookingInfo);
   const nextBookingPickup = useSelector(selectNextBookingPickup);
   const seatsBooked = useSelector(selectSeatsBooked);
+  const requests = useSelector(selectRequests);
+  const requestNotice = useSelector(selectRequestNotice);
   const positionUnknown = !useSelector(selectPositionFix);
   const pendingWrites = useSelector(selectPendingWrites);
   const mapRoute = useSelector(selectMapRoute);
@@ -114,6 +122,8 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   // Before the first drawing: claim the slice, offer the menu's two commands, watch the journey's node.
   useLayoutEffect(() => {
     holdsSlice.current = claimSlice('activeJourney');
+    // The journey's task starts here, before the watch's first value.
+    if (isValidKey(journeyId)) dispatch(opened(journeyId));
     navigation.setParams({
       onCancel: () => dispatch(cancelJourney()),
       onComplete: () => dispatch(completeJourney()),
@@ -190,6 +200,13 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   );
   const onCompleteStation = useCallback(() => dispatch(completeStation()), [dispatch]);
   const onUpdateBooking = useCallback(() => dispatch(updateBooking()), [dispatch]);
+  const onAnswerRequest = useCallback(
+    (bookingId: string, status: string) => {
+      if (isValidKey(journeyId)) dispatch(answerBooking({ journeyId, bookingId, status }));
+    },
+    [dispatch, journeyId],
+  );
+  const onNoticeSeen = useCallback((serial: number) => dispatch(noticeSeen(serial)), [dispatch]);
 
   const toggleMap = useCallback(() => setMapFolded((folded) => !folded), []);
   const follow = useCallback(() => setFollowing(true), []);
@@ -239,6 +256,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
         />
         <ManifestCard />
       </View>
+      <RequestPanel requests={requests} notice={requestNotice} onAnswer={onAnswerRequest} onNoticeSeen={onNoticeSeen} />
     </View>
   );
 }

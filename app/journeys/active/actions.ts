@@ -1,6 +1,6 @@
 // Action types of the active journey and their creators.
-import type { Booking, Journey } from '../../services/types';
-import type { ActiveJourneyState, JourneyFieldChange } from './types';
+import type { Journey } from '../../services/types';
+import type { ActiveJourneyState, BookingRequest, JourneyFieldChange, RequestNoticeKind } from './types';
 
 export const TIME_TICK = 'ActiveJourney/TIME_TICK';
 export const UPDATE_JOURNEY_SHALLOW = 'ActiveJourney/UPDATE_JOURNEY_SHALLOW';
@@ -14,9 +14,20 @@ export const CANCEL_JOURNEY = 'ActiveJourney/CANCEL_JOURNEY';
 export const COMPLETE_JOURNEY = 'ActiveJourney/COMPLETE_JOURNEY';
 export const RESET = 'ActiveJourney/RESET';
 /** The driver took note that the journey is complete: the screen closes if it still is. */
+/** The screen opened for a journey: its task starts (a former one ends). */
+export const OPENED = 'ActiveJourney/OPENED';
 export const COMPLETION_SEEN = 'ActiveJourney/COMPLETION_SEEN';
+/** The driver's CONFIRM or DECLINE on a request of the request panel. */
 export const ANSWER_BOOKING = 'ActiveJourney/ANSWER_BOOKING';
 export const ANSWER_PICKUP = 'ActiveJourney/ANSWER_PICKUP';
+/** A pending request is put to the driver: it joins the request panel. */
+export const REQUEST_OFFERED = 'ActiveJourney/REQUEST_OFFERED';
+/** A request leaves the panel; with a notice when it left without the driver's answer taken. */
+export const REQUEST_CLOSED = 'ActiveJourney/REQUEST_CLOSED';
+/** The database refused the driver's answer: the request stays, answerable again. */
+export const ANSWER_REFUSED = 'ActiveJourney/ANSWER_REFUSED';
+/** The one-line notice was shown long enough. */
+export const NOTICE_SEEN = 'ActiveJourney/NOTICE_SEEN';
 
 export type TimeTickAction = {
   type: typeof TIME_TICK;
@@ -55,6 +66,10 @@ export type CancelJourneyAction = {
 export type CompleteJourneyAction = {
   type: typeof COMPLETE_JOURNEY;
 };
+export type OpenedAction = {
+  type: typeof OPENED;
+  payload: { journeyId: string };
+};
 export type CompletionSeenAction = {
   type: typeof COMPLETION_SEEN;
 };
@@ -62,18 +77,32 @@ export type ResetAction = {
   type: typeof RESET;
 };
 
-/** The driver's answer to a booking request, with the request as it was put to him. */
+/** The driver's answer to a booking request of the panel. */
 export type AnswerBookingAction = {
   type: typeof ANSWER_BOOKING;
-  payload: { journeyId: string; bookingId: string; statusUser: Booking['status_user'] | undefined; status: string };
+  payload: { journeyId: string; bookingId: string; status: string };
+};
+export type RequestOfferedAction = {
+  type: typeof REQUEST_OFFERED;
+  payload: BookingRequest;
+};
+export type RequestClosedAction = {
+  type: typeof REQUEST_CLOSED;
+  payload: { bookingId: string; notice?: RequestNoticeKind };
+};
+export type AnswerRefusedAction = {
+  type: typeof ANSWER_REFUSED;
+  payload: { bookingId: string };
+};
+export type NoticeSeenAction = {
+  type: typeof NOTICE_SEEN;
+  payload: { serial: number };
 };
 /** The driver's answer to the pick-up question. */
 export type AnswerPickupAction = {
   type: typeof ANSWER_PICKUP;
   payload: { journeyId: string; bookingId: string; status: string };
 };
-/** The answers the active journey's dialogs send back. */
-export type DialogAnswerAction = AnswerBookingAction | AnswerPickupAction;
 
 export type ActiveJourneyAction =
   | TimeTickAction
@@ -88,8 +117,13 @@ export type ActiveJourneyAction =
   | CompleteJourneyAction
   | ResetAction
   | CompletionSeenAction
+  | OpenedAction
   | AnswerBookingAction
-  | AnswerPickupAction;
+  | AnswerPickupAction
+  | RequestOfferedAction
+  | RequestClosedAction
+  | AnswerRefusedAction
+  | NoticeSeenAction;
 
 export function tickAction(): TimeTickAction {
   return { type: TIME_TICK };
@@ -131,6 +165,10 @@ export function completeJourney(): CompleteJourneyAction {
   return { type: COMPLETE_JOURNEY };
 }
 
+export function opened(journeyId: string): OpenedAction {
+  return { type: OPENED, payload: { journeyId } };
+}
+
 export function completionSeen(): CompletionSeenAction {
   return { type: COMPLETION_SEEN };
 }
@@ -145,6 +183,22 @@ export function answerBooking(payload: AnswerBookingAction['payload']): AnswerBo
 
 export function answerPickup(payload: AnswerPickupAction['payload']): AnswerPickupAction {
   return { type: ANSWER_PICKUP, payload };
+}
+
+export function requestOffered(request: BookingRequest): RequestOfferedAction {
+  return { type: REQUEST_OFFERED, payload: request };
+}
+
+export function requestClosed(bookingId: string, notice?: RequestNoticeKind): RequestClosedAction {
+  return { type: REQUEST_CLOSED, payload: notice ? { bookingId, notice } : { bookingId } };
+}
+
+export function answerRefused(bookingId: string): AnswerRefusedAction {
+  return { type: ANSWER_REFUSED, payload: { bookingId } };
+}
+
+export function noticeSeen(serial: number): NoticeSeenAction {
+  return { type: NOTICE_SEEN, payload: { serial } };
 }
 
 export const activeJourneyActions = {

@@ -39,9 +39,9 @@ import {
 import { setBookingSound } from '../../settings/actions';
 import { signalBookingRequest } from '../../platform/requestSignal';
 import { ServerTimeSvc } from '../../services/serverTime';
-import { forgetBookingDialogs } from './dialogs';
 import { selectMapPickups, selectMapStops, selectNextBookingTarget } from './mapSelectors';
 import { initialState } from './reducer';
+import { answerOffered, offeredRequests } from './testing';
 import { selectBookingEntries, selectNextBookingPickup, selectNextStation, selectSeatsBooked } from './selectors';
 
 // Device position: the first fix fails at once (default position) and the watch delivers nothing,
@@ -160,7 +160,6 @@ afterEach(async () => {
   stopTestStores();
   alertSpy.mockRestore();
   spies.splice(0).forEach((s) => s.mockRestore());
-  forgetBookingDialogs();
   await signOutTestDriver();
 });
 
@@ -327,7 +326,7 @@ describe('signed in', () => {
   it.each([
     [300000, 'PENDING', 1],
     [300001, 'TIMEOUT', 0],
-  ])('a request %i ms old by the server\'s clock ends up %s with %i dialog(s)', async (age, status, dialogs) => {
+  ])('a request %i ms old by the server\'s clock ends up %s with %i request(s) shown', async (age, status, shown) => {
     const now = Date.now();
     spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - PHONE_AHEAD - age }) } });
@@ -338,7 +337,7 @@ describe('signed in', () => {
     }
     jest.spyOn(Date, 'now').mockRestore();
     expect(await bookingStatus(journey.id, 'b1')).toBe(status);
-    expect(alertsTitled('New Booking')).toHaveLength(dialogs);
+    expect(offeredRequests(ts)).toHaveLength(shown);
   });
 
   it('applies the status_user rules to pending and confirmed bookings', async () => {
@@ -363,11 +362,11 @@ describe('signed in', () => {
     const after = await readTree<Record<string, Booking>>(`common/journeys/${journey.id}/bookings`);
     expect(Object.fromEntries(Object.entries(after ?? bookings ?? {}).map(([k, b]) => [k, b.status]))).toEqual(expected);
     // The pending request without a time is offered, once.
-    expect(alertsTitled('New Booking')).toHaveLength(1);
-    expect(alertsTitled('New Booking')[0][1]).toBe('Ana would like to book 1 seat\nPick-up: Bravo');
+    expect(offeredRequests(ts)).toHaveLength(1);
+    expect(offeredRequests(ts)[0][1]).toBe('Ana would like to book 1 seat\nPick-up: Bravo');
   });
 
-  it('counts the request down against the server\'s clock, on the dialog as it reads now', async () => {
+  it('counts the request down against the server\'s clock, on the request as it reads now', async () => {
     const now = Date.now();
     spies.push(jest.spyOn(ServerTimeSvc, 'offset').mockReturnValue(-PHONE_AHEAD));
     const createdAt = now - PHONE_AHEAD - 28000;
@@ -375,26 +374,26 @@ describe('signed in', () => {
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
     spies.push(clock);
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
-    const [, message, , options] = alertsTitled('New Booking')[0];
+    await until(() => offeredRequests(ts).length === 1, 'the request');
+    const [, message] = offeredRequests(ts)[0];
     // The place has no name in the reference data: a neutral text.
     expect(linesOf(message)).toEqual(['Ana would like to book 3 seats', 'Pick-up: not given', 'Expires in 4:32']);
     clock.mockReturnValue(now + 2000);
-    expect(linesOf((options as { liveMessage: () => string }).liveMessage())[2]).toBe('Expires in 4:30');
+    expect(linesOf(offeredRequests(ts)[0][1])[2]).toBe('Expires in 4:30');
     clock.mockReturnValue(now + 272000);
-    expect(linesOf((options as { liveMessage: () => string }).liveMessage())[2]).toBe('Expired');
+    expect(linesOf(offeredRequests(ts)[0][1])[2]).toBe('Expired');
   });
 
   it('signals a new request once, and without sound once the driver turned it off', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     for (let i = 0; i < 2; i += 1) ts.dispatch(tickAction());
     await sleep(200);
     expect(signal.mock.calls).toEqual([[true]]);
     ts.dispatch(setBookingSound(false));
     await seed(`common/journeys/${journey.id}/bookings/b2`, booking('b2', { status: 'PENDING' }));
-    await until(() => alertsTitled('New Booking').length === 2, 'the second dialog');
+    await until(() => offeredRequests(ts).length === 2, 'the second request');
     expect(signal.mock.calls).toEqual([[true], [false]]);
   });
 
@@ -420,7 +419,7 @@ describe('signed in', () => {
       estimates: { dist: utils.distance_CoordsGeo({ latitude: 47.0, longitude: LNG }, [47.005, LNG]) },
     });
     // A passenger without a profile name is asked about under a neutral label.
-    expect(linesOf(alertsTitled('New Booking')[0][1])[0]).toBe('Passenger would like to book 4 seats');
+    expect(linesOf(offeredRequests(ts)[0][1])[0]).toBe('Passenger would like to book 4 seats');
   });
 
   it('a tick that changes nothing leaves the slice and what the screen reads as they were; a new request changes the bookings only', async () => {
@@ -457,34 +456,30 @@ describe('signed in', () => {
     expect(after.journey?.seats).toBe(slice.journey?.seats);
     expect(selectMapStops(ts.getState())).toBe(outputs[3]);
     expect(selectSeatsBooked(ts.getState())).toBe(2);
-    expect(alertsTitled('New Booking')).toHaveLength(1);
+    expect(offeredRequests(ts)).toHaveLength(1);
   });
 
-  it('raises one dialog per pending request however many ticks come, and applies its answer', async () => {
+  it('puts each pending request up once however many ticks come, and applies its answer', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', seats: 2 }) } });
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     for (let i = 0; i < 3; i += 1) ts.dispatch(tickAction());
     await sleep(300);
-    expect(alertsTitled('New Booking')).toHaveLength(1);
-    const [, message, buttons, options] = alertsTitled('New Booking')[0];
+    expect(offeredRequests(ts)).toHaveLength(1);
+    const [, message] = offeredRequests(ts)[0];
     expect(linesOf(message).slice(0, 2)).toEqual(['Ana would like to book 2 seats', 'Pick-up: Bravo']);
-    expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
-      ['CONFIRM', undefined],
-      ['DECLINE', 'cancel'],
-    ]);
-    expect(options).toMatchObject({ cancelable: false });
-    pressAlertButton('New Booking', 'CONFIRM');
+    expect(ts.getState().activeJourney.requests.map((r) => r.bookingId)).toEqual(['b1']);
+    answerOffered(ts, 'CONFIRM');
     await waitForTree(`common/journeys/${journey.id}/bookings/b1/status`, (v) => v === 'CONFIRMED');
     await ts.waitForState((s) => s.activeJourney.nextBookingInfo?.id === 'b1');
-    expect(alertsTitled('New Booking')).toHaveLength(1);
+    expect(offeredRequests(ts)).toHaveLength(1);
   });
 
-  it('a dialog answer comes into the store as an action', async () => {
+  it('a request answer comes into the store as an action', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
-    pressAlertButton('New Booking', 'CONFIRM');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
+    answerOffered(ts, 'CONFIRM');
     const answer = await ts.log.waitFor('ActiveJourney/ANSWER_BOOKING');
     expect(answer).toMatchObject({ payload: { journeyId: journey.id, bookingId: 'b1', status: 'CONFIRMED' } });
     await waitForTree(`common/journeys/${journey.id}/bookings/b1/status`, (v) => v === 'CONFIRMED');
@@ -493,10 +488,10 @@ describe('signed in', () => {
   it('ignores an answer given after the request left "PENDING"', async () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     await seed(`common/journeys/${journey.id}/bookings/b1/status`, 'CANCELED');
     await ts.waitForState((s) => s.activeJourney.journey?.bookings?.b1.status === 'CANCELED');
-    pressAlertButton('New Booking', 'CONFIRM');
+    answerOffered(ts, 'CONFIRM');
     await sleep(300);
     expect(await bookingStatus(journey.id, 'b1')).toBe('CANCELED');
   });
@@ -669,7 +664,7 @@ describe('signed in', () => {
       bookings: { b1: booking('b1', { status: 'CONFIRMED' }), b2: booking('b2', { status: 'PENDING' }) },
     });
     await open(journey);
-    await until(() => alertsTitled('New Booking').length === 1, 'the request dialog');
+    await until(() => offeredRequests(ts).length === 1, 'the request');
     const archived = { ...journey, status: 'CANCELED' };
     await seed(`common/journey_history/${journey.id}`, archived);
     await seed(`common/journeys/${journey.id}`, null);
@@ -693,7 +688,7 @@ describe('signed in', () => {
     ts.dispatch(tickAction());
     [completeStation(), updateBooking(), completeJourney(), cancelJourney(), journeyUpdated(null)].forEach((a) => ts.dispatch(a));
     ts.dispatch(updateJourneyField({ field: 'seats', data: { free: 1 } }));
-    pressAlertButton('New Booking', 'CONFIRM');
+    answerOffered(ts, 'CONFIRM');
     await sleep(500);
     expect(await readTree(`common/journeys/${journey.id}`)).toEqual(remnant);
     expect(await readTree(`common/journey_history/${journey.id}`)).toEqual(archived);
@@ -778,6 +773,6 @@ describe('signed in', () => {
     const bookings = await readTree<Record<string, unknown>>(`common/journeys/${journey.id}/bookings`);
     expect(Object.keys(bookings ?? {}).sort()).toEqual(['x1', 'x2', 'x3', 'x4', 'x5']);
     expect(await readTree(`common/journeys/${journey.id}/bookings/other`)).toBeNull();
-    expect(alertsTitled('New Booking').map(([, m]) => m)).toEqual(['Passenger would like to book ? seats\nPick-up: not given']);
+    expect(offeredRequests(ts).map(([, m]) => m)).toEqual(['Passenger would like to book ? seats\nPick-up: not given']);
   });
 });

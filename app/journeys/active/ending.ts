@@ -1,5 +1,6 @@
 // The journey's ending: its completion (by the driver's press or the last station) and its
-// cancellation. Both run detached from the handler that started them, one ending at a time.
+// cancellation. Each runs detached from the handler that started it, one ending at a time: the
+// task joins it when the screen closes, so that it runs to its end (journeyTask.ts).
 import type { Task } from 'redux-saga';
 import { all, call, join, put, select, spawn } from 'redux-saga/effects';
 
@@ -18,50 +19,42 @@ import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking, Journey } from '../../services/types';
 import { utils } from '../../services/utils';
 import { updateState } from './actions';
-import { bookingIdOf } from './bookings';
-import {
-  completedOrFinishing,
-  heldSet,
-  isGone,
-  logFailure,
-  onJourneyMissing,
-  resetMark,
-  settledOrGone,
-  stillServing,
-} from './held';
+import { onJourneyMissing } from './journeyMissing';
 import { inTurn } from './queue';
+import { closeAllRequests } from './requests';
 import { selectBookingEntries, selectCompleted, selectJourney } from './selectors';
+import { logFailure, type JourneySession } from './session';
+
+/** How a booking is addressed: its own `id` when that is a usable key, else the key it is stored under. */
+export function bookingIdOf(key: string, booking: Booking): string | undefined {
+  if (isValidKey(booking.id)) return booking.id;
+  return isValidKey(key) ? key : undefined;
+}
 
 /** Completes with whether the station was written; the station and the completion take one turn. */
 export function* completeLastStation(
+  session: JourneySession,
   journeyId: string,
   station: Journey['station'],
-  mark: number,
-  finishing: Set<string>,
 ): Generator<unknown, boolean, any> {
-  return yield call(inTurn, () => writeLastStation(journeyId, station, mark, finishing));
+  try {
+    return yield call(inTurn, session.writes, () => writeLastStation(session, journeyId, station));
+  } finally {
+    session.ending = false;
+  }
 }
 
-function* writeLastStation(
-  journeyId: string,
-  station: Journey['station'],
-  mark: number,
-  finishing: Set<string>,
-): Generator<unknown, boolean, any> {
+function* writeLastStation(session: JourneySession, journeyId: string, station: Journey['station']): Generator<unknown, boolean, any> {
   // Gone while it waited for its turn: a write would bring back a partial live record.
-  if (yield call(isGone, journeyId)) {
-    finishing.delete(journeyId);
-    return false;
-  }
+  if (session.gone) return false;
   try {
     yield call(JourneySvc.updateJourney, { id: journeyId, station });
   } catch (error) {
     logFailure('station completion failed', error);
-    finishing.delete(journeyId);
     return false;
   }
   // Also when the screen was left meanwhile: the journey has passed its last station either way.
-  yield call(settleAndRelease, journeyId, mark, finishing);
+  yield call(settle, session, journeyId);
   return true;
 }
 
@@ -69,25 +62,6 @@ function* writeLastStation(
 function* tellFailure(id: 'app.ActiveJourney.completeFailed' | 'app.ActiveJourney.cancelFailed'): Generator<unknown, void, any> {
   const intl: IntlShape = yield call(driverIntl);
   ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id }));
-}
-
-/**
- * Marks the journey completed and completes it in the database. A failure puts the mark back, so
- * that ticks go on and "Mark as complete" can be tried again, and tells the driver.
- */
-function* settleJourney(journeyId: string, mark: number): Generator<unknown, 'done' | 'failed' | 'gone', any> {
-  if (yield call(stillServing, mark)) yield put(updateState({ completed: true }));
-  try {
-    yield call(UserSvc.completeJourney, journeyId);
-    return 'done';
-  } catch (error) {
-    logFailure('journey completion failed', error);
-    if (yield call(stillServing, mark)) yield put(updateState({ completed: false }));
-    // Archived elsewhere meanwhile (its removal and this completion crossed): nothing to try again.
-    if (yield call(liveRecordGone, journeyId)) return 'gone';
-    yield call(tellFailure, 'app.ActiveJourney.completeFailed');
-    return 'failed';
-  }
 }
 
 async function liveRecordGone(journeyId: string): Promise<boolean> {
@@ -98,37 +72,57 @@ async function liveRecordGone(journeyId: string): Promise<boolean> {
   }
 }
 
-function* settleAndRelease(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
-  let outcome: 'done' | 'failed' | 'gone' = 'failed';
-  try {
-    outcome = yield call(settleJourney, journeyId, mark);
-  } finally {
-    finishing.delete(journeyId);
+/**
+ * Marks the journey completed and completes it in the database. A failure puts the mark back, so
+ * that ticks go on and "Mark as complete" can be tried again, and tells the driver.
+ */
+function* settle(session: JourneySession, journeyId: string): Generator<unknown, void, any> {
+  if (session.serving) {
+    yield put(updateState({ completed: true }));
+    // Nothing is answered after the journey ended: the completion declines what still waits.
+    yield call(closeAllRequests);
   }
-  // Told as any journey removed elsewhere, and taken back, once it no longer counts as ending.
-  if (outcome === 'gone' && (yield call(stillServing, mark))) yield call(onJourneyMissing, { id: journeyId });
+  try {
+    yield call(UserSvc.completeJourney, journeyId);
+  } catch (error) {
+    logFailure('journey completion failed', error);
+    if (session.serving) yield put(updateState({ completed: false }));
+    // Archived elsewhere meanwhile (its removal and this completion crossed): nothing to try again.
+    if (yield call(liveRecordGone, journeyId)) {
+      session.ending = false;
+      if (session.serving) yield call(onJourneyMissing, session, { id: journeyId });
+      return;
+    }
+    yield call(tellFailure, 'app.ActiveJourney.completeFailed');
+    return;
+  }
+  session.end();
 }
 
-export function* finishJourney(): Generator<unknown, void, any> {
+export function* finishJourney(session: JourneySession): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   // Completed already, or on its way (the last station's completion, an earlier press); or gone.
-  if (yield call(settledOrGone, journey.id)) return;
-  const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
-  finishing.add(journey.id);
-  const mark: number = yield call(resetMark);
+  if (session.ending || session.gone || (yield select(selectCompleted))) return;
+  session.ending = true;
   // Detached, so that a second press (latest binding) cannot cancel the failure handling.
   const journeyId = journey.id;
-  const task: Task = yield spawn(inTurn, () => settleUnlessGone(journeyId, mark, finishing));
+  const task: Task = yield spawn(endInTurn, session, () => settleUnlessGone(session, journeyId));
+  session.endingTask = task;
   yield join(task);
 }
 
-function* settleUnlessGone(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
-  if (yield call(isGone, journeyId)) {
-    finishing.delete(journeyId);
-    return;
+function* endInTurn(session: JourneySession, op: () => Generator<unknown, void, any>): Generator<unknown, void, any> {
+  try {
+    yield call(inTurn, session.writes, op);
+  } finally {
+    session.ending = false;
   }
-  yield call(settleAndRelease, journeyId, mark, finishing);
+}
+
+function* settleUnlessGone(session: JourneySession, journeyId: string): Generator<unknown, void, any> {
+  if (session.gone) return;
+  yield call(settle, session, journeyId);
 }
 
 /** The bookings still "PENDING" or "CONFIRMED", as the slice holds them now. */
@@ -149,13 +143,12 @@ function* cancelBookingIf(journeyId: string, bookingId: string, from: string): G
   if (!applied) debugLog(`booking ${bookingId} was no longer ${from}; not cancelled`);
 }
 
-export function* cancelActiveJourney(): Generator<unknown, void, any> {
+export function* cancelActiveJourney(session: JourneySession): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
   // A journey that is being completed, or was, is not cancelled as well; nor one that is gone.
-  if (yield call(settledOrGone, journeyId)) return;
-  const mark: number = yield call(resetMark);
+  if (session.ending || session.gone || (yield select(selectCompleted))) return;
   const asked: { id: string; status: string }[] = yield call(activeBookings);
   if (asked.length > 0) {
     const intl: IntlShape = yield call(driverIntl);
@@ -165,30 +158,21 @@ export function* cancelActiveJourney(): Generator<unknown, void, any> {
       btnOk: intl.formatMessage({ id: 'app.Common.yes' }),
       btnCancel: intl.formatMessage({ id: 'app.Common.no' }),
     });
-    if (!yes) return;
-    // The screen was left while the question was open: closing "it" would close another screen.
-    if (!(yield call(stillServing, mark))) return;
-    // The last station may have been reached meanwhile.
-    if (yield call(completedOrFinishing, journeyId)) return;
+    // The screen left while the question was open cancels this handler at its wait; the last
+    // station may have been reached meanwhile.
+    if (!yes || session.ending || session.gone || (yield select(selectCompleted))) return;
   }
   // One ending at a time: from here on "Mark as complete", the last station and a second
   // "Cancel Journey" find this journey ending and do nothing. Detached, so that a second press
   // (latest binding) cannot cut the cancellation short between its writes.
-  const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
-  finishing.add(journeyId);
-  const task: Task = yield spawn(inTurn, () => cancelAndRelease(journeyId, mark, finishing));
+  session.ending = true;
+  yield call(closeAllRequests);
+  const task: Task = yield spawn(endInTurn, session, () => cancelBookingsAndJourney(session, journeyId));
+  session.endingTask = task;
   yield join(task);
 }
 
-function* cancelAndRelease(journeyId: string, mark: number, finishing: Set<string>): Generator<unknown, void, any> {
-  try {
-    yield call(cancelBookingsAndJourney, journeyId, mark);
-  } finally {
-    finishing.delete(journeyId);
-  }
-}
-
-function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<unknown, void, any> {
+function* cancelBookingsAndJourney(session: JourneySession, journeyId: string): Generator<unknown, void, any> {
   // Ticks went on while the question was open: a request may have timed out or been answered, and
   // another may have come. Each booking is cancelled only if it is still in the status read here,
   // checked by the database at the moment of the write, so a final status is never overwritten.
@@ -201,21 +185,21 @@ function* cancelBookingsAndJourney(journeyId: string, mark: number): Generator<u
     return;
   }
   // Gone while the bookings were written: the driver has been told and the screen closed.
-  if (yield call(isGone, journeyId)) return;
+  if (session.gone) return;
   // The live record goes away by this app's hand: the null the watch then delivers is expected.
-  const cancelling: Set<string> = yield call(heldSet, 'activeJourneyCancelling');
+  session.cancelling = true;
   // The screen may have been left while the bookings were written: going back then would close
   // whatever screen the driver is on now.
-  if (yield call(stillServing, mark)) NavSvc.back();
-  cancelling.add(journeyId);
+  if (session.serving) NavSvc.back();
   try {
     // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
     yield call(UserSvc.cancelJourney, journeyId);
+    session.end();
   } catch (error) {
     logFailure('journey cancellation failed', error);
     yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
   } finally {
-    cancelling.delete(journeyId);
+    session.cancelling = false;
   }
 }
 

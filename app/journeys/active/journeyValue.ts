@@ -3,20 +3,22 @@ import { call, put, select } from 'redux-saga/effects';
 
 import { ItinerarySvc } from '../../services/ItinerarySvc';
 import { JourneySvc } from '../../services/JourneySvc';
-import { isValidKey } from '../../services/paths';
 import type { Journey } from '../../services/types';
 import { updateState, type JourneyUpdatedAction, type UpdateJourneyFieldAction } from './actions';
 import { boundedSeatsChange } from '../seats';
-import { heldSet, isGone, liveJourneyId, logFailure, onJourneyMissing, resetMark, stillServing } from './held';
+import { onJourneyMissing } from './journeyMissing';
 import { inTurn, issue, type Issued } from './queue';
+import { logFailure, stopped, type JourneySession } from './session';
 import { isRecord } from '../../lib/isRecord';
-import { selectItinerary, selectJourney, selectLoading } from './selectors';
+import { selectItinerary, selectJourney, selectJourneyId, selectLoading } from './selectors';
 import { onValueTick } from './tick';
 import type { ActiveItinerary, ActiveJourneyUpdate } from './types';
 
-export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
+export function* onUpdateJourneyField(session: JourneySession, action: UpdateJourneyFieldAction): Generator<unknown, void, any> {
   // The seats bound is checked against the journey as it is when this change's turn comes.
-  const issued: { field: string; write: Issued<void> } | undefined = yield call(inTurn, () => issueJourneyField(action));
+  const issued: { field: string; write: Issued<void> } | undefined = yield call(inTurn, session.writes, () =>
+    issueJourneyField(session, action),
+  );
   if (!issued) return;
   try {
     yield call(() => issued.write.settled);
@@ -26,11 +28,12 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
 }
 
 function* issueJourneyField(
+  session: JourneySession,
   action: UpdateJourneyFieldAction,
 ): Generator<unknown, { field: string; write: Issued<void> } | undefined, any> {
-  const journeyId: string | undefined = yield call(liveJourneyId);
+  const journeyId: string | undefined = yield select(selectJourneyId);
   const change = action.payload;
-  if (!journeyId || !isRecord(change) || typeof change.field !== 'string') return;
+  if (!journeyId || session.gone || !isRecord(change) || typeof change.field !== 'string') return;
   let data: unknown = change.data;
   if (change.field === 'seats') {
     const held: Journey | null = yield select(selectJourney);
@@ -60,34 +63,22 @@ export function withRemovedKeysCleared(held: unknown, next: Record<string, unkno
   return out;
 }
 
-export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unknown, void, any> {
+export function* onJourneyUpdated(session: JourneySession, action: JourneyUpdatedAction): Generator<unknown, void, any> {
   const value = action.payload;
   const held: Journey | null = yield select(selectJourney);
   if (!isRecord(value)) {
-    yield call(onJourneyMissing, held);
+    yield call(onJourneyMissing, session, held);
     return;
   }
-  // A value without an id of its own comes from the node of the journey held.
-  const valueId = isValidKey(value.id) ? value.id : held?.id;
-  if (isValidKey(valueId) && (yield call(isGone, valueId))) {
-    // Late writes of other parties leave partial records behind (a trail point, a booking's status,
-    // the station): they do not bring the journey back. A journey record does; only its creation
-    // writes the itinerary.
-    if (value.itinerary === undefined || value.itinerary === null) {
-      // Opened again on such a remnant: there is still no journey to show.
-      if (!held) yield call(onJourneyMissing, held);
-      return;
-    }
-    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
-    gone.delete(valueId);
-  }
-  // The held journey's node without a journey record: it was removed, and what shows is this app's
-  // own queued write (or another party's late one) over the removal, which the database will refuse.
-  if (held && valueId === held.id && (value.itinerary === undefined || value.itinerary === null)) {
-    yield call(onJourneyMissing, held);
+  // A node without a journey record: it was removed, and what shows is a write over the removal
+  // (this app's own queued one, or another party's late one), which the database will refuse. Only
+  // a journey's creation writes the itinerary.
+  if (value.itinerary === undefined || value.itinerary === null) {
+    yield call(onJourneyMissing, session, held);
     return;
   }
-  const mark: number = yield call(resetMark);
+  // A journey record came back after the node was removed: it is followed again.
+  session.gone = false;
   // The trail is written by this app and never read back; keeping it would make every merge and
   // every copy of the journey grow with the length of the run.
   const { geo: _trail, ...journey } = value as Journey;
@@ -104,16 +95,16 @@ export function* onJourneyUpdated(action: JourneyUpdatedAction): Generator<unkno
     } catch (error) {
       logFailure('itinerary load failed', error);
     }
-    if (!(yield call(stillServing, mark))) return;
   }
+  if (stopped(session)) return;
 
   yield put(updateState(update));
   try {
-    yield call(onValueTick);
+    yield call(onValueTick, session);
   } catch (error) {
     logFailure('tick failed', error);
   }
-  if (!(yield call(stillServing, mark))) return;
+  if (stopped(session)) return;
   const loading: boolean = yield select(selectLoading);
   if (loading) yield put(updateState({ loading: false }));
 }

@@ -28,7 +28,7 @@ import {
   type TestStore,
 } from '../../testing';
 import { cancelJourney, completeJourney, completeStation, journeyUpdated, reset, tickAction } from './actions';
-import { forgetBookingDialogs } from './dialogs';
+import { answerOffered, offeredRequests } from './testing';
 
 // The first fix fails at once, so the store starts at the default position, which is no fix.
 jest.mock('../../platform/position', () => ({
@@ -140,7 +140,6 @@ afterEach(async () => {
   stops.splice(0).forEach((stop) => stop());
   stopTestStores();
   alertSpy.mockRestore();
-  forgetBookingDialogs();
   await signOutTestDriver();
 });
 
@@ -175,12 +174,12 @@ it('a tick completes only the station it measured, not the one that became next 
   expect(Object.keys(station?.completed ?? {})).toEqual(['st-a']);
 });
 
-it('"CONFIRM" is not written when the passenger cancelled while the dialog was open', async () => {
+it('"CONFIRM" is not written when the passenger cancelled while the request was shown', async () => {
   const journey = await open({ bookings: { b1: booking('b1', { status: 'PENDING' }) } });
-  await until(() => alertsTitled('New Booking').length === 1, 'the request dialog');
+  await until(() => offeredRequests(ts).length === 1, 'the request');
   goOffline(database);
   await writeAs('pass-1', `common/journeys/${journey.id}/bookings/b1/status_user`, 'CANCELED');
-  pressAlertButton('New Booking', 'CONFIRM');
+  answerOffered(ts, 'CONFIRM');
   await sleep(100);
   goOnline(database);
   await waitForTree<Booking>(`common/journeys/${journey.id}/bookings/b1`, (v) => v?.status_user === 'CANCELED');
@@ -189,7 +188,7 @@ it('"CONFIRM" is not written when the passenger cancelled while the dialog was o
   // A withdrawn request is not put to the driver again.
   ts.dispatch(tickAction());
   await sleep(300);
-  expect(alertsTitled('New Booking')).toHaveLength(1);
+  expect(offeredRequests(ts)).toHaveLength(1);
 });
 
 it('a cancellation that outlives its screen sends no navigation', async () => {

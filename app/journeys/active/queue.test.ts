@@ -21,11 +21,11 @@ test('two writes requested together run one after the other, a cancelled waiter 
   const ending = deferred();
   const run = (saga: () => Generator) =>
     runSaga(
-      { channel: stdChannel(), getState: () => ({}), dispatch: () => undefined, context: { activeJourneyWrites: writes } },
+      { channel: stdChannel(), getState: () => ({}), dispatch: () => undefined },
       saga as Saga,
     );
   const holder = run(function* () {
-    yield call(inTurn, function* () {
+    yield call(inTurn, writes, function* () {
       log.push('ending starts');
       yield call(() => ending.promise);
       log.push('ending ends');
@@ -33,7 +33,7 @@ test('two writes requested together run one after the other, a cancelled waiter 
   });
   // Taken second and cancelled while it waits: it never runs and holds nobody up.
   const waiter = run(function* () {
-    yield call(inTurn, function* () {
+    yield call(inTurn, writes, function* () {
       log.push('cancelled one runs');
     });
   });

@@ -6,7 +6,7 @@
 // acknowledgement waits for the connection, which must not hold up the writes behind it. The
 // endings, several dependent writes, hold their turn until done. Trail points are only added, never
 // read back: they take no turn.
-import { call, getContext } from 'redux-saga/effects';
+import { call } from 'redux-saga/effects';
 
 export interface WriteQueue {
   /** Settles when every turn taken so far is over. */
@@ -74,18 +74,8 @@ export function issue<T>(write: () => Promise<T>): Issued<T> {
   return { settled };
 }
 
-export function* heldQueue(): Generator<unknown, WriteQueue | undefined, any> {
-  // The held record's field (held.ts), read here directly so that neither module needs the other.
-  return yield getContext('activeJourneyWrites');
-}
-
-/**
- * Runs the saga `op` in its own turn; also released when the caller is cancelled meanwhile. A
- * harness running a handler without the queue runs `op` at once.
- */
-export function* inTurn<R>(op: () => Generator<unknown, R, any>): Generator<unknown, R, any> {
-  const queue: WriteQueue | undefined = yield call(heldQueue);
-  if (!queue) return yield call(op);
+/** Runs the saga `op` in its own turn; also released when the caller is cancelled meanwhile. */
+export function* inTurn<R>(queue: WriteQueue, op: () => Generator<unknown, R, any>): Generator<unknown, R, any> {
   const turn = takeTurn(queue);
   try {
     const { ready } = turn;

@@ -5,6 +5,7 @@ import { defineMessage, type IntlShape } from 'react-intl';
 import { BOOKING_TIMEOUT, LOCATION_TYPE } from '../../services/svcConsts';
 import type { BookingPickup, ReferenceData } from '../../services/types';
 import { isRecord } from '../../lib/isRecord';
+import type { BookingRequest, PickupPlace } from './types';
 
 type Name = { name: string };
 type Count = { count: number };
@@ -32,10 +33,7 @@ export const requestMessages = {
   expired: defineMessage({ id: 'app.Booking.expired', defaultMessage: 'Expired' }),
 };
 
-export type PickupPlace =
-  | { kind: 'named'; name: string }
-  | { kind: 'custom'; coords?: string }
-  | { kind: 'unknown' };
+export type { PickupPlace };
 
 type Names = Pick<ReferenceData, 'stations' | 'places'>;
 
@@ -116,6 +114,12 @@ export function requestMessage(intl: IntlShape, facts: RequestFacts, now: number
       : intl.formatMessage(requestMessages.request, { name: facts.name, count });
   const expiry = expiryText(intl, facts.createdAt, now);
   return [who, pickupText(intl, facts.pickup), ...(expiry ? [expiry] : [])].join('\n');
+}
+
+/** The message of a request on the panel at server time `now`. */
+export function requestText(intl: IntlShape, request: BookingRequest, now: number): string {
+  const name = request.name || intl.formatMessage({ id: 'app.Booking.passenger' });
+  return requestMessage(intl, { name, seats: request.seats, pickup: request.pickup, createdAt: request.createdAt }, now);
 }
 
 export function pickupQuestion(intl: IntlShape, name: string, seats: unknown): string {

@@ -111,3 +111,7 @@ export const selectNextStation = createSelector(
     return stations.find((s): s is Station => isRecord(s) && s.id === nextId);
   },
 );
+
+/** The requests put to the driver, in the order of their keys. */
+export const selectRequests = createSelector(selectSlice, (s) => s.requests);
+export const selectRequestNotice = createSelector(selectSlice, (s) => s.requestNotice);

@@ -15,19 +15,8 @@ import { utils } from '../../services/utils';
 import { updateState } from './actions';
 import { processBookings } from './bookings';
 import { completeLastStation } from './ending';
-import {
-  held,
-  heldSet,
-  isRefusal,
-  liveJourneyId,
-  logFailure,
-  onJourneyMissing,
-  passengerName,
-  resetMark,
-  settledOrGone,
-  stillServing,
-  type DeferredTrail,
-} from './held';
+import { onJourneyMissing } from './journeyMissing';
+import { isRefusal, logFailure, passengerName, stopped, type JourneySession } from './session';
 import { isRecord } from '../../lib/isRecord';
 import {
   sameCoords,
@@ -35,6 +24,7 @@ import {
   selectCompleted,
   selectItinerary,
   selectJourney,
+  selectJourneyId,
   selectLastPosition,
   selectNextBookingInfo,
   selectNextStation,
@@ -96,26 +86,25 @@ export function* confirmedBookingsByDistance(base: Coords | null): Generator<unk
 }
 
 /** The timer's tick: it ends once its trail point is written (offline: a newer tick replaces it). */
-export function* onTimeTick(): Generator<unknown, void, any> {
-  yield* tick(true);
+export function* onTimeTick(session: JourneySession): Generator<unknown, void, any> {
+  yield* tick(session, true);
 }
 
 /**
  * The tick a journey value runs before the screen shows it: it ends once its trail point is issued
  * (kept on the device). The point wakes no watch, so offline nothing else would end the wait.
  */
-export function* onValueTick(): Generator<unknown, void, any> {
-  yield* tick(false);
+export function* onValueTick(session: JourneySession): Generator<unknown, void, any> {
+  yield* tick(session, false);
 }
 
-function* tick(untilTrailWritten: boolean): Generator<unknown, void, any> {
+function* tick(session: JourneySession, untilTrailWritten: boolean): Generator<unknown, void, any> {
   const completed: boolean = yield select(selectCompleted);
   if (completed) return;
-  // Before the first journey value (or after the screen was left) there is nothing to follow, and
-  // a journey that is gone is not followed any more.
-  const journeyId: string | undefined = yield call(liveJourneyId);
-  if (!journeyId) return;
-  const mark: number = yield call(resetMark);
+  // Before the first journey value there is nothing to follow, and a journey that is gone is not
+  // followed any more.
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  if (!journeyId || stopped(session)) return;
 
   const lastPosition: Coords | null = yield select(selectLastPosition);
   // The default position standing in for a failed first fix is no fix: nothing is measured from it.
@@ -158,7 +147,7 @@ function* tick(untilTrailWritten: boolean): Generator<unknown, void, any> {
       next.passenger = { id: uid, name };
     }
     update.nextBookingInfo = next;
-    if (!(yield call(stillServing, mark))) return;
+    if (stopped(session)) return;
     // Measured in full from the journey as it still is: the next ticks measure again on a move or a
     // new value only. Anything left unmeasured (a name, a place not known yet) is tried again.
     const complete =
@@ -188,48 +177,46 @@ function* tick(untilTrailWritten: boolean): Generator<unknown, void, any> {
       // for it, offline until the connection returns, and the app may be closed meanwhile.
       if (!trailWritten && position) {
         trailWritten = true;
-        yield call(pushTrailPoint, journeyId, position, false);
+        yield call(pushTrailPoint, session, journeyId, position, false);
       }
-      yield call(completeNextStation, stationInfo.id);
-      if (!(yield call(stillServing, mark))) return;
+      yield call(completeNextStation, session, stationInfo.id);
+      if (stopped(session)) return;
       // That was the last station: the journey is settled and archived, and a trail point now would
       // bring back a live record holding nothing but the trail.
       if (yield select(selectCompleted)) return;
     }
 
-    yield call(processBookings);
+    yield call(processBookings, session);
 
     if (!trailWritten && position) {
-      if (!(yield call(stillServing, mark))) return;
+      if (stopped(session)) return;
       trailWritten = true;
-      yield call(pushTrailPoint, journeyId, position, untilTrailWritten);
+      yield call(pushTrailPoint, session, journeyId, position, untilTrailWritten);
     }
   } finally {
+    // Cancelled by a newer tick or value, not by the screen's closing (then `serving` is false).
     if (!trailWritten && position && (yield cancelled())) {
-      if ((yield call(stillServing, mark)) && !(yield select(selectCompleted))) {
-        const deferred: DeferredTrail | undefined = yield call(held, 'activeJourneyDeferredTrail');
-        yield spawn(pushTrailPointAfterCancel, journeyId, position, holdLaterTrailPoints(deferred));
+      if (!stopped(session) && !(yield select(selectCompleted))) {
+        yield spawn(pushTrailPointAfterCancel, session, journeyId, position, holdLaterTrailPoints(session));
       }
     }
   }
 }
 
-
 /** The driver's "COMPLETE": the station next now. */
-export function* onCompleteStation(): Generator<unknown, void, any> {
-  yield call(completeNextStation);
+export function* onCompleteStation(session: JourneySession): Generator<unknown, void, any> {
+  yield call(completeNextStation, session);
 }
 
 /**
  * Completes the next station; given `measuredId` (the tick's threshold), only while that station is
  * still next: the tick waited since it measured, and another run may have completed it meanwhile.
  */
-export function* completeNextStation(measuredId?: string): Generator<unknown, void, any> {
+export function* completeNextStation(session: JourneySession, measuredId?: string): Generator<unknown, void, any> {
   // The checks and the write take one turn; the last station's ending takes its own (detached).
-  const outcome: StationOutcome | undefined = yield call(inTurn, () => writeNextStation(measuredId));
+  const outcome: StationOutcome | undefined = yield call(inTurn, session.writes, () => writeNextStation(session, measuredId));
   if (!outcome) return;
   let written = false;
-  const { mark } = outcome;
   if (outcome.issued) {
     try {
       yield call(() => outcome.issued?.settled);
@@ -238,37 +225,38 @@ export function* completeNextStation(measuredId?: string): Generator<unknown, vo
       logFailure('station completion failed', error);
       // The rules refuse a journey write only when it would not leave a complete record: the
       // journey was removed meanwhile (its queued write showed over the removal until now).
-      if (isRefusal(error)) yield call(onJourneyMissing, outcome.journey);
+      if (isRefusal(error)) yield call(onJourneyMissing, session, outcome.journey);
     }
   } else if (outcome.last) {
-    const { journeyId, station, finishing } = outcome.last;
+    const { journeyId, station } = outcome.last;
     // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
     // that may have called this), and a later tick replaces a timer tick while the write waits
     // offline. Cancelled there, the journey would stay live past its last station for good, since
     // the value without `next` leaves nothing for later ticks to complete.
-    const task: Task = yield spawn(completeLastStation, journeyId, station, mark, finishing);
+    const task: Task = yield spawn(completeLastStation, session, journeyId, station);
+    session.endingTask = task;
     written = yield join(task);
   }
-  if (!(yield call(stillServing, mark))) return;
+  if (stopped(session)) return;
   yield put(updateState({ outdated: true }));
   // After a failed write the slice still names the same station, which a tick would try to
   // complete again at once, and again, as long as the driver stands within 75 m of it.
-  if (written) yield call(onTimeTick);
+  if (written) yield call(onTimeTick, session);
 }
 
 interface StationOutcome {
   journey: Journey;
-  mark: number;
   /** A station before the last: its write. */
   issued?: Issued<void>;
   /** The last station: reserved as the journey's ending, written by it. */
-  last?: { journeyId: string; station: Journey['station']; finishing: Set<string> };
+  last?: { journeyId: string; station: Journey['station'] };
 }
 
-function* writeNextStation(measuredId?: string): Generator<unknown, StationOutcome | undefined, any> {
+function* writeNextStation(session: JourneySession, measuredId?: string): Generator<unknown, StationOutcome | undefined, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return undefined;
-  if (yield call(settledOrGone, journey.id)) return undefined;
+  // Completed, being completed or cancelled, or gone: no station is written into it.
+  if (session.gone || session.ending || (yield select(selectCompleted))) return undefined;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return undefined;
   if (measuredId !== undefined && measuredId !== nextId) return undefined;
@@ -277,8 +265,6 @@ function* writeNextStation(measuredId?: string): Generator<unknown, StationOutco
   const index = stations.findIndex((s) => isRecord(s) && s.id === nextId);
   // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
   if (index < 0) return undefined;
-  const mark: number = yield call(resetMark);
-  const finishing: Set<string> = yield call(heldSet, 'activeJourneyFinishing');
 
   const completedBefore = isRecord(journey.station?.completed) ? journey.station.completed : {};
   const station: { completed: Record<string, number>; next?: string } = {
@@ -289,10 +275,10 @@ function* writeNextStation(measuredId?: string): Generator<unknown, StationOutco
 
   if (station.next === undefined) {
     // From here on nothing else starts an ending or writes a station into this journey.
-    finishing.add(journey.id);
-    return { journey, mark, last: { journeyId: journey.id, station, finishing } };
+    session.ending = true;
+    return { journey, last: { journeyId: journey.id, station } };
   }
   const journeyId = journey.id;
   const issued: Issued<void> = yield call(issue, () => JourneySvc.updateJourney({ id: journeyId, station }));
-  return { journey, mark, issued };
+  return { journey, issued };
 }

@@ -7,6 +7,7 @@ import { JourneySvc } from '../../services/JourneySvc';
 import { UserSvc } from '../../services/UserSvc';
 import type { Coords, Journey } from '../../services/types';
 import { onTimeTick } from './sagas';
+import { detachedSession, type JourneySession } from './session';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -29,9 +30,9 @@ const waitingJourney: Journey = {
   bookings: { 'b-1': { id: 'b-1', status: 'PENDING', passenger: 'p-1', seats: 1, _createdAt: Date.now() } },
 };
 
-function runTick(state: RootState, context: Record<string, unknown> = { activeJourneyResets: { count: 0 } }) {
+function runTick(state: RootState, session: JourneySession = detachedSession('j-1')) {
   const channel = stdChannel();
-  return runSaga({ channel, getState: () => state, dispatch: () => undefined, context }, onTimeTick as Saga);
+  return runSaga({ channel, getState: () => state, dispatch: () => undefined }, onTimeTick as Saga, session);
 }
 
 let push: jest.SpyInstance;
@@ -66,13 +67,13 @@ test('a tick that is not held writes the point once', async () => {
 
 test('the cancelled tick\'s point comes before that of the tick that replaced it', async () => {
   const THERE: Coords = { latitude: 47.02, longitude: 28.8 };
-  const context = { activeJourneyResets: { count: 0 }, activeJourneyDeferredTrail: { pending: null } };
-  const held = runTick(stateWith(waitingJourney, BEFORE), context);
+  const session = detachedSession('j-1');
+  const held = runTick(stateWith(waitingJourney, BEFORE), session);
   await flush();
   held.cancel();
   // The next tick, started in the same turn as the cancellation, has moved on again.
   const next = { ...stateWith({ id: 'j-1', status: 'ACTIVE' }, HERE), app: { ...stateWith(waitingJourney, HERE).app, position: THERE } };
-  await runTick(next as RootState, context).toPromise();
+  await runTick(next as RootState, session).toPromise();
   await flush();
   expect(push.mock.calls).toEqual([
     ['j-1', HERE],

@@ -3,18 +3,18 @@ import { call } from 'redux-saga/effects';
 
 import { JourneySvc } from '../../services/JourneySvc';
 import type { Coords } from '../../services/types';
-import { held, heldSet, logFailure, type DeferredTrail } from './held';
+import { logFailure, type JourneySession } from './session';
 
 /** Makes later trail points wait; the returned function lets them go. */
-export function holdLaterTrailPoints(deferred: DeferredTrail | undefined): () => void {
+export function holdLaterTrailPoints(session: JourneySession): () => void {
   let letGo: () => void = () => undefined;
   const pending = new Promise<void>((resolve) => {
     letGo = resolve;
   });
-  if (deferred) deferred.pending = pending;
+  session.trailHeld = pending;
   return () => {
     letGo();
-    if (deferred?.pending === pending) deferred.pending = null;
+    if (session.trailHeld === pending) session.trailHeld = null;
   };
 }
 
@@ -24,8 +24,8 @@ export function holdLaterTrailPoints(deferred: DeferredTrail | undefined): () =>
  * that a `call` of this does not wait for it; and run through `call`, because the push delivers the
  * watch's new value at once, whose handler may cancel the caller.
  */
-function issueTrailPoint(gone: Set<string>, journeyId: string, position: Coords): { written: Promise<void> } | null {
-  if (gone.has(journeyId)) return null;
+function issueTrailPoint(session: JourneySession, journeyId: string, position: Coords): { written: Promise<void> } | null {
+  if (session.gone) return null;
   const written = JourneySvc.pushCoordsToGeo(journeyId, position).catch((error: unknown) =>
     logFailure('trail point push failed', error),
   );
@@ -33,12 +33,15 @@ function issueTrailPoint(gone: Set<string>, journeyId: string, position: Coords)
 }
 
 /** Pushes the point; with `untilWritten` false it returns once the point is issued (kept on the device). */
-export function* pushTrailPoint(journeyId: string, position: Coords, untilWritten = true): Generator<unknown, void, any> {
-  const deferred: DeferredTrail | undefined = yield call(held, 'activeJourneyDeferredTrail');
-  const before = deferred?.pending;
+export function* pushTrailPoint(
+  session: JourneySession,
+  journeyId: string,
+  position: Coords,
+  untilWritten = true,
+): Generator<unknown, void, any> {
+  const before = session.trailHeld;
   if (before) yield call(() => before);
-  const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
-  const issued: { written: Promise<void> } | null = yield call(issueTrailPoint, gone, journeyId, position);
+  const issued: { written: Promise<void> } | null = yield call(issueTrailPoint, session, journeyId, position);
   if (issued && untilWritten) yield call(() => issued.written);
 }
 
@@ -47,6 +50,7 @@ export function* pushTrailPoint(journeyId: string, position: Coords, untilWritte
  * cancellation is over, and it may be the news that the journey is gone: the point waits for it.
  */
 export function* pushTrailPointAfterCancel(
+  session: JourneySession,
   journeyId: string,
   position: Coords,
   letLaterGo: () => void,
@@ -54,8 +58,7 @@ export function* pushTrailPointAfterCancel(
   let issued: { written: Promise<void> } | null = null;
   try {
     yield call(() => Promise.resolve());
-    const gone: Set<string> = yield call(heldSet, 'activeJourneyGone');
-    issued = yield call(issueTrailPoint, gone, journeyId, position);
+    issued = yield call(issueTrailPoint, session, journeyId, position);
   } finally {
     // Issued (or not to be written): the newer tick's point may follow.
     letLaterGo();

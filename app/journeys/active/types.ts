@@ -42,6 +42,36 @@ export interface NextBookingInfo {
   [extra: string]: unknown;
 }
 
+/** Where a passenger waits: named from the reference data, a point of his own, or not given. */
+export type PickupPlace =
+  | { kind: 'named'; name: string }
+  | { kind: 'custom'; coords?: string }
+  | { kind: 'unknown' };
+
+/** A passenger's request put to the driver, as the request panel shows it. */
+export interface BookingRequest {
+  bookingId: string;
+  /** The passenger's profile name; absent when he has none (a neutral label is shown). */
+  name?: string;
+  seats?: number;
+  pickup: PickupPlace;
+  /** When the passenger made it, by the database's clock; absent: it waits for no clock. */
+  createdAt?: number;
+  /** The passenger's `status_user` when it was put to the driver: the answer counts only while it still is. */
+  statusUser: Booking['status_user'] | null;
+  /** The driver's answer, while the database has not taken it yet. */
+  answer?: string;
+}
+
+/** What the driver is told, in one short line, about a request that left without his answer. */
+export type RequestNoticeKind = 'timedOut' | 'withdrawn' | 'changed' | 'refused' | 'ended';
+export interface RequestNotice {
+  kind: RequestNoticeKind;
+  name?: string;
+  /** Tells two notices about the same passenger apart. */
+  serial: number;
+}
+
 export interface ActiveJourneyState {
   readonly loading: boolean;
   readonly outdated: boolean;
@@ -51,6 +81,9 @@ export interface ActiveJourneyState {
   readonly lastPosition: Coords | null;
   readonly nextStationInfo: NextStationInfo | null;
   readonly nextBookingInfo?: NextBookingInfo | null;
+  /** Pending requests put to the driver, in the order of their keys. */
+  readonly requests: readonly BookingRequest[];
+  readonly requestNotice: RequestNotice | null;
 }
 
 export interface JourneyFieldChange {
