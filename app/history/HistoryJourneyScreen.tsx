@@ -66,7 +66,7 @@ export default function HistoryJourneyScreen({ navigation, route }: ScreenProps<
           <Line label={intl.formatMessage(m.departure)} value={whenText(entry.startedAt ?? entry.departure, intl.locale)} />
           <Line label={intl.formatMessage(m.ended)} value={whenText(entry.endedAt, intl.locale)} />
           <Line label={intl.formatMessage(m.time)} value={durationText(intl, entry.durationMs)} testID="history-journey-time" />
-          <Line label={intl.formatMessage(m.distance)} value={formatDistance(entry.distanceMetres)} testID="history-journey-distance" />
+          <Line label={intl.formatMessage(m.distance)} value={formatDistance(entry.distanceMetres, intl)} testID="history-journey-distance" />
           <Line
             label={intl.formatMessage(countMessages.passengers, { count: entry.passengers })}
             value={intl.formatMessage(countMessages.seats, { count: entry.seats })}

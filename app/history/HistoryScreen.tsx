@@ -37,7 +37,7 @@ export function DaySummaryCard({ day }: { day: DaySummary }) {
         <Figure value={intl.formatMessage(countMessages.journeys, { count: day.journeys })} testID="history-day-journeys" />
         <Figure value={intl.formatMessage(countMessages.passengers, { count: day.passengers })} testID="history-day-passengers" />
         <Figure value={intl.formatMessage(countMessages.seats, { count: day.seats })} testID="history-day-seats" />
-        <Figure label={intl.formatMessage(m.distance)} value={formatDistance(day.distanceMetres)} testID="history-day-distance" />
+        <Figure label={intl.formatMessage(m.distance)} value={formatDistance(day.distanceMetres, intl)} testID="history-day-distance" />
         <Figure label={intl.formatMessage(m.time)} value={durationText(intl, day.durationMs)} testID="history-day-time" />
       </Card.Content>
     </Card>
@@ -57,7 +57,7 @@ const HistoryRowItem = React.memo(function HistoryRowItem({ row }: { row: Histor
   const figures = [
     journeyStatusText(intl, entry.status),
     intl.formatMessage(countMessages.passengers, { count: entry.passengers }),
-    formatDistance(entry.distanceMetres),
+    formatDistance(entry.distanceMetres, intl),
     durationText(intl, entry.durationMs),
   ].join(' · ');
   return (

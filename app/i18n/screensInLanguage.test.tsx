@@ -86,18 +86,16 @@ function englishOnly(locale: string): { key: string; pattern: RegExp }[] {
  * first: they are written as they are in every language.
  */
 const WRONG_SCRIPT: Record<string, RegExp> = { ro: /[\u0400-\u04FF]/, ru: /[A-Za-z]/ };
-const NAMES = /Pelmora Driver|PMDriver|GPS|Centre|Alpha|Bravo|Ana|[^\s@]+@[^\s@]+/g;
+// The fixture's own data (a station id the reference data does not know is shown as it is).
+const NAMES = /Pelmora Driver|PMDriver|GPS|Centre|Alpha|Bravo|Ana|ghost|[^\s@]+@[^\s@]+/g;
 // The language chooser names each language in its own words.
 const LANGUAGE_NAMES = new Set(['EN', 'RO', 'RU', 'English', 'Română', 'Русский']);
-// The active journey screen's distances ("432 m") come from its own formatter, which that screen's
-// rewrite puts into the catalogues; until then they are the one known exception.
-const ACTIVE_SCREEN_UNITS = /^[\d.,]+ (m|km)$/;
 
 function inWrongScript(locale: string, texts: Iterable<string>): string[] {
   const wrong = WRONG_SCRIPT[locale];
   if (!wrong) return [];
   return [...texts].filter(
-    (text) => !LANGUAGE_NAMES.has(text) && !ACTIVE_SCREEN_UNITS.test(text) && wrong.test(text.replace(NAMES, '')),
+    (text) => !LANGUAGE_NAMES.has(text) && wrong.test(text.replace(NAMES, '')),
   );
 }
 

@@ -134,6 +134,8 @@ const en = {
   'app.Booking.none': 'No bookings yet',
   'app.Booking.seatsBooked': 'Seats Booked',
   'app.Booking.update': 'UPDATE',
+  'app.Units.metres': '{value} m',
+  'app.Units.kilometres': '{value} km',
   'app.Booking.passenger': 'Passenger',
   'app.Booking.notice.timedOut': "{name}'s request timed out",
   'app.Booking.notice.withdrawn': "{name} withdrew the request",

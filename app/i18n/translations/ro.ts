@@ -136,6 +136,8 @@ const ro = {
   'app.Booking.none': 'Nicio rezervare încă',
   'app.Booking.seatsBooked': 'Locuri rezervate',
   'app.Booking.update': 'PRELUARE',
+  'app.Units.metres': '{value} m',
+  'app.Units.kilometres': '{value} km',
   'app.Booking.passenger': 'Pasager',
   'app.Booking.notice.timedOut': "Cererea lui {name} a expirat",
   'app.Booking.notice.withdrawn': "{name} și-a retras cererea",

@@ -138,6 +138,8 @@ const ru = {
   'app.Booking.none': 'Броней пока нет',
   'app.Booking.seatsBooked': 'Забронировано мест',
   'app.Booking.update': 'ПОСАДКА',
+  'app.Units.metres': '{value} м',
+  'app.Units.kilometres': '{value} км',
   'app.Booking.passenger': 'Пассажир',
   'app.Booking.notice.timedOut': "Время запроса ({name}) истекло",
   'app.Booking.notice.withdrawn': "{name} отозвал(а) запрос",

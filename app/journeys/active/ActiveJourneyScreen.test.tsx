@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import React, { Profiler, useEffect, useMemo, useState } from 'react';
 import { Alert, Linking, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { IntlProvider } from 'react-intl';
+import { createIntl, IntlProvider } from 'react-intl';
 import { Provider } from 'react-redux';
 
 import { updatePosition } from '../../actions';
@@ -38,18 +38,22 @@ jest.mock('../../platform/position', () => ({
 }));
 
 describe('formatDistance', () => {
+  const intl = (locale: string) => createIntl({ locale, messages: translationMessages[locale] });
   it.each([
-    [0, '0 m'],
-    [999, '999 m'],
-    [1000, '1 km'],
-    [1049, '1 km'],
-    [1050, '1.1 km'],
-    [1950, '2 km'],
-    [12345, '12.3 km'],
-    [Number.NaN, '—'],
-    [null, '—'],
-  ])('%p metres: %p', (metres, text) => {
-    expect(formatDistance(metres)).toBe(text);
+    ['en', 0, '0 m'],
+    ['en', 999, '999 m'],
+    ['en', 1000, '1 km'],
+    ['en', 1049, '1 km'],
+    ['en', 1050, '1.1 km'],
+    ['en', 1950, '2 km'],
+    ['en', 12345, '12.3 km'],
+    ['en', Number.NaN, '—'],
+    ['en', null, '—'],
+    ['ro', 12345, '12,3 km'],
+    ['ru', 432, '432 м'],
+    ['ru', 2200, '2,2 км'],
+  ])('in %s, %p metres: %p', (locale, metres, text) => {
+    expect(formatDistance(metres, intl(locale))).toBe(text);
   });
 });
 

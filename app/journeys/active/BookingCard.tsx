@@ -73,7 +73,7 @@ export const BookingCard = React.memo(function BookingCard({
         </View>
         <View style={styles.row}>
           <Text style={styles.distance} testID="booking-distance">
-            {positionUnknown ? intl.formatMessage({ id: 'app.ActiveJourney.positionUnknown' }) : formatDistance(nextBookingInfo.estimates?.dist)}
+            {positionUnknown ? intl.formatMessage({ id: 'app.ActiveJourney.positionUnknown' }) : formatDistance(nextBookingInfo.estimates?.dist, intl)}
           </Text>
           {onNavigate ? (
             <NavigateButton testID="booking-navigate" label={navigateLabel} onPress={onNavigate} />

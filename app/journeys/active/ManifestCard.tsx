@@ -41,7 +41,7 @@ const Row = React.memo(function Row({ row, index }: { row: ManifestRow; index: n
           {row.name ?? intl.formatMessage(manifestMessages.passenger)} · {seats}
         </Text>
         <Text style={styles.detail} numberOfLines={1}>
-          {pickupText(intl, row.pickup)} · {formatDistance(row.distance)}
+          {pickupText(intl, row.pickup)} · {formatDistance(row.distance, intl)}
         </Text>
       </View>
       <Text style={[styles.state, { color: stateInk(colors, row.state) }]} testID={`manifest-state-${row.key}`}>

@@ -1,5 +1,6 @@
 // Texts for distances and travel times on the active journey's cards.
 import dayjs from 'dayjs';
+import type { IntlShape } from 'react-intl';
 
 /** Shown for a passenger whose profile has no name ("Passenger" in English). */
 export const PASSENGER_FALLBACK_NAME = { id: 'app.Booking.passenger' } as const;
@@ -7,11 +8,18 @@ export const PASSENGER_FALLBACK_NAME = { id: 'app.Booking.passenger' } as const;
 /** Shown where a distance or time cannot be measured. */
 export const NO_VALUE = '—';
 
-/** Metres as "999 m" below a kilometre, else kilometres to one decimal, rounded half up: "1 km", "1.1 km". */
-export function formatDistance(metres: number | null | undefined): string {
+/** What formats a distance in the driver's language: react-intl's own. */
+type DistanceIntl = Pick<IntlShape, 'formatMessage' | 'formatNumber'>;
+
+/**
+ * Metres as "999 m" below a kilometre, else kilometres to one decimal, rounded half up: "1 km",
+ * "1.1 km"; the unit and the decimal mark are the language's ("1,1 км").
+ */
+export function formatDistance(metres: number | null | undefined, intl: DistanceIntl): string {
   if (typeof metres !== 'number' || !Number.isFinite(metres)) return NO_VALUE;
-  if (metres < 1000) return `${metres} m`;
-  return `${Math.round(metres / 100) / 10} km`;
+  if (metres < 1000) return intl.formatMessage({ id: 'app.Units.metres' }, { value: intl.formatNumber(metres, { useGrouping: false }) });
+  const km = Math.round(metres / 100) / 10;
+  return intl.formatMessage({ id: 'app.Units.kilometres' }, { value: intl.formatNumber(km, { useGrouping: false, maximumFractionDigits: 1 }) });
 }
 
 /**
