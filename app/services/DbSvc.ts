@@ -8,6 +8,7 @@ import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';
 import { database } from './database';
 import { outbox } from './outbox';
+import { ServerTimeSvc, serverNow } from './serverTime';
 import type { QueuedWrite, WriteCase } from './overlay';
 import * as sync from './sync';
 import { pathOf, readOnce, type TransactionResult } from './sync';
@@ -66,6 +67,8 @@ function init(user: Pick<AuthUserRecord, 'uid'> | null | undefined): void {
   userId = uid;
   dbUserPath = uid === undefined ? undefined : `users/${uid}/`;
   initialized = true;
+  // The database's clock is followed from sign-in on, the kept one read at once for an offline start.
+  void ServerTimeSvc.ready();
   // The user's writes kept on the device, and his copy of what he needs offline.
   void Promise.all([outbox.switchUser(uid), deviceCopy.switchUser(uid)]).then(() => {
     if (userId === uid) sync.userLoaded(uid);
@@ -230,7 +233,7 @@ function watch<T = unknown>(
 
 function logError(error: unknown, extraMsg: string): Promise<void> {
   try {
-    const key = `${Date.now()}_${(userId as string).charAt(0)}`;
+    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
     const record: ErrorRecord = { userId, extraMsg, error: serializeError(error) };
     const path = `${dbLogPath}error/${key}`;
     ref(database, path);
@@ -247,7 +250,7 @@ function logError(error: unknown, extraMsg: string): Promise<void> {
 
 function logEvent(fields: Record<string, unknown>): Promise<void> {
   try {
-    const key = `${Date.now()}_${(userId as string).charAt(0)}`;
+    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
     const record: EventRecord = { userId, ...fields };
     const path = `${dbLogPath}event/${key}`;
     ref(database, path);

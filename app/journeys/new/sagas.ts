@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/log';
 import { showAlert } from '../../platform';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, JourneySvc, NavSvc, UserSvc, svcConsts } from '../../services';
+import { serverNow } from '../../services/serverTime';
 import type { ItineraryWithStations, Journey } from '../../services/types';
 import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';
 import type { NewJourneyState } from './reducer';
@@ -42,7 +43,7 @@ function isInvalidData(reason: unknown): boolean {
 }
 
 export function* onInitNewJourney(action: InitAction): Generator<unknown, void, any> {
-  const departure = Date.now();
+  const departure = serverNow();
   const itinerary = action.payload?.itinerary;
   // What the itinerary screen had loaded; the journey made from it is checked when it is saved.
   yield put(updateState(itinerary ? { departure, itinerary: itinerary as ItineraryWithStations } : { departure }));
