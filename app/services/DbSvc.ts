@@ -1,13 +1,14 @@
 // The one gateway to the database. Every path is composed from one of three bases, the shared tree,
 // the reference data or the signed-in user's subtree, and the sub-path a caller gives is appended
 // as it is: callers check outside values before they become segments (see ./paths).
-import { push, ref, type DatabaseReference } from 'firebase/database';
+import { ref, type DatabaseReference } from 'firebase/database';
 import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';
 import { database } from './database';
 import { outbox } from './outbox';
+import { nextPushKey } from './pushKey';
 import { ServerTimeSvc, serverNow } from './serverTime';
 import type { QueuedWrite, WriteCase } from './overlay';
 import * as sync from './sync';
@@ -155,7 +156,8 @@ function _push(path: string, value: unknown): Promise<string | null> {
   let queued: QueuedWrite;
   let key: string;
   try {
-    key = push(ref(database, path)).key as string;
+    ref(database, path);
+    key = nextPushKey();
     queued = checked('set', `${path}/${key}`, value, 'push');
   } catch (error) {
     recordImmediateFailure('_push failed for ', path, error);
@@ -173,7 +175,8 @@ function _pushWithId<R extends object>(path: string, record: R): Promise<R & { i
   let queued: QueuedWrite;
   let stored: R & { id: string };
   try {
-    const id = push(ref(database, path)).key as string;
+    ref(database, path);
+    const id = nextPushKey();
     const { id: _ignored, ...fields } = record as R & { id?: unknown };
     stored = { id, ...fields } as unknown as R & { id: string };
     queued = checked('set', `${path}/${id}`, stored, 'set');
