@@ -10,7 +10,7 @@ import { database } from './database';
 
 /** The device store's key of the kept offset. */
 export const SERVER_TIME_KEY = 'serverTimeOffset';
-/** How often the offset as it stands is kept on the device while the app runs. */
+/** How often, at most, the offset as it stands is kept on the device while the app runs. */
 export const OFFSET_KEEP_INTERVAL_MS = 60_000;
 /** A change of the phone's clock against its steady clock beyond this is the clock being set. */
 export const CLOCK_STEP_MS = 2_000;
@@ -125,13 +125,13 @@ const clock = createServerClock({ phoneNow: () => Date.now(), steadyNow, store: 
 const loaded = clock.load();
 
 let watching = false;
+let lastKeptAt = Number.NEGATIVE_INFINITY;
 
 function watchDatabase(): void {
   if (watching) return;
   watching = true;
   let offsetMs: number | null = null;
   let connected = false;
-  let timer: ReturnType<typeof setInterval> | null = null;
   try {
     // The SDK takes the offset from each connection's handshake, before it reports the connection;
     // before the first one it reports 0, which says nothing.
@@ -147,11 +147,6 @@ function watchDatabase(): void {
         const value = offsetMs;
         void loaded.then(() => clock.told(value));
       }
-      if (!timer) {
-        timer = setInterval(() => void clock.check(), OFFSET_KEEP_INTERVAL_MS);
-        // Not a reason for a test run or a script to stay alive.
-        (timer as { unref?: () => void }).unref?.();
-      }
     });
   } catch (error) {
     // Without the database the kept offset, or the phone's clock, is the best estimate left.
@@ -160,9 +155,21 @@ function watchDatabase(): void {
   }
 }
 
+/**
+ * Keeps the offset as it stands now and then, on the app's own reads of the clock (every tick):
+ * no timer of its own to hold the app or a test run alive.
+ */
+function keepNowAndThen(): void {
+  const at = steadyNow();
+  if (at - lastKeptAt < OFFSET_KEEP_INTERVAL_MS) return;
+  lastKeptAt = at;
+  void clock.check();
+}
+
 /** The database's time minus the phone's, ms (0 until anything is known); watched from the first call on. */
 function offset(): number {
   watchDatabase();
+  keepNowAndThen();
   return clock.offset();
 }
 
