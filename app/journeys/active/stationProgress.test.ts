@@ -2,6 +2,7 @@ import { drive, fixAt, standing, STREET, TRACE_START_MS, type TraceFix } from '.
 import {
   advanceStations,
   emptyStationProgress,
+  recheckStations,
   type StationPassage,
   type StationProgressState,
   type TrackedFix,
@@ -99,5 +100,13 @@ describe('advanceStations on recorded-style traces', () => {
     const result = run(trace, 's1');
     expect(shown([...result.passages])).toEqual([['s1', null], ['s2', 45]]);
     expect(result.next).toBe('s3');
+  });
+
+  it('rechecks the last fix once the next station is known: the first fix came before the journey', () => {
+    const before = run(standing(-20, 0, 5, 10, 1), undefined);
+    expect(before.passages).toEqual([]);
+    expect(shown([...recheckStations(before.state, STREET, 's1').passages])).toEqual([['s1', 0]]);
+    expect(recheckStations(before.state, STREET, 's3').passages).toEqual([]);
+    expect(recheckStations(emptyStationProgress, STREET, 's1').passages).toEqual([]);
   });
 });

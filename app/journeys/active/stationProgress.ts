@@ -133,9 +133,32 @@ export function advanceStations(
     from = state.candidate;
   }
   const next: StationProgressState = { trusted: fix, candidate: null };
+  return { state: next, ...passedBy(fix, from, stations, nextId) };
+}
 
+/**
+ * The stations the last fix taken in shows passed, from a `nextId` that changed since it was taken in
+ * (the driver's "COMPLETE", a journey value from elsewhere): a bus standing at the station after
+ * the one just completed has it completed without waiting for a new fix. By the fix alone, not by
+ * the line to it, which was measured against the former next station.
+ */
+export function recheckStations(
+  state: StationProgressState,
+  stations: readonly (Station | null | undefined)[],
+  nextId: string | undefined,
+): StationStep {
+  if (!state.trusted) return { state, passages: [], nextId };
+  return { state, ...passedBy(state.trusted, null, stations, nextId) };
+}
+
+function passedBy(
+  fix: TrackedFix,
+  from: TrackedFix | null,
+  stations: readonly (Station | null | undefined)[],
+  nextId: string | undefined,
+): { passages: StationPassage[]; nextId: string | undefined } {
   let index = stations.findIndex((s) => s?.id === nextId);
-  if (nextId === undefined || index < 0) return { state: next, passages: [], nextId };
+  if (nextId === undefined || index < 0) return { passages: [], nextId };
 
   const passages: StationPassage[] = [];
   let lastAt = Number.NEGATIVE_INFINITY;
@@ -161,8 +184,8 @@ export function advanceStations(
     if (typeof id === 'string') passages.push({ id, at: foundAt });
     lastAt = foundAt;
     index = found + 1;
-    if (index >= stations.length) return { state: next, passages, nextId: undefined };
+    if (index >= stations.length) return { passages, nextId: undefined };
   }
   const following = stations[index]?.id;
-  return { state: next, passages, nextId: passages.length > 0 ? following : nextId };
+  return { passages, nextId: passages.length > 0 ? following : nextId };
 }
