@@ -41,7 +41,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   jest.useRealTimers();
-  goOnline(database);
   await signOutTestDriver();
   await closePeer();
 });
