@@ -68,6 +68,9 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
   const offlineAt = Date.now();
 
   await answerDialog(page, 'New Booking', 'CONFIRM');
+  // The browser may report its position again, newly timed, as the network goes: a 100 m move
+  // within a second of that is a jump the app holds back. The bus moves at a drivable pace.
+  await sleep(3000);
 
   const moves: LatLng[] = [northOf(first.geo, 200), northOf(first.geo, 100)];
   for (const at of moves) {
