@@ -22,8 +22,9 @@ import {
   confirmQuietJump,
   emptyFixFilter,
   judgeFix,
-  JUMP_QUIET_MS,
+  JUMP_CONFIRM_QUIET_MS,
   MAX_FIX_SPEED_KMH,
+  SERVICE_AREA,
   type FixFilterLimits,
   type FixFilterState,
 } from './platform/fixFilter';
@@ -41,7 +42,11 @@ export const FIRST_FIX_TIMEOUT = 1000;
 const twoFields = (c: Coords): Coords => ({ latitude: c.latitude, longitude: c.longitude });
 
 /** A fix worse than the completion radius could complete a station the bus never reached. */
-export const FIX_LIMITS: FixFilterLimits = Object.freeze({ maxAccuracy: STATION_REACHED_DISTANCE, maxSpeedKmh: MAX_FIX_SPEED_KMH });
+export const FIX_LIMITS: FixFilterLimits = Object.freeze({
+  maxAccuracy: STATION_REACHED_DISTANCE,
+  maxSpeedKmh: MAX_FIX_SPEED_KMH,
+  serviceArea: SERVICE_AREA,
+});
 
 const orNull = (n: number | undefined): number | null => (typeof n === 'number' ? n : null);
 
@@ -115,7 +120,7 @@ export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITIO
     for (;;) {
       // A jump set aside waits for the next fix to confirm or contradict it, but not for ever.
       const next: { report?: PositionReport; quiet?: true } = jumped
-        ? yield race({ report: take(channel), quiet: delay(JUMP_QUIET_MS, true) })
+        ? yield race({ report: take(channel), quiet: delay(JUMP_CONFIRM_QUIET_MS, true) })
         : { report: yield take(channel) };
       if (next.quiet && jumped) {
         const held = jumped;
@@ -134,7 +139,9 @@ export function* positionLoop(standIn: Coords | null = svcConsts.DEFAULT_POSITIO
       if (verdict === 'accepted' || verdict === 'confirmed') jumped = null;
       if (verdict === 'jump') jumped = report;
       if (verdict === 'accepted' || verdict === 'confirmed') yield put(updatePosition(report.coords, true, metaOf(report)));
-      else if (verdict === 'inaccurate' || verdict === 'jump') yield put(positionRejected(verdict));
+      else if (verdict === 'jump') yield put(positionRejected('jump'));
+      // A place far outside the service area is as wrong as a fix can be: counted as inaccurate.
+      else if (verdict === 'inaccurate' || verdict === 'outside') yield put(positionRejected('inaccurate'));
     }
   } finally {
     channel.close();

@@ -5,6 +5,7 @@ import { CLEAR_WATCHERS } from './actions';
 import { authSuccess, signInEmail, signOut } from './auth/actions';
 import storage from './platform/storage';
 import { getCurrentPosition } from './platform/position';
+import { JUMP_CONFIRM_QUIET_MS } from './platform/fixFilter';
 import type { RootState } from './rootReducer';
 import { AuthSvc } from './services/AuthSvc';
 import { DbSvc } from './services/DbSvc';
@@ -204,11 +205,11 @@ describe('device position', () => {
   });
 
   test('a first fix in time is kept; no default position follows it', async () => {
-    (getCurrentPosition as jest.Mock).mockResolvedValueOnce({ latitude: 45.5, longitude: 27.5, altitude: 3 });
+    (getCurrentPosition as jest.Mock).mockResolvedValueOnce({ latitude: 47.05, longitude: 28.9, altitude: 3 });
     const t = await signedInStore();
     await t.waitForState((s) => s.app.position !== null);
     await sleep(1200);
-    expect(t.getState().app.position).toEqual({ latitude: 45.5, longitude: 27.5 });
+    expect(t.getState().app.position).toEqual({ latitude: 47.05, longitude: 28.9 });
   });
 
   test('sign-out ends the watch and keeps the position; signing in again starts exactly one', async () => {
@@ -281,7 +282,7 @@ describe('device position', () => {
     });
   });
 
-  test('a jump no fix contradicts within a few seconds is taken in: a source that reports only on change', async () => {
+  test('a jump no fix contradicts within two fix intervals is taken in: a source that reports only on change', async () => {
     const t0 = 1_700_000_000_000;
     const fix = (latitude: number, seconds: number) =>
       ({ latitude, longitude: 28.8, accuracy: 5, timestamp: t0 + seconds * 1000 }) as Coords;
@@ -291,14 +292,14 @@ describe('device position', () => {
     mockWatches[0].onFix(fix(47.01, 5));
     await t.waitForState((s) => s.app.rejectedFixes.jump === 1);
     expect(t.getState().app.position?.latitude).toBe(47.0);
-    await t.waitForState((s) => s.app.position?.latitude === 47.01, 6000);
+    await t.waitForState((s) => s.app.position?.latitude === 47.01, JUMP_CONFIRM_QUIET_MS + 3000);
     // A glitch a sound fix contradicts at once stays set aside.
     mockWatches[0].onFix(fix(46.9, 10));
     mockWatches[0].onFix(fix(47.0101, 11));
     await t.waitForState((s) => s.app.position?.latitude === 47.0101);
     await new Promise((r) => setTimeout(r, 3500));
     expect(t.getState().app.position?.latitude).toBe(47.0101);
-  });
+  }, JUMP_CONFIRM_QUIET_MS + 20000);
 
   test("the database's connected flag reaches the app slice", async () => {
     const t = await signedInStore();

@@ -3,6 +3,7 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import React, { useContext, useState } from 'react';
 import { useAppIntl } from '../i18n/format';
+import { serverNow } from '../services/serverTime';
 import { ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, HelperText } from 'react-native-paper';
@@ -66,7 +67,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           <FormLabelInline>{intl.formatMessage({ id: 'app.JourneyForm.departure' })}</FormLabelInline>
           <DateTimeField
             datetime={props.departure}
-            minimumDate={new Date()}
+            minimumDate={new Date(serverNow())}
             maximumDate={new Date(latestDeparture())}
             disabled={props.departureDisabled}
             onConfirm={props.onDeparture}

@@ -1,6 +1,7 @@
 // What a journey form takes: seats a minibus can offer, and a departure the driver can plan for.
 // The form refuses anything else before it is written, so a mistyped number never reaches the
 // passengers' lists.
+import { serverNow } from '../services/serverTime';
 import { defineMessage, type MessageDescriptor } from 'react-intl';
 
 /** The free seats a driver may type: a minibus offers no more. 0 stays reachable with minus. */
@@ -12,7 +13,7 @@ export const DEPARTURE_WINDOW_DAYS = 30;
 export const DEPARTURE_WINDOW_MS = DEPARTURE_WINDOW_DAYS * 24 * 60 * 60 * 1000;
 
 /** The latest departure that can be planned at `now`. */
-export function latestDeparture(now: number = Date.now()): number {
+export function latestDeparture(now: number = serverNow()): number {
   return now + DEPARTURE_WINDOW_MS;
 }
 
@@ -40,7 +41,7 @@ export const limitValues = { min: FORM_SEATS_MIN, max: FORM_SEATS_MAX, days: DEP
 /** Why a journey's form values cannot be saved at `now`, or null when they can. */
 export function journeyFormRefusal(
   form: { departure: number | null | undefined; seats: number },
-  now: number = Date.now(),
+  now: number = serverNow(),
 ): MessageDescriptor | null {
   if (typeof form.departure === 'number' && form.departure > latestDeparture(now)) return limitMessages.departureTooFar;
   if (form.seats > FORM_SEATS_MAX) return limitMessages.seatsTooMany;

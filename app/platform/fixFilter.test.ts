@@ -1,4 +1,5 @@
-import { emptyFixFilter, judgeFix, type FixFilterState, type FixVerdict, type JudgedFix } from './fixFilter';
+import { FAR_FIRST_FIX } from '../testing/traces';
+import { emptyFixFilter, judgeFix, SERVICE_AREA, type FixFilterState, type FixVerdict, type JudgedFix } from './fixFilter';
 
 const limits = { maxAccuracy: 75, maxSpeedKmh: 150 };
 // 0.001° of latitude is about 111 m.
@@ -32,8 +33,10 @@ describe('judgeFix', () => {
     ['an inaccurate fix keeps the jump waiting', after(start, at(0.01, 10)), at(0.0101, 12, 200), 'inaccurate', after(start, at(0.01, 10))],
     ['fixes without platform time: no speed to judge', after({ latitude: 47, longitude: 28.8 }), { latitude: 46.9, longitude: 28.9 }, 'accepted', after({ latitude: 46.9, longitude: 28.9 })],
     ['a move at the same instant', after(start), at(0.01, 0), 'jump', after(start, at(0.01, 0))],
+    ['a first fix in Bucharest, 358 km away', emptyFixFilter, { ...FAR_FIRST_FIX }, 'outside', emptyFixFilter],
+    ['a suburb 41 km out, reached in 25 min', after(start), at(-0.36, 1500), 'accepted', after(at(-0.36, 1500))],
   ])('%s', (_name, state, fix, verdict, next) => {
-    expect(judgeFix(state, fix, limits)).toEqual({ verdict, state: next });
+    expect(judgeFix(state, fix, { ...limits, serviceArea: SERVICE_AREA })).toEqual({ verdict, state: next });
   });
 
   it('takes the driver on after a run of jumps: each fix is judged against the one before', () => {

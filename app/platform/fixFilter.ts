@@ -1,7 +1,8 @@
 // Which device fixes the app takes in. A fix less accurate than a station's completion radius could
-// complete a station the bus never reached, and one that implies an impossible speed draws a spike
-// in the trail; both are set aside. A jump the next fix confirms is real (a tunnel exit, a phone that
-// was off), so the driver is never held behind one bad fix for longer than one more fix.
+// complete a station the bus never reached, one that implies an impossible speed draws a spike in
+// the trail, and one far outside the service area (a position cached abroad) is no place the bus
+// can be; all are set aside. A jump the next fix confirms is real (a tunnel exit, a phone that was
+// off), so the driver is never held behind one bad fix for longer than one more fix.
 import { haversineMetres } from '../lib/geo';
 
 export interface JudgedFix {
@@ -25,16 +26,21 @@ export interface FixFilterLimits {
   maxAccuracy: number;
   /** Fixes implying a faster move than this (km/h) from the last one taken in are set aside. */
   maxSpeedKmh: number;
+  /** Fixes further than `radiusM` from this centre are set aside; none when absent. */
+  serviceArea?: Readonly<{ latitude: number; longitude: number; radiusM: number }>;
 }
 
 /**
- * accepted / confirmed: taken in (confirmed: after a jump the fix before it). inaccurate / jump: set
- * aside and counted. duplicate (same place and time as a fix already judged) and stale (taken before
- * the last fix taken in): ignored.
+ * accepted / confirmed: taken in (confirmed: after a jump the fix before it). inaccurate / outside /
+ * jump: set aside and counted. duplicate (same place and time as a fix already judged) and stale
+ * (taken before the last fix taken in): ignored.
  */
-export type FixVerdict = 'accepted' | 'confirmed' | 'inaccurate' | 'jump' | 'duplicate' | 'stale';
+export type FixVerdict = 'accepted' | 'confirmed' | 'inaccurate' | 'outside' | 'jump' | 'duplicate' | 'stale';
 
 export const MAX_FIX_SPEED_KMH = 150;
+
+/** Chișinău's centre, and how far around it the service's routes reach with room to spare. */
+export const SERVICE_AREA = Object.freeze({ latitude: 47.0105, longitude: 28.8638, radiusM: 50_000 });
 
 export const emptyFixFilter: FixFilterState = Object.freeze({ accepted: null, candidate: null });
 
@@ -72,6 +78,10 @@ export function judgeFix(
   const { accepted, candidate } = state;
   if (same(accepted, fix) || same(candidate, fix)) return { verdict: 'duplicate', state };
   if (known(fix.accuracy) && fix.accuracy > limits.maxAccuracy) return { verdict: 'inaccurate', state };
+  const area = limits.serviceArea;
+  if (area && haversineMetres(area.latitude, area.longitude, fix.latitude, fix.longitude) > area.radiusM) {
+    return { verdict: 'outside', state };
+  }
   if (accepted && known(accepted.timestamp) && known(fix.timestamp) && fix.timestamp < accepted.timestamp) {
     return { verdict: 'stale', state };
   }
@@ -87,11 +97,12 @@ export function judgeFix(
 /**
  * How long a jump waits for a fix that contradicts it. A source that reports only on change (a
  * phone that was off, a position service that goes quiet once the bus stands) may send no fix to
- * confirm it; a real glitch is followed by a sound fix well within this.
+ * confirm it. Fixes come every 5 s, and one may be late or set aside: two intervals and a margin,
+ * so the fix after a glitch always comes before the glitch would be taken in.
  */
-export const JUMP_QUIET_MS = 3000;
+export const JUMP_CONFIRM_QUIET_MS = 12_000;
 
-/** No fix came within JUMP_QUIET_MS of the jump: it is taken in. */
+/** No fix came within JUMP_CONFIRM_QUIET_MS of the jump: it is taken in. */
 export function confirmQuietJump(state: FixFilterState): { verdict: FixVerdict; state: FixFilterState } {
   if (!state.candidate) return { verdict: 'duplicate', state };
   return { verdict: 'confirmed', state: { accepted: state.candidate, candidate: null } };

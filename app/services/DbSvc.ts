@@ -1,13 +1,15 @@
 // The one gateway to the database. Every path is composed from one of three bases, the shared tree,
 // the reference data or the signed-in user's subtree, and the sub-path a caller gives is appended
 // as it is: callers check outside values before they become segments (see ./paths).
-import { push, ref, type DatabaseReference } from 'firebase/database';
+import { ref, type DatabaseReference } from 'firebase/database';
 import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';
 import { database } from './database';
 import { outbox } from './outbox';
+import { nextPushKey } from './pushKey';
+import { ServerTimeSvc, serverNow } from './serverTime';
 import type { QueuedWrite, WriteCase } from './overlay';
 import * as sync from './sync';
 import { isValidKey } from './paths';
@@ -67,6 +69,8 @@ function init(user: Pick<AuthUserRecord, 'uid'> | null | undefined): void {
   userId = uid;
   dbUserPath = uid === undefined ? undefined : `users/${uid}/`;
   initialized = true;
+  // The database's clock is followed from sign-in on, the kept one read at once for an offline start.
+  void ServerTimeSvc.ready();
   // The user's writes kept on the device, and his copy of what he needs offline.
   void Promise.all([outbox.switchUser(uid), deviceCopy.switchUser(uid)]).then(() => {
     if (userId === uid) sync.userLoaded(uid);
@@ -153,7 +157,8 @@ function _push(path: string, value: unknown): Promise<string | null> {
   let queued: QueuedWrite;
   let key: string;
   try {
-    key = push(ref(database, path)).key as string;
+    ref(database, path);
+    key = nextPushKey();
     queued = checked('set', `${path}/${key}`, value, 'push');
   } catch (error) {
     recordImmediateFailure('_push failed for ', path, error);
@@ -171,7 +176,8 @@ function _pushWithId<R extends object>(path: string, record: R): Promise<R & { i
   let queued: QueuedWrite;
   let stored: R & { id: string };
   try {
-    const id = push(ref(database, path)).key as string;
+    ref(database, path);
+    const id = nextPushKey();
     const { id: _ignored, ...fields } = record as R & { id?: unknown };
     stored = { id, ...fields } as unknown as R & { id: string };
     queued = checked('set', `${path}/${id}`, stored, 'set');
@@ -231,7 +237,7 @@ function watch<T = unknown>(
 
 function logError(error: unknown, extraMsg: string): Promise<void> {
   try {
-    const key = `${Date.now()}_${(userId as string).charAt(0)}`;
+    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
     const record: ErrorRecord = { userId, extraMsg, error: serializeError(error) };
     const path = `${dbLogPath}error/${key}`;
     ref(database, path);
@@ -248,7 +254,7 @@ function logError(error: unknown, extraMsg: string): Promise<void> {
 
 function logEvent(fields: Record<string, unknown>): Promise<void> {
   try {
-    const key = `${Date.now()}_${(userId as string).charAt(0)}`;
+    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
     const record: EventRecord = { userId, ...fields };
     const path = `${dbLogPath}event/${key}`;
     ref(database, path);

@@ -3,6 +3,7 @@ import { closePeer, readTree, seed, signOutTestDriver, signUpTestDriver, type Te
 import { bookingRecord, journeyRecord } from '../testing/fixtures';
 import { DbSvc } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
+import { serverNow } from './serverTime';
 import type { Journey } from './types';
 
 let driver: TestDriver;
@@ -87,9 +88,9 @@ describe('writing a journey', () => {
     await expect(readTree('common/journeys/u1')).resolves.toEqual(journey('u1', { station: { next: 's2' } }));
   });
 
-  test('pushCoordsToGeo stores [latitude, longitude, time]', async () => {
+  test('pushCoordsToGeo stores [latitude, longitude, time by the database\'s clock]', async () => {
     await seed('common/journeys/g1', journey('g1'));
-    const before = Date.now();
+    const before = serverNow();
     await JourneySvc.pushCoordsToGeo('g1', { latitude: 47.1, longitude: 28.6 });
     const geo = await readTree<Record<string, number[]>>('common/journeys/g1/geo');
     const points = Object.values(geo ?? {});

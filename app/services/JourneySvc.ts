@@ -3,6 +3,7 @@ import { DbSvc } from './DbSvc';
 import { ErrorSvc } from './ErrorSvc';
 import { ItinerarySvc } from './ItinerarySvc';
 import { isValidKey } from './paths';
+import { serverNow } from './serverTime';
 import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
@@ -76,7 +77,7 @@ async function deleteById(journeyId: unknown): Promise<void> {
 
 function getJourneyStatusByDeparture(departure: unknown): JourneyStatusByDeparture {
   if (typeof departure !== 'number' || !Number.isInteger(departure)) return 'INVALID';
-  const now = Date.now();
+  const now = serverNow();
   return departure > now - ACTIVE_JOURNEY_TIME_DELTA && departure < now + ACTIVE_JOURNEY_TIME_DELTA
     ? JOURNEY_STATUS.ACTIVE
     : JOURNEY_STATUS.PLANNED;
@@ -94,7 +95,7 @@ function generateNewJourney(form: NewJourneyForm): Journey {
   const first = Array.isArray(itinerary?.stations) ? itinerary.stations[0] : undefined;
   const next = typeof first === 'string' ? first : first?.id;
   journey.station = isNil(next) ? {} : { next };
-  journey._createdAt = Date.now();
+  journey._createdAt = serverNow();
   journey.seats = isNil(form?.capacity) ? { standing: false } : { free: form.capacity, standing: false };
   return journey;
 }
@@ -103,7 +104,7 @@ function isNewJourneyValid(journey: Journey | null | undefined): boolean {
   if (!journey) return false;
   const { itinerary, departure, seats, status } = journey;
   if (isNil(itinerary) || isNil(departure) || isNil(seats) || isNil(status)) return false;
-  if (typeof departure !== 'number' || !(departure > Date.now() - NEW_JOURNEY_PAST_LIMIT)) return false;
+  if (typeof departure !== 'number' || !(departure > serverNow() - NEW_JOURNEY_PAST_LIMIT)) return false;
   return Number.isInteger(seats.free);
 }
 
@@ -138,13 +139,13 @@ async function updateJourneyField(journeyId: unknown, field: unknown, value: unk
   else await DbSvc.writeCommon(path, value);
 }
 
-/** Adds [latitude, longitude, now] to the journey's trail. */
+/** Adds [latitude, longitude, now] to the journey's trail, now by the database's clock. */
 async function pushCoordsToGeo(journeyId: unknown, coords: Coords | null | undefined): Promise<void> {
   if (!coords || Object.keys(coords).length === 0) return fail('invalid coords');
   const { latitude, longitude } = coords;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return fail('invalid coords');
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  await DbSvc.pushCommon(`${live(journeyId)}/geo`, [latitude, longitude, Date.now()]);
+  await DbSvc.pushCommon(`${live(journeyId)}/geo`, [latitude, longitude, serverNow()]);
 }
 
 function checkBookingParams(journeyId: unknown, bookingIds: unknown[], status: unknown): string | undefined {

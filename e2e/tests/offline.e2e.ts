@@ -69,6 +69,9 @@ test('offline for a minute: trail, stations, seats and a booking answer all land
   const offlineAt = Date.now();
 
   await answerRequest(page, passenger.name, 'CONFIRM');
+  // The browser may report its position again, newly timed, as the network goes: a 100 m move
+  // within a second of that is a jump the app holds back. The bus moves at a drivable pace.
+  await sleep(3000);
 
   const moves: LatLng[] = [northOf(first.geo, 200), northOf(first.geo, 100)];
   for (const at of moves) {

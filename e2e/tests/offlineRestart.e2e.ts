@@ -109,6 +109,9 @@ async function scenario(driverName: string, passenger: Passenger, restart: Resta
     await context.setOffline(true);
     const offlineAt = Date.now();
     await answerRequest(page, passenger.name, 'CONFIRM');
+    // The browser may report its position again, newly timed, as the network goes: a 100 m move
+    // within a second of that is a jump the app holds back. The bus moves at a drivable pace.
+    await sleep(3000);
 
     const moves: LatLng[] = [northOf(first.geo, 200)];
     await moveTo(context, moves[0]);

@@ -13,6 +13,7 @@ import {
   type TestDriver,
   type TestStore,
 } from '../../testing';
+import { serverNow } from '../../services/serverTime';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 
 const MINUTE = 60000;
@@ -88,12 +89,12 @@ afterEach(async () => {
 });
 
 describe('opening the form', () => {
-  it('sets the departure to now, keeps 15 seats and takes the itinerary', async () => {
-    const before = Date.now();
+  it('sets the departure to now by the database\'s clock, keeps 15 seats and takes the itinerary', async () => {
+    const before = serverNow();
     await openForm();
     const { newJourney } = ts.getState();
     expect(newJourney.departure).toBeGreaterThanOrEqual(before);
-    expect(newJourney.departure).toBeLessThanOrEqual(Date.now());
+    expect(newJourney.departure).toBeLessThanOrEqual(serverNow());
     expect(newJourney.capacity).toBe(15);
     expect(newJourney.itinerary).toEqual(itinerary);
   });

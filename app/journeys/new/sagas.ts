@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, JourneySvc, UserSvc, svcConsts } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';
+import { serverNow } from '../../services/serverTime';
 import type { ItineraryWithStations, Journey } from '../../services/types';
 import { INIT, SAVE_JOURNEY, updateState, type InitAction } from './actions';
 import { journeyFormRefusal, limitValues } from '../limits';
@@ -44,7 +45,7 @@ function isInvalidData(reason: unknown): boolean {
 }
 
 export function* onInitNewJourney(action: InitAction): Generator<unknown, void, any> {
-  const departure = Date.now();
+  const departure = serverNow();
   const itinerary = action.payload?.itinerary;
   // What the itinerary screen had loaded; the journey made from it is checked when it is saved.
   yield put(updateState(itinerary ? { departure, itinerary: itinerary as ItineraryWithStations } : { departure }));
