@@ -1,6 +1,7 @@
 // Saving a new journey against the local backend, with the real store and workflows.
 import { Alert, type AlertButton } from 'react-native';
 import { NavSvc } from '../../navigation/NavSvc';
+import { ServerTimeSvc } from '../../services/serverTime';
 import type { Journey, JourneyRegistry } from '../../services/types';
 import {
   makeReadyStore,
@@ -132,12 +133,15 @@ describe('saving without an active journey', () => {
   ])('stores a departure %s as PLANNED and shows the overview', async (_name, ahead) => {
     await openForm();
     const now = Date.now();
-    // Hold the clock so that "exactly" stays exact through the save.
+    // Hold both clocks (the phone's and the database's, which the save reads) so that "exactly"
+    // stays exact through the save.
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    const databaseClock = jest.spyOn(ServerTimeSvc, 'now').mockReturnValue(now);
     ts.dispatch(updateState({ departure: now + ahead }));
     ts.dispatch(saveJourney());
     await until(() => navActions().length >= 1, 'the reset to the overview');
     clock.mockRestore();
+    databaseClock.mockRestore();
 
     expect(navActions()).toEqual([
       expect.objectContaining({ type: 'RESET', payload: expect.objectContaining({ routes: [expect.objectContaining({ name: 'Home' })] }) }),
