@@ -16,6 +16,8 @@ import { claimSlice } from '../../ui/navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
+import ApprovalNotice from '../overview/ApprovalNotice';
+import { selectNotApprovedDriver } from '../overview/selectors';
 import { isRecord } from '../../lib/isRecord';
 
 type Props = ScreenProps<'Itinerary'>;
@@ -46,21 +48,24 @@ function StopsTab() {
   const intl = useAppIntl();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  // Only a driver the back office has approved starts journeys: the others are told why instead.
+  const notApproved = useSelector(selectNotApprovedDriver);
   return (
     <View style={styles.fill}>
+      {notApproved && <ApprovalNotice />}
       <FlatList
         data={list}
         keyExtractor={(_station, index) => String(index)}
         renderItem={({ item }) => <StopRow station={item} />}
         contentContainerStyle={styles.stopsContent}
       />
-      <FAB
+      {!notApproved && <FAB
         icon="plus"
         style={[styles.fab, { bottom: styles.fab.bottom + insets.bottom }]}
         accessibilityLabel={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         testID="new-journey-button"
         onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
-      />
+      />}
     </View>
   );
 }
