@@ -51,12 +51,11 @@ const booking = (id: string, passenger: string, extra: Record<string, unknown> =
   ...extra,
 });
 
-const LIVE = journey('j1', DRIVER, {
-  bookings: {
-    b1: booking('b1', PASSENGER, { status: 'CONFIRMED', status_user: 'DRIVER_NO_SHOW' }),
-    b2: booking('b2', PASSENGER),
-  },
-});
+const LIVE_BOOKINGS = {
+  b1: booking('b1', PASSENGER, { status: 'CONFIRMED', status_user: 'DRIVER_NO_SHOW' }),
+  b2: booking('b2', PASSENGER),
+};
+const LIVE = journey('j1', DRIVER, { bookings: LIVE_BOOKINGS });
 
 const FIXTURE = {
   common: {
@@ -146,8 +145,8 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['otherDriver', 'set', 'common/journey_history/j1', journey('j1', OTHER_DRIVER, { status: 'COMPLETED' }), "claims another driver's archive slot"],
   ['passenger', 'update', '/', archived('COMPLETED'), "archives a journey that is not his"],
   ['driver', 'set', 'common/journey_history/j1', { ...LIVE, status: 'COMPLETED' }, 'archives without removing the live record'],
-  ['driver', 'update', '/', archived('COMPLETED', { bookings: { b2: LIVE.bookings.b2 } }), 'drops a booking while archiving'],
-  ['driver', 'update', '/', archived('COMPLETED', { bookings: { ...LIVE.bookings, b1: { ...LIVE.bookings.b1, status_user: 'COMPLETE' } } }), "rewrites a passenger's status_user in the archive"],
+  ['driver', 'update', '/', archived('COMPLETED', { bookings: { b2: LIVE_BOOKINGS.b2 } }), 'drops a booking while archiving'],
+  ['driver', 'update', '/', archived('COMPLETED', { bookings: { ...LIVE_BOOKINGS, b1: { ...LIVE_BOOKINGS.b1, status_user: 'COMPLETE' } } }), "rewrites a passenger's status_user in the archive"],
   ['driver', 'update', '/', archived('ACTIVE'), 'archives a journey still active'],
   ['driver', 'remove', 'common/journeys/j1', undefined, 'removes his live journey without archiving it'],
   ['driver', 'set', 'common/journeys/j1/bookings/b1/status_user', 'COMPLETE', "rewrites a passenger's status_user"],
