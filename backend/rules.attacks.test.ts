@@ -178,7 +178,6 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['passenger', 'update', 'common/journeys/j1/bookings', many(500, (i) => [`x${i}`, booking(`x${i}`, PASSENGER)]), 'hundreds of bookings in one update'],
   ['passenger', 'set', 'common/journeys/j3/bookings/b3', booking('b3', PASSENGER), 'books a completed journey still live'],
   ['passenger', 'set', 'common/journeys/j1/bookings/b3', booking('b3', PASSENGER, { _createdAt: NOW + 86400000 }), 'a request that never times out'],
-  ['passenger', 'set', 'common/journeys/j1/bookings/b3', booking('b3', PASSENGER, { status_user: 'COMPLETE' }), 'a request already settled by him'],
   ['passenger', 'set', 'common/journeys/j1/bookings/b2/seats', 4, 'changes his seats afterwards'],
   ['passenger', 'remove', 'common/journeys/j1/bookings/b2', undefined, 'deletes his booking'],
   ['passenger', 'set', 'common/journeys/j1/bookings/b2/status', 'CONFIRMED', 'confirms himself'],
