@@ -118,7 +118,7 @@ describe('the local back office', () => {
   it('with --no-approve leaves new accounts to the back office', async () => {
     const options = backendOptionsFromFlags(parseFlags(['--no-approve', '--no-passengers'], BACKEND_FLAGS), () => undefined);
     expect(options.approveDrivers).toBe(false);
-    const backend = await startBackend({ ...options, dbPort: 0, authPort: 0, dataDir });
+    const backend = await startBackend({ ...options, dbPort: 0, authPort: 0, dataDir, databaseDir: undefined, authDir: undefined });
     try {
       expect(backend.approver).toBeUndefined();
       const account = await signUp(backend, 'waiting@demo.pelmora.md');
