@@ -162,6 +162,7 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['driver', 'set', 'common/journeys/j1/geo/p1', [47, 28.8, NOW + 3600000], 'a trail point an hour ahead'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [47, 28.8, NOW - 3 * 86400000], 'a trail point of three days ago'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [147, 28.8, NOW], 'a trail point off the globe'],
+  ['driver', 'update', 'common/journeys/j1', { id: 'j1', station: { next: 's2', completed: { s1: NOW + 2 * 86400000 } } }, 'a station completed two days ahead'],
   ['driver', 'set', 'common/journeys/j1/seats/free', 1e300, 'free seats beyond any minibus'],
   ['driver', 'set', 'common/journeys/j1/junk', 'x', 'an extra field on a journey'],
   ['driver', 'set', 'common/journeys/j1/status', 'CANCELED', 'cancels a live record in place'],
@@ -209,6 +210,7 @@ describe('attacks', () => {
 const ALLOWED: [Party, Operation, string, unknown, string][] = [
   ['driver', 'set', 'common/journeys/n1', journey('n1', DRIVER, { status: 'PLANNED' }), 'an approved driver creates a journey'],
   ['driver', 'update', 'common/journeys/j1', { id: 'j1', station: { next: 's2', completed: { s1: NOW } } }, 'completes a station'],
+  ['driver', 'update', 'common/journeys/j1', { id: 'j1', station: { next: 's2', completed: { s1: NOW + 1800000 } } }, 'completes a station on a phone half an hour fast'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [47.01, 28.86, NOW], 'adds a trail point'],
   ['driver', 'set', 'common/journeys/j1/bookings/b2/status', 'CONFIRMED', 'confirms a request'],
   ['driver', 'set', 'common/journeys/j1/bookings/b1/status', 'FAILED', 'fails a passenger who gave up'],
