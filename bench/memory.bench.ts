@@ -5,7 +5,8 @@
 // Measured in plain node with the app's real store, workflows and database client against a local
 // backend of its own (the stand-ins and backend of appHarness.ts). The journey's node is
 // watched and ticks are sent the way the active journey screen does it. The clock the app reads
-// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes.
+// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes;
+// it starts two hours back, so it reaches the present as the run ends.
 // The figure is the JavaScript heap of the whole process (app, database client and this harness)
 // after a forced GC: after the run minus after the first journey value was taken in.
 import { performance } from 'node:perf_hooks';
@@ -64,7 +65,9 @@ export async function run(): Promise<Figure[]> {
   const { stationIds } = benchLine();
 
   let journey: BenchJourney | undefined;
-  let offset = 0;
+  // The simulated two hours end at the present, not two hours ahead of it: the database keeps trail
+  // points and requests only from clocks that do not run far ahead of its own.
+  let offset = -(TICKS * TICK_MS) - 60000;
   Date.now = () => realNow() + offset;
   try {
     // Driving parallel to the line, 1.5 km off it, so no station is reached and the journey runs the whole time.
