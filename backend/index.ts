@@ -13,6 +13,7 @@ import {
   DEFAULT_NAMESPACE,
   DEFAULT_PROJECT_ID,
 } from './config';
+import { startDriverApprover, type Approver } from './approver';
 import { runSimulator, type Simulator, type SimulatorOptions } from './passenger';
 import { seedReferenceData, type SeedResult } from './seed';
 
@@ -36,6 +37,11 @@ export interface BackendOptions {
   rulesFile?: string;
   /** Write the reference data when it is absent (default true). */
   seed?: boolean;
+  /**
+   * Approve every new account as a driver, acting as the back office (default true), so that a
+   * sign-up can create journeys at once; false leaves approval to the back office.
+   */
+  approveDrivers?: boolean;
   /** Passenger simulator settings, or false for none (default: a gentle rate). */
   passengers?: false | PassengerSettings;
   /** Progress and simulator lines; silent by default. */
@@ -53,6 +59,8 @@ export interface Backend {
   /** SDK database URL: `http://HOST:PORT?ns=NAMESPACE`. */
   databaseUrl: string;
   seeded: SeedResult | 'skipped';
+  /** The local back office approving new sign-ups, unless turned off. */
+  approver?: Approver;
   simulator?: Simulator;
   /** Stops the simulator, exports the accounts and flushes the database. */
   stop(): Promise<void>;
@@ -70,9 +78,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let db: DatabaseServer | undefined;
   let auth: AuthEmulator | undefined;
+  let approver: Approver | undefined;
   let simulator: Simulator | undefined;
   const stopAll = async (): Promise<void> => {
     await simulator?.stop().catch((err: unknown) => log(`passenger simulator: ${String(err)}`));
+    await approver?.stop().catch((err: unknown) => log(`driver approver: ${String(err)}`));
     const results = await Promise.allSettled([auth?.stop(), db?.close()]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -103,6 +113,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const seeded = options.seed === false ? 'skipped' : await seedReferenceData({ host, port: db!.port, namespace });
     log(`reference data: ${seeded}`);
 
+    if (options.approveDrivers !== false) {
+      approver = await startDriverApprover({ host, port: db!.port, namespace, projectId, log });
+      log('new accounts are approved as drivers (--no-approve leaves it to the back office)');
+    }
+
     const passengerSettings = options.passengers === undefined ? GENTLE_PASSENGERS : options.passengers;
     if (passengerSettings !== false) {
       simulator = await runSimulator({
@@ -129,6 +144,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       projectId,
       databaseUrl: `http://${host}:${db!.port}?ns=${namespace}`,
       seeded,
+      approver,
       simulator,
       stop: () => (stopping ??= stopAll()),
     };

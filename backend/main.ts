@@ -1,5 +1,5 @@
 /**
- * npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--verbose]
+ * npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--no-approve] [--verbose]
  *
  * Settings (environment): DATABASE_PORT (9000), DATABASE_DIR (.data/database), AUTH_PORT (9099),
  * AUTH_DIR (.data/auth), DATABASE_NAMESPACE (demo-pelmora-default-rtdb), DATABASE_RULES (database.rules.json).
@@ -18,7 +18,7 @@ import { GENTLE_PASSENGERS, startBackend, type Backend, type BackendOptions, typ
 
 const FORCED_EXIT_MS = 30000;
 
-export const BACKEND_USAGE = 'npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--verbose]';
+export const BACKEND_USAGE = 'npm run backend [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--no-approve] [--verbose]';
 
 /** The flags of `npm run backend`, which `npm start` takes too. */
 export const BACKEND_FLAGS = {
@@ -26,6 +26,8 @@ export const BACKEND_FLAGS = {
   rate: { type: 'string' },
   passengers: { type: 'string' },
   'no-seed': { type: 'boolean' },
+  /** New accounts wait for the back office's approval before they can create journeys. */
+  'no-approve': { type: 'boolean' },
   verbose: { type: 'boolean' },
 } as const;
 
@@ -50,6 +52,7 @@ export function backendOptionsFromFlags(flags: BackendFlags, log: (line: string)
     namespace: process.env.DATABASE_NAMESPACE || DEFAULT_NAMESPACE,
     rulesFile: process.env.DATABASE_RULES || undefined,
     seed: !flags['no-seed'],
+    approveDrivers: !flags['no-approve'],
     passengers,
     log: verbose ? log : undefined,
   };

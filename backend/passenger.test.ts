@@ -23,9 +23,15 @@ afterAll(async () => {
 const DRIVER = 'driver-uid';
 const backOffice = (ns: string): RestParty => restParty(backend.dbPort, ns);
 const read = async <T>(ns: string, path: string): Promise<T> => (await backOffice(ns).read<T>(path)) as T;
-// Journeys are written by their driver, so the rules vouch for the records the passengers book on.
-const putJourney = (ns: string, j: Journey): Promise<void> =>
-  restParty(backend.dbPort, ns, DRIVER).put(`common/journeys/${j.id}`, j);
+// Journeys are written by their driver, approved by the back office, so the rules vouch for the
+// records the passengers book on. A journey is created ACTIVE or PLANNED; a completed one was so.
+const putJourney = async (ns: string, j: Journey): Promise<void> => {
+  await backOffice(ns).put(`users/${DRIVER}/driverApproved`, true);
+  const driver = restParty(backend.dbPort, ns, DRIVER);
+  const done = j.status === 'COMPLETED';
+  await driver.put(`common/journeys/${j.id}`, done ? { ...j, status: 'ACTIVE' } : j);
+  if (done) await driver.put(`common/journeys/${j.id}/status`, 'COMPLETED');
+};
 
 function journey(id: string, itinerary: string, status: string, next?: string): Journey {
   return {

@@ -8,6 +8,7 @@ import * as path from 'path';
 import { startDatabaseServer } from '../server';
 import { OWNER_TOKEN } from '../server/auth';
 import { emulatorToken } from '../server/testkit';
+import { startDriverApprover } from './approver';
 import { startAuthEmulator } from './authEmulator';
 import { DEFAULT_HOST, DEFAULT_NAMESPACE, DEFAULT_PROJECT_ID, REFERENCE_DATA_FILE } from './config';
 
@@ -64,6 +65,8 @@ export async function startTestBackend(): Promise<TestBackend> {
   }
   const db = dbResult.value;
   const auth = authResult.value;
+  // Sign-ups through the app are approved as drivers, as `npm start` does.
+  const approver = await startDriverApprover({ host: DEFAULT_HOST, port: db.port, namespace: DEFAULT_NAMESPACE });
   const env = {
     EXPO_PUBLIC_DATABASE_EMULATOR_HOST: `${DEFAULT_HOST}:${db.port}`,
     EXPO_PUBLIC_AUTH_EMULATOR_HOST: `${DEFAULT_HOST}:${auth.port}`,
@@ -78,6 +81,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     projectId: DEFAULT_PROJECT_ID,
     env,
     async stop() {
+      await approver.stop();
       await Promise.allSettled([db.close(), auth.stop()]);
       fs.rmSync(root, { recursive: true, force: true });
     },

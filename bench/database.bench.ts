@@ -106,6 +106,18 @@ async function openWatchers(port: number, count: number, watchPath: string, onVa
   return watchers;
 }
 
+const MAX_SEATS = 50;
+
+/** The back office approves `uid` as a driver, so that he may create journeys. */
+async function approveDriver(port: number, uid: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}/users/${uid}/driverApproved.json?ns=${NS}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${process.env.DATABASE_ADMIN_TOKEN || 'owner'}` },
+    body: 'true',
+  });
+  if (!res.ok) throw new Error(`approving ${uid}: ${res.status} ${await res.text()}`);
+}
+
 const SEATS_PATH = (journeyPath: string): string => `${journeyPath.replace(/^\/+/, '')}/seats/free`;
 
 async function fanOut(port: number, writer: PartyClient, watcherCount: number, rounds: number): Promise<{ p50: number; p99: number }> {
@@ -132,8 +144,9 @@ async function fanOut(port: number, writer: PartyClient, watcherCount: number, r
       roundDone = resolve;
       roundFailed = reject;
     });
-    // The round number is the seat count, so each round's value differs from the last.
-    current = round + 1;
+    // The seat count follows the round, so each round's value differs from the last, within what a
+    // minibus holds (the rules refuse more).
+    current = (round % MAX_SEATS) + 1;
     sentAt = performance.now();
     // A refused write would leave the watchers waiting: it ends the run instead.
     set(ref(writer.db, SEATS_PATH(watchPath)), current).catch((error: Error) => roundFailed?.(error));
@@ -156,16 +169,17 @@ async function fanOut(port: number, writer: PartyClient, watcherCount: number, r
 
 async function writeThroughput(port: number, clientCount: number, seconds: number): Promise<number> {
   const clients = Array.from({ length: clientCount }, (_, i) => partyClient(port, NS, `writing-driver-${i}`));
-  const settingsOf = (client: PartyClient) => `users/${client.uid}/settings/bench`;
+  // A field of the settings record the rules know, so each write is judged and stored.
+  const settingsOf = (client: PartyClient) => `users/${client.uid}/settings/lang`;
   // connect everyone first
-  await Promise.all(clients.map((client) => set(ref(client.db, settingsOf(client)), 0)));
+  await Promise.all(clients.map((client) => set(ref(client.db, settingsOf(client)), 'ro')));
   let acknowledged = 0;
   const until = performance.now() + seconds * 1000;
   const started = performance.now();
   await Promise.all(
     clients.map(async (client) => {
       for (let n = 1; performance.now() < until; n++) {
-        await set(ref(client.db, settingsOf(client)), { n, status: 'CONFIRMED' });
+        await set(ref(client.db, settingsOf(client)), `b${n}`);
         acknowledged++;
       }
     }),
@@ -180,6 +194,7 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const writer = partyClient(server.port, NS, 'fanout-driver');
   try {
+    await approveDriver(server.port, writer.uid);
     for (const [watchers, rounds] of [
       [10, 200],
       [100, 200],

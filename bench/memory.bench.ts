@@ -5,7 +5,8 @@
 // Measured in plain node with the app's real store, workflows and database client against a local
 // backend of its own (the stand-ins and backend of appHarness.ts). The journey's node is
 // watched and ticks are sent the way the active journey screen does it. The clock the app reads
-// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes.
+// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes;
+// once the journey is open it is turned two hours back, so it reaches the present as the run ends.
 // The figure is the JavaScript heap of the whole process (app, database client and this harness)
 // after a forced GC: after the run minus after the first journey value was taken in.
 import { performance } from 'node:perf_hooks';
@@ -76,6 +77,10 @@ export async function run(): Promise<Figure[]> {
       passengerNames: Array.from({ length: BOOKINGS }, (_, k) => `bk-${k}`),
     });
     const { store, journeyId, waitForState } = journey;
+    // The simulated two hours end at the present, not two hours ahead of it: the database keeps
+    // trail points and requests only from clocks that do not run far ahead of its own. Turned back
+    // once the accounts are signed in, whose tokens are minted with the real clock.
+    offset = -(TICKS * TICK_MS) - 60000;
     // Each request is written by its passenger, over REST so that no passenger's client stays in the measured heap.
     const passengers = Array.from({ length: BOOKINGS }, (_, k) => ({ uid: benchPassenger(k), write: restWriterAs(benchPassenger(k)) }));
     const baseline = await settledHeap(gc);

@@ -62,7 +62,9 @@ export function restWriterAs(uid: string): (dbPath: string, value: unknown) => P
   const host = process.env.EXPO_PUBLIC_DATABASE_EMULATOR_HOST;
   const ns = process.env.EXPO_PUBLIC_DATABASE_NAMESPACE;
   if (!host || !ns) throw new Error('restWriterAs needs the bench backend started');
-  const token = emulatorToken({ sub: uid }, PROJECT_ID);
+  // The real clock, even where a benchmark has turned the app's Date.now back.
+  const now = Math.floor((performance.timeOrigin + performance.now()) / 1000);
+  const token = emulatorToken({ sub: uid, iat: now, auth_time: now, exp: now + 3600 }, PROJECT_ID);
   return async (dbPath, value) => {
     const res = await fetch(`http://${host}/${dbPath}.json?ns=${ns}`, {
       method: 'PUT',

@@ -167,7 +167,8 @@ export async function activeJourney(browser: Browser, baseUrl: string, log: (lin
       page,
       newDriverAccount('Bench Driver'),
       { name: reference.itineraries.it1.name, firstStation: first.name },
-      IDLE_BOOKINGS + 10,
+      // Room for every request, within what a minibus holds (the rules refuse more than 50).
+      Math.min(IDLE_BOOKINGS + 10, 50),
     );
     for (let k = 0; k < PASSENGERS; k++) passengers.push(await newPassenger(`Passenger ${k}`));
     await page.evaluate(DIALOG_WATCH);

@@ -7,10 +7,10 @@ const en = intlFor('en');
 
 test.each<[string, { departure: number | null; seats: number }, string | null]>([
   ['now, 15 seats', { departure: NOW, seats: 15 }, null],
-  ['30 days ahead, 60 seats', { departure: NOW + 30 * DAY, seats: 60 }, null],
+  ['30 days ahead, 50 seats', { departure: NOW + 30 * DAY, seats: 50 }, null],
   ['0 seats (reached with minus)', { departure: NOW, seats: 0 }, null],
   ['30 days and a minute ahead', { departure: NOW + 30 * DAY + 60000, seats: 15 }, 'The departure must lie within the next 30 days.'],
-  ['61 seats', { departure: NOW, seats: 61 }, 'A minibus offers at most 60 free seats.'],
+  ['51 seats', { departure: NOW, seats: 51 }, 'A minibus offers at most 50 free seats.'],
 ])('%s', (_case, form, refusal) => {
   const found = journeyFormRefusal(form, NOW);
   expect(found && en.formatMessage(found, limitValues)).toBe(refusal);

@@ -6,7 +6,7 @@ import { defineMessage, type MessageDescriptor } from 'react-intl';
 
 /** The free seats a driver may type: a minibus offers no more. 0 stays reachable with minus. */
 export const FORM_SEATS_MIN = 1;
-export const FORM_SEATS_MAX = 60;
+export const FORM_SEATS_MAX = 50;
 
 /** How far ahead a departure may be planned. */
 export const DEPARTURE_WINDOW_DAYS = 30;

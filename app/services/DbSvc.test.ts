@@ -11,6 +11,7 @@ import {
   type TestDriver,
 } from '../testing';
 import { DbSvc } from './DbSvc';
+import { ServerTimeSvc } from './serverTime';
 
 afterAll(async () => {
   await signOutTestDriver();
@@ -87,7 +88,7 @@ describe('signed in', () => {
     await DbSvc.updateUser('profile', { email: 'ion@x.md' });
     expect(await readTree(`users/${driver.uid}/profile`)).toEqual({ name: 'Ion', phone: '123', email: 'ion@x.md' });
     await expect(DbSvc.readUser('profile/name')).resolves.toBe('Ion');
-    await DbSvc.writeUser('settings', { a: 1 });
+    await DbSvc.writeUser('settings', { lang: 'ro' });
     await DbSvc.deleteUser('settings');
     expect(await readTree(`users/${driver.uid}/settings`)).toBeNull();
   });
@@ -95,9 +96,10 @@ describe('signed in', () => {
   test('write, read, delete of a shared node', async () => {
     await DbSvc.writeCommon('journeys/j1', own('j1'));
     await expect(DbSvc.readCommon('journeys/j1/status')).resolves.toBe('ACTIVE');
-    await DbSvc.deleteCommon('journeys/j1');
-    await expect(DbSvc.readCommon('journeys/j1')).resolves.toBeNull();
-    expect(await readTree('common/journeys/j1')).toBeNull();
+    // A live journey leaves only for the archive; a field of it is deleted here.
+    await DbSvc.deleteCommon('journeys/j1/seats/standing');
+    await expect(DbSvc.readCommon('journeys/j1/seats/standing')).resolves.toBeNull();
+    expect(await readTree('common/journeys/j1/seats/standing')).toBeNull();
   });
 
   test('pushWithIdCommon stores the record with its generated id', async () => {
@@ -114,8 +116,9 @@ describe('signed in', () => {
 
   test('push adds a child under a new key', async () => {
     await seed('common/journeys/j2', own('j2'));
-    const key = await DbSvc.pushCommon('journeys/j2/geo', [1, 2, 3]);
-    expect(await readTree(`common/journeys/j2/geo/${key}`)).toEqual([1, 2, 3]);
+    const point = [47.02, 28.83, Date.now()];
+    const key = await DbSvc.pushCommon('journeys/j2/geo', point);
+    expect(await readTree(`common/journeys/j2/geo/${key}`)).toEqual(point);
   });
 
   test('conditionalCommon writes only while the node holds the expected fields', async () => {
@@ -174,10 +177,50 @@ describe('signed in', () => {
     expect(await readTree('common/journeys/keep')).toEqual(kept);
   });
 
-  test('logEvent writes userId and the given fields', async () => {
-    await DbSvc.logEvent({ kind: 'probe', n: 1 });
+  test('logEvent writes userId, its type and every other field given as details', async () => {
+    await DbSvc.logEvent({ type: 'probe', n: 1, where: { screen: 'Home' } });
     const events = await readTree<Record<string, unknown>>('logs/event');
-    expect(Object.values(events ?? {})).toEqual([{ userId: driver.uid, kind: 'probe', n: 1 }]);
+    expect(Object.values(events ?? {})).toEqual([{ userId: driver.uid, type: 'probe', details: '{"n":1,"where":{"screen":"Home"}}' }]);
+  });
+
+  describe('an error record whose key is taken', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each<[string, (t: number) => number[]]>([
+      ['by a record of the same millisecond', (t) => [t]],
+      ['by a squatter on the next milliseconds', (t) => [t, t + 1, t + 2, t + 3]],
+    ])('%s is written again under the next free millisecond', async (_case, taken) => {
+      const t = Date.now();
+      jest.spyOn(ServerTimeSvc, 'now').mockReturnValue(t);
+      const initial = driver.uid.charAt(0);
+      const squatted = { userId: driver.uid, extraMsg: 'squat' };
+      for (const time of taken(t)) await seed(`logs/error/${time}_${initial}`, squatted);
+      await DbSvc.logError(new Error('kept'), 'after a collision');
+      const free = Math.max(...taken(t)) + 1;
+      expect(await readTree(`logs/error/${free}_${initial}`)).toMatchObject({ userId: driver.uid, extraMsg: 'after a collision', error: { message: 'kept' } });
+      for (const time of taken(t)) expect(await readTree(`logs/error/${time}_${initial}`)).toEqual(squatted);
+    });
+
+    test('held past its time (a wrong phone clock, a record kept offline) it is written under the present', async () => {
+      const t = Date.now();
+      jest.spyOn(ServerTimeSvc, 'now').mockReturnValueOnce(t - 3600000).mockReturnValue(t);
+      await DbSvc.logError(new Error('late'), 'from an hour ago');
+      expect(await readTree(`logs/error/${t}_${driver.uid.charAt(0)}`)).toMatchObject({ extraMsg: 'from an hour ago' });
+    });
+  });
+
+  test('an error too large for a log record is cut to fit, not lost', async () => {
+    const t = Date.now() + 5;
+    jest.spyOn(ServerTimeSvc, 'now').mockReturnValue(t);
+    const error = Object.assign(new Error('m'.repeat(5000)), { code: 'E'.repeat(500), payload: { big: 'x'.repeat(10000) } });
+    await DbSvc.logError(error, 'x'.repeat(3000));
+    const record = await readTree<{ extraMsg: string; error: Record<string, string> }>(`logs/error/${t}_${driver.uid.charAt(0)}`);
+    jest.restoreAllMocks();
+    expect(record?.extraMsg.length).toBe(2000);
+    expect(record?.error.message.length).toBe(2000);
+    expect(record?.error.code.length).toBe(200);
+    expect(record?.error.details.length).toBe(4000);
+    expect(Object.keys(record?.error ?? {}).sort()).toEqual(['code', 'details', 'message', 'name', 'stack']);
   });
 
   test('watch delivers the current value and every change until stopped', async () => {

@@ -235,13 +235,81 @@ function watch<T = unknown>(
   return sync.observe(pathOf(reference), (value) => handler(value as T | null), onError, options);
 }
 
+// Log records are closed records of bounded texts (the access rules refuse anything else), so a
+// record is cut to fit rather than refused. Their keys are the server's time and the writer's
+// initial; a key already taken (two records in one millisecond, or another writer's squatting) or
+// one no longer near the server's time (a record held offline) is written again under the next
+// millisecond, or under the present one when that is later, so an error is never lost.
+const LOG_TEXT_LIMITS = Object.freeze({ name: 200, message: 2000, code: 200, stack: 8000, details: 4000, extraMsg: 2000 });
+const LOG_ATTEMPTS = 20;
+
+function cut(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
+}
+
+function logText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The serialized error in the log's fields: name, message, code and stack, the rest as details. */
+function errorFields(error: unknown): Record<string, string | number> {
+  const { name, message, code, stack, ...rest } = serializeError(error);
+  const out: Record<string, string | number> = {};
+  if (name !== undefined && name !== null) out.name = cut(logText(name), LOG_TEXT_LIMITS.name);
+  if (message !== undefined && message !== null) out.message = cut(logText(message), LOG_TEXT_LIMITS.message);
+  if (typeof code === 'number' && Number.isFinite(code)) out.code = code;
+  else if (code !== undefined && code !== null) out.code = cut(logText(code), LOG_TEXT_LIMITS.code);
+  if (stack !== undefined && stack !== null) out.stack = cut(logText(stack), LOG_TEXT_LIMITS.stack);
+  if (Object.keys(rest).length > 0) out.details = cut(logText(rest), LOG_TEXT_LIMITS.details);
+  return out;
+}
+
+/** An event's `type` and `message` when they are texts; every other field given, as details. */
+function eventFields(fields: Record<string, unknown>): Record<string, string> {
+  const { type, message, userId: _ignored, ...rest } = fields;
+  const out: Record<string, string> = {};
+  if (typeof type === 'string') out.type = cut(type, 200);
+  else if (type !== undefined) rest.type = type;
+  if (typeof message === 'string') out.message = cut(message, LOG_TEXT_LIMITS.message);
+  else if (message !== undefined) rest.message = message;
+  if (Object.keys(rest).length > 0) out.details = cut(logText(rest), LOG_TEXT_LIMITS.details);
+  return out;
+}
+
+function isRefused(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'PERMISSION_DENIED' || (typeof message === 'string' && /permission_denied/i.test(message));
+}
+
+function writeLogRecord(kind: 'error' | 'event', initial: string, record: Record<string, unknown>): Promise<void> {
+  const value = storable(record, false);
+  let time = Math.floor(serverNow());
+  const attempt = (left: number): Promise<void> => {
+    const path = `${dbLogPath}${kind}/${time}_${initial}`;
+    ref(database, path);
+    return sync.write({ op: 'set', path, value }).then(
+      () => undefined,
+      (failure: unknown) => {
+        if (left <= 1 || !isRefused(failure)) throw failure;
+        time = Math.max(time + 1, Math.floor(serverNow()));
+        return attempt(left - 1);
+      },
+    );
+  };
+  return attempt(LOG_ATTEMPTS);
+}
+
 function logError(error: unknown, extraMsg: string): Promise<void> {
   try {
-    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
-    const record: ErrorRecord = { userId, extraMsg, error: serializeError(error) };
-    const path = `${dbLogPath}error/${key}`;
-    ref(database, path);
-    return sync.write({ op: 'set', path, value: storable(record, false) }).then(() => undefined, (failure: unknown) => {
+    const initial = (userId as string).charAt(0);
+    const record: ErrorRecord = { userId, extraMsg: cut(logText(extraMsg), LOG_TEXT_LIMITS.extraMsg), error: errorFields(error) };
+    return writeLogRecord('error', initial, record as unknown as Record<string, unknown>).catch((failure: unknown) => {
       crashReporter.log('logError failed');
       crashReporter.recordError(failure);
     });
@@ -254,11 +322,9 @@ function logError(error: unknown, extraMsg: string): Promise<void> {
 
 function logEvent(fields: Record<string, unknown>): Promise<void> {
   try {
-    const key = `${serverNow()}_${(userId as string).charAt(0)}`;
-    const record: EventRecord = { userId, ...fields };
-    const path = `${dbLogPath}event/${key}`;
-    ref(database, path);
-    return sync.write({ op: 'set', path, value: storable(record, false) }).then(() => undefined, (failure: unknown) => {
+    const initial = (userId as string).charAt(0);
+    const record: EventRecord = { userId, ...eventFields(fields) };
+    return writeLogRecord('event', initial, record).catch((failure: unknown) => {
       crashReporter.log('logEvent failed');
       crashReporter.recordError(failure);
     });

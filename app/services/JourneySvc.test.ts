@@ -158,12 +158,14 @@ describe('archiving', () => {
     await expect(wholeTree()).resolves.toEqual(before);
   });
 
-  test('deleteById removes the live record, else the archived one', async () => {
+  // A live journey leaves only for its archive, in the same update, and the archive is kept: a
+  // plain removal of either is refused by the access rules, and both records stay.
+  test('deleteById is refused for the live record and for the archived one', async () => {
     await seed('common/journeys/d1', journey('d1'));
     await seed('common/journey_history/d2', journey('d2'));
-    await JourneySvc.deleteById('d1');
-    await JourneySvc.deleteById('d2');
-    await expect(readTree('common/journeys/d1')).resolves.toBeNull();
-    await expect(readTree('common/journey_history/d2')).resolves.toBeNull();
+    await expect(JourneySvc.deleteById('d1')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(JourneySvc.deleteById('d2')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(readTree('common/journeys/d1')).resolves.toEqual(journey('d1'));
+    await expect(readTree('common/journey_history/d2')).resolves.toEqual(journey('d2'));
   });
 });

@@ -31,6 +31,9 @@ import type { GeoTrailPoint, Journey } from './types';
 import { UserSvc } from './UserSvc';
 import { activeJourneyWatch, watchPath } from './watch';
 
+// Station completion times as the phone stamps them: near the present, as the access rules want.
+const AT = Date.now();
+
 jest.mock('../platform/log', () => ({ debugLog: jest.fn() }));
 
 let driver: TestDriver;
@@ -120,12 +123,12 @@ test('offline writes are held on the device, seen by a watch at once, and land o
   await until(() => seen.length > 0);
   await offline();
   for (const lat of [47.001, 47.002, 47.003]) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': 1 } } });
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': AT + 1 } } });
   await sleep(50);
   expect(outbox.size()).toBe(4);
   expect(await queueKeys()).toHaveLength(4);
   expect(trailOf(seen.at(-1) ?? null).map((p) => p[0])).toEqual([47.001, 47.002, 47.003]);
-  expect(seen.at(-1)?.station).toEqual({ next: 'st-b', completed: { 'st-a': 1 } });
+  expect(seen.at(-1)?.station).toEqual({ next: 'st-b', completed: { 'st-a': AT + 1 } });
   // Nothing reached the database meanwhile.
   expect(await readTree(`common/journeys/${journey.id}/geo`)).toBeNull();
 
@@ -133,7 +136,7 @@ test('offline writes are held on the device, seen by a watch at once, and land o
   await emptied();
   const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
   expect(trailOf(stored).map((p) => p[0])).toEqual([47.001, 47.002, 47.003]);
-  expect(stored?.station).toEqual({ next: 'st-b', completed: { 'st-a': 1 } });
+  expect(stored?.station).toEqual({ next: 'st-b', completed: { 'st-a': AT + 1 } });
   expect(await queueKeys()).toHaveLength(0);
   stop();
 });
@@ -203,7 +206,7 @@ test('nothing is replayed into a journey archived elsewhere while the queue wait
   const journey = await liveJourney();
   await offline();
   void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.031, longitude: 28.8 });
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-c', completed: { 'st-b': 2 } } });
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-c', completed: { 'st-b': AT + 2 } } });
   void UserSvc.cancelJourney(journey.id);
   await sleep(50);
   await restart();
@@ -241,7 +244,7 @@ test('the bound drops the oldest trail points first, never a station, a booking 
   await JourneySvc.getById(journey.id);
   await restart({ limit: 100 });
   await offline();
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': 3 } } });
+  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': AT + 3 } } });
   void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'DECLINED');
   const failures: unknown[] = [];
   for (let i = 0; i < 110; i += 1) {
@@ -260,7 +263,7 @@ test('the bound drops the oldest trail points first, never a station, a booking 
   const stored = await readTree<Journey>(`common/journeys/${journey.id}`);
   // The newest 98 points, the station and the answer.
   expect(trailOf(stored).map((p) => p[0])).toEqual(Array.from({ length: 98 }, (_, i) => 47 + (i + 12) / 10000));
-  expect(stored?.station?.completed).toEqual({ 'st-a': 3 });
+  expect(stored?.station?.completed).toEqual({ 'st-a': AT + 3 });
   expect(stored?.bookings?.b1?.status).toBe('DECLINED');
 });
 
@@ -336,7 +339,7 @@ describe('the running journey watched without its trail', () => {
     expect(trailOf(await readTree<Journey>(`common/journeys/${journey.id}`)).map((p) => p[0])).toEqual([47.001, 47.002]);
 
     const changes: [string, unknown, (j: Journey | null) => unknown][] = [
-      ['station', { next: 'st-b', completed: { 'st-a': 5 } }, (j) => j?.station],
+      ['station', { next: 'st-b', completed: { 'st-a': AT + 5 } }, (j) => j?.station],
       ['seats', { free: 1, standing: true }, (j) => j?.seats],
       ['bookings/b1/status', 'CONFIRMED', (j) => j?.bookings?.b1?.status],
       ['bookings/b2', bookingRecord('b2'), (j) => j?.bookings?.b2],

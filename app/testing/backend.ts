@@ -131,15 +131,22 @@ function driverOf(credential: UserCredential, password: string): TestDriver {
  * Creates an account and leaves it signed in on the app's own auth instance, so a store created
  * afterwards starts with a driver still signed in.
  */
-export async function signUpTestDriver(email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestDriver> {
-  return driverOf(await createUserWithEmailAndPassword(auth, email, password), password);
+export async function signUpTestDriver(email = uniqueEmail(), password = TEST_PASSWORD, approved = true): Promise<TestDriver> {
+  const driver = driverOf(await createUserWithEmailAndPassword(auth, email, password), password);
+  if (approved) await approveDriver(driver.uid);
+  return driver;
+}
+
+/** Approves the account as a driver, as the back office does: only then may it create journeys. */
+export async function approveDriver(uid: string): Promise<void> {
+  await seed(`users/${uid}/driverApproved`, true);
 }
 
 /**
  * Creates an account without signing it in (straight at the auth emulator's REST interface), so
  * a running store hears nothing of it: for tests that sign in through the app.
  */
-export async function createTestAccount(email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestDriver> {
+export async function createTestAccount(email = uniqueEmail(), password = TEST_PASSWORD, approved = true): Promise<TestDriver> {
   if (!FIREBASE_CONFIG.emulators) throw new Error('createTestAccount needs the local auth emulator');
   const url = `${FIREBASE_CONFIG.emulators.auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${FIREBASE_CONFIG.options.apiKey}`;
   const response = await fetch(url, {
@@ -149,6 +156,7 @@ export async function createTestAccount(email = uniqueEmail(), password = TEST_P
   });
   const body = (await response.json()) as { localId?: string; error?: { message?: string } };
   if (!response.ok || !body.localId) throw new Error(`createTestAccount failed: ${body.error?.message ?? response.status}`);
+  if (approved) await approveDriver(body.localId);
   return { uid: body.localId, email, password };
 }
 

@@ -13,6 +13,8 @@ const en = {
     '{count, plural, one {# change waiting to be sent} other {# changes waiting to be sent}}',
   'app.Home.runningJourneys':
     '{count, plural, one {You have # running journey. Open it if you are driving it.} other {You have # running journeys. Open the one you are driving.}}',
+  'app.Home.notApprovedTitle': 'Not approved as a driver yet',
+  'app.Home.notApproved': 'Journeys are created only by drivers the service has taken on. Ask the service to approve your account; until then you can look at the itineraries.',
   'app.Home.notTracking': 'Not tracking: open your running journey to resume.',
   'app.Booking.request': '{name} would like to book {count, plural, one {# seat} other {# seats}}',
   'app.Booking.requestSeatsUnknown': '{name} would like to book ? seats',

@@ -13,6 +13,8 @@ const ro = {
     '{count, plural, one {# modificare în așteptare de trimitere} few {# modificări în așteptare de trimitere} other {# de modificări în așteptare de trimitere}}',
   'app.Home.runningJourneys':
     '{count, plural, one {Aveți # cursă în desfășurare. Deschideți-o dacă o conduceți.} few {Aveți # curse în desfășurare. Deschideți-o pe cea pe care o conduceți.} other {Aveți # de curse în desfășurare. Deschideți-o pe cea pe care o conduceți.}}',
+  'app.Home.notApprovedTitle': 'Încă nu sunteți aprobat ca șofer',
+  'app.Home.notApproved': 'Cursele sunt create doar de șoferii angajați de serviciu. Cereți serviciului să vă aprobe contul; până atunci puteți consulta itinerariile.',
   'app.Home.notTracking': 'Nu se urmărește: deschideți cursa în desfășurare pentru a relua.',
   'app.Booking.request':
     '{name} dorește să rezerve {count, plural, one {# loc} few {# locuri} other {# de locuri}}',

@@ -18,6 +18,8 @@ import { claimSlice } from '../../navigation/sliceOwner';
 import { initItinerary, resetState } from './actions';
 import RouteMap from './RouteMap';
 import { selectItineraryInfo, selectRouteCoords, selectStations } from './selectors';
+import ApprovalNotice from '../overview/ApprovalNotice';
+import { selectNotApprovedDriver } from '../overview/selectors';
 
 type Props = ScreenProps<'Itinerary'>;
 
@@ -48,15 +50,18 @@ function StopsTab() {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const colors = useColors();
+  // Only a driver the back office has approved starts journeys: the others are told why instead.
+  const notApproved = useSelector(selectNotApprovedDriver);
   return (
     <View style={styles.fill}>
+      {notApproved && <ApprovalNotice />}
       <FlatList
         data={list}
         keyExtractor={(_station, index) => String(index)}
         renderItem={({ item }) => <StopRow station={item} />}
         contentContainerStyle={styles.stopsContent}
       />
-      <FAB
+      {!notApproved && <FAB
         icon="plus"
         label={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         color={colors.onAction}
@@ -64,7 +69,7 @@ function StopsTab() {
         accessibilityLabel={intl.formatMessage({ id: 'app.Itinerary.newJourney' })}
         testID="new-journey-button"
         onPress={() => NavSvc.navigate('NewJourney', { itineraryInfo })}
-      />
+      />}
     </View>
   );
 }

@@ -65,19 +65,19 @@ it('changes the seats by the buttons and by typed whole numbers only', async () 
 // What the seats field takes from the driver, and what it refuses with a line saying why.
 it.each<[string, () => void, number, boolean]>([
   ['7 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '7'), 7, false],
-  ['60 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '60'), 60, false],
+  ['50 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '50'), 50, false],
   ['1 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '1'), 1, false],
   ['0 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '0'), 15, true],
-  ['61 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '61'), 15, true],
+  ['51 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '51'), 15, true],
   ['-3 typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '-3'), 15, true],
   ['twenty digits typed', () => fireEvent.changeText(screen.getByTestId('new-journey-seats'), '12345678901234567890'), 15, true],
   [
-    'plus at 60',
+    'plus at 50',
     () => {
-      fireEvent.changeText(screen.getByTestId('new-journey-seats'), '60');
+      fireEvent.changeText(screen.getByTestId('new-journey-seats'), '50');
       fireEvent.press(screen.getByTestId('new-journey-seats-increase'));
     },
-    60,
+    50,
     true,
   ],
   [
@@ -95,7 +95,7 @@ it.each<[string, () => void, number, boolean]>([
   enter();
   expect(ts.getState().newJourney.capacity).toBe(seats);
   const line = screen.queryByTestId('new-journey-seats-refused');
-  if (refused) expect(line).toHaveTextContent('Type a number of free seats from 1 to 60.');
+  if (refused) expect(line).toHaveTextContent('Type a number of free seats from 1 to 50.');
   else expect(line).toBeNull();
 });
 

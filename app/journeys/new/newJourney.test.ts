@@ -198,9 +198,9 @@ describe('values the form cannot hold', () => {
   it('seats beyond a minibus are held at its bound by the form', async () => {
     await openForm();
     ts.dispatch(updateState({ capacity: 12345678901234567890 }));
-    expect(ts.getState().newJourney.capacity).toBe(60);
+    expect(ts.getState().newJourney.capacity).toBe(50);
     ts.dispatch(changeCapacity(1));
-    expect(ts.getState().newJourney.capacity).toBe(60);
+    expect(ts.getState().newJourney.capacity).toBe(50);
   });
 
   it('30 days ahead less a minute is stored as PLANNED', async () => {

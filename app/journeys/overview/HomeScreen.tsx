@@ -13,9 +13,11 @@ import { useWatch } from '../../services/watch';
 import { localDayjs } from '../../i18n/dates';
 import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
+import { selectUser } from '../../auth/selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
-import { initJourneys, overviewShown, registryWatchFailed } from './actions';
+import { driverApproval, initJourneys, overviewShown, registryWatchFailed } from './actions';
+import ApprovalNotice from './ApprovalNotice';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
 const inksOf = (c: AppColors) => ({
@@ -236,6 +238,7 @@ export default function HomeScreen() {
   const loadError = useSelector(selectLoadError);
   const runningNotice = useSelector(selectRunningNotice);
   const pendingWrites = useSelector(selectPendingWrites);
+  const uid = useSelector(selectUser).uid;
   // Bumped by "RETRY": the watch is opened anew, which delivers the registry again and reloads.
   const [watchRun, setWatchRun] = useState(0);
   const intl = useIntl();
@@ -247,6 +250,11 @@ export default function HomeScreen() {
     (error) => dispatch(registryWatchFailed(error)),
     watchRun,
   );
+
+  // The back office's approval: journeys are created only by drivers it has taken on.
+  useWatch(uid ? { user: 'driverApproved' } : null, (approved) => {
+    if (uid) dispatch(driverApproval(uid, approved));
+  });
 
   // Tells the workflows once the navigator this screen is drawn in takes commands (it registers
   // with the navigation service as it becomes ready, after its screens' first effects).
@@ -270,6 +278,7 @@ export default function HomeScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <PendingWrites count={pendingWrites} />
+      <ApprovalNotice />
       <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
       {loadError !== null && loadError !== undefined && (
         <View style={styles.errorLine}>

@@ -20,6 +20,8 @@ export interface HomeState {
   readonly loadError: string | null;
   /** The driver whose registry `active` and `planned` were loaded from; null before any load. */
   readonly loadedFor: string | null;
+  /** Whether the back office has approved `uid` as a driver; null before the database has said. */
+  readonly approval?: { readonly uid: string; readonly approved: boolean } | null;
 }
 
 export type InitJourneysAction = {
@@ -41,6 +43,11 @@ export type RegistryWatchFailedAction = {
   readonly payload: unknown;
 };
 
+/** The approval of `uid` as the database holds it: only the value true approves. */
+export function driverApproval(uid: string, value: unknown): UpdateJourneysStateAction {
+  return updateState({ approval: { uid, approved: value === true } });
+}
+
 export function initJourneys(registry: unknown): InitJourneysAction {
   return { type: INIT_JOURNEYS, payload: registry ?? null };
 }
@@ -57,4 +64,4 @@ export function registryWatchFailed(error: unknown): RegistryWatchFailedAction {
   return { type: REGISTRY_WATCH_FAILED, payload: typeof error === 'string' ? error : serializeError(error) };
 }
 
-export const homeActions = { initJourneys, updateState, overviewShown, registryWatchFailed };
+export const homeActions = { initJourneys, updateState, overviewShown, registryWatchFailed, driverApproval };

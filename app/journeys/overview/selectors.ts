@@ -40,3 +40,13 @@ export const selectRunningNotice = createSelector(
     tracking: trackedId !== undefined,
   }),
 );
+
+/**
+ * True once the database has said that the signed-in account is not an approved driver: the
+ * overview says so and no journey can be started. Unknown (offline, not yet delivered) is not
+ * refused here; the database's rules refuse a journey of an account that is not approved.
+ */
+export const selectNotApprovedDriver = createSelector(
+  [selectHomeDomain, (state: WithHomeAndAuth) => selectUser(state).uid ?? null],
+  (home, uid) => uid !== null && home.approval?.uid === uid && !home.approval.approved,
+);

@@ -151,9 +151,9 @@ describe('writing fields', () => {
     expect(write).not.toHaveBeenCalled();
     expect(await readTree(`common/journeys/${journeyId}/seats`)).toEqual({ free: 4, standing: true });
     // A typed number outside 1-60 is refused with a line saying so, and nothing is written.
-    for (const typed of ['-1', '0', '61', '12345678901234567890']) {
+    for (const typed of ['-1', '0', '51', '12345678901234567890']) {
       fireEvent.changeText(screen.getByTestId('view-journey-seats'), typed);
-      expect(screen.getByTestId('view-journey-seats-refused')).toHaveTextContent('Type a number of free seats from 1 to 60.');
+      expect(screen.getByTestId('view-journey-seats-refused')).toHaveTextContent('Type a number of free seats from 1 to 50.');
     }
     await act(() => sleep(300));
     expect(write).not.toHaveBeenCalled();
