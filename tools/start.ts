@@ -2,14 +2,17 @@
  * npm start [-- --no-passengers] [--rate R] [--passengers N] [--no-seed] [--port 8081] [--lan] [--verbose]
  *
  * The local backend (database, accounts, reference data, simulated passengers) and the Expo web
- * dev server pointed at it. Ctrl-C stops both. Backend settings as for `npm run backend`;
- * WEB_PORT (or --port) sets the dev server's port. The dev server listens on this machine only,
- * like the backend; --lan opens it to the local network.
+ * dev server pointed at it, and the GTFS feeds (backend/feed; FEED_PORT, 8090). Ctrl-C stops them
+ * all. Backend settings as for `npm run backend`; WEB_PORT (or --port) sets the dev server's port.
+ * The dev server listens on this machine only, like the backend and the feeds; --lan opens it to
+ * the local network.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import * as path from 'path';
 import { isPort, numberFlag, parseFlags, runCli } from '../backend/cli';
 import { PROJECT_ROOT, envPort } from '../backend/config';
+import { startFeed } from '../backend/feed';
+import { feedReadyLine } from '../backend/feed/main';
 import { startBackend, type Backend } from '../backend/index';
 import { BACKEND_FLAGS, backendOptionsFromFlags, readyLine, stopOnSignals } from '../backend/main';
 import { isPortOpen } from '../backend/ports';
@@ -78,6 +81,12 @@ async function main(): Promise<void> {
   let onAuthExit = (): void => undefined;
   const backend = await startBackend({ ...backendOptionsFromFlags(flags, log), onAuthExit: () => onAuthExit() });
   process.stdout.write(`${readyLine(backend)}\n`);
+  const { dbHost, dbPort, namespace, projectId } = backend;
+  const feed = await startFeed({ dbHost, dbPort, namespace, projectId }).catch(async (err: unknown) => {
+    await backend.stop().catch(() => undefined);
+    throw err;
+  });
+  process.stdout.write(`${feedReadyLine(feed)}\n`);
 
   // The web bundle's authentication SDK follows the app's imports (metro.config.js).
   await writeAuthBundle();
@@ -86,7 +95,7 @@ async function main(): Promise<void> {
   let stopping = false;
   const stopAll = async (): Promise<void> => {
     stopping = true;
-    const results = await Promise.allSettled([stopWeb(web, webExited), backend.stop()]);
+    const results = await Promise.allSettled([stopWeb(web, webExited), feed.stop().finally(backend.stop)]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   };
@@ -99,7 +108,7 @@ async function main(): Promise<void> {
   web.once('exit', (code, signal) => {
     if (stopping) return;
     process.stderr.write(`Expo dev server ended (${signal ?? `code ${code}`}); stopping the backend\n`);
-    backend.stop().finally(() => process.exit(code === 0 ? 0 : 1));
+    feed.stop().finally(backend.stop).finally(() => process.exit(code === 0 ? 0 : 1));
   });
 
   const deadline = Date.now() + WEB_START_TIMEOUT_MS;
