@@ -177,10 +177,14 @@ export function gtfsTime(seconds: number): string {
   return [hh, mm, ss].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** The local calendar date and time of day of an instant in a time zone. */
 export function localParts(ms: number, timezone: string): { date: string; seconds: number } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
+  // Making a formatter costs far more than using one, and every journey of a feed needs it.
+  let format = formatters.get(timezone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
       timeZone: timezone,
       year: 'numeric',
       month: '2-digit',
@@ -189,10 +193,10 @@ export function localParts(ms: number, timezone: string): { date: string; second
       minute: '2-digit',
       second: '2-digit',
       hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((p) => [p.type, p.value]),
-  );
+    });
+    formatters.set(timezone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   return {
     date: `${parts.year}${parts.month}${parts.day}`,
     seconds: Number(parts.hour) * 3600 + Number(parts.minute) * 60 + Number(parts.second),
