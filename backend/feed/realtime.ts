@@ -154,7 +154,7 @@ export function encodeMessage(message: FeedMessage): Uint8Array {
   return rt.FeedMessage.encode(message).finish();
 }
 
-/** The message for people: field names of the format, enums by name, times as numbers. */
+/** The message for people, in the bindings' JSON form: camelCase field names, enums by name, times as numbers. */
 export function messageJson(message: FeedMessage): unknown {
   return rt.FeedMessage.toObject(message, { longs: Number, enums: String, defaults: false });
 }

@@ -90,7 +90,8 @@ export class FeedState {
       const key = `${this.model.version}|${localParts(now, this.settings.timezone).date}`;
       return this.cached(name, key, Infinity, () => {
         const body = Buffer.from(scheduleZip(scheduleFiles(this.model, this.settings, now), this.referenceAt));
-        return { body, contentType: 'application/zip', etag: etagOf(body), lastModified: this.referenceAt };
+        // A new day moves the calendar, so the document is as new as its build, not as the data.
+        return { body, contentType: 'application/zip', etag: etagOf(body), lastModified: Math.max(this.referenceAt, now) };
       });
     }
     const [kind, format] = name.split(':') as [FeedKind, 'pb' | 'json'];
