@@ -112,7 +112,7 @@ export async function run(): Promise<Figure[]> {
     const p95 = percentile(sorted, 95);
     const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
     return [
-      { figure: `feed: trail point to vehicle positions, p50 (${JOURNEYS} journeys moving every ${TICK_MS / 1000} s)`, value: Math.round(p50), unit: 'ms', goal: `< ${DELAY_GOAL_MS} ms`, met: p50 < DELAY_GOAL_MS },
+      { figure: `feed: trail point to vehicle positions, p50 (${JOURNEYS} journeys with 30 min of trail, moving every ${TICK_MS / 1000} s)`, value: Math.round(p50), unit: 'ms', goal: `< ${DELAY_GOAL_MS} ms`, met: p50 < DELAY_GOAL_MS },
       { figure: 'feed: trail point to vehicle positions, p95', value: Math.round(p95), unit: 'ms', goal: `< ${DELAY_GOAL_MS} ms`, met: p95 < DELAY_GOAL_MS },
       { figure: `feed: CPU of the feed process (${(JOURNEYS * 1000) / TICK_MS} trail points/s, a reader every 10 ms)`, value: formatNumber(cpuShare), unit: '% of a core', goal: '', met: null },
       { figure: 'feed: CPU of the feed process taking the trail points in, no reader', value: formatNumber(quietShare), unit: '% of a core', goal: '', met: null },

@@ -4,11 +4,10 @@
  * and a busy one builds at most once per change per document.
  */
 import { createHash } from 'crypto';
-import type { FeedJourney } from './journeys';
+import { lastHeard, type FeedJourney } from './journeys';
 import { encodeMessage, liveJourneys, messageJson, nextExpiry, realtimeMessage, type FeedKind, type RealtimeInput } from './realtime';
 import { localParts, scheduleFiles, scheduleModel, scheduleZip, type ReferenceNode, type ScheduleModel } from './schedule';
 import type { FeedSettings } from './settings';
-import { lastHeard } from './journeys';
 
 export interface FeedDocument {
   body: Buffer;
