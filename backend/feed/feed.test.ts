@@ -221,6 +221,26 @@ describe('the realtime feed', () => {
   });
 });
 
+describe('feedSettingsFromEnv', () => {
+  const env = (vars: Record<string, string>) => vars as unknown as NodeJS.ProcessEnv;
+
+  it('reads the service window and the bound', () => {
+    const s = feedSettingsFromEnv(env({ FEED_SERVICE_HOURS: '05:30-24:30', FEED_STALE_SECONDS: '90', FEED_HEADWAY_MINUTES: '12' }));
+    expect([s.serviceStart, s.serviceEnd, s.staleMs, s.headwaySeconds, s.host]).toEqual([19800, 88200, 90000, 720, '127.0.0.1']);
+  });
+
+  it.each([
+    [{ FEED_SERVICE_HOURS: '22:00-06:00' }, 'the end must come after the start'],
+    [{ FEED_SERVICE_HOURS: '6-22' }, 'HH:MM-HH:MM'],
+    [{ FEED_SERVICE_HOURS: '06:75-22:00' }, 'HH:MM-HH:MM'],
+    [{ FEED_STALE_SECONDS: '0' }, 'FEED_STALE_SECONDS must be a positive number'],
+    [{ FEED_HEADWAY_MINUTES: 'often' }, 'FEED_HEADWAY_MINUTES must be a positive number'],
+    [{ FEED_PORT: '70000' }, 'FEED_PORT must be a port number'],
+  ])('refuses %p', (vars, message) => {
+    expect(() => feedSettingsFromEnv(env(vars))).toThrow(message);
+  });
+});
+
 describe('FeedState', () => {
   const settings = { ...feedSettingsFromEnv({} as NodeJS.ProcessEnv), staleMs: 60000, agencyUrl: 'http://127.0.0.1/' };
   const journey = (fields: Record<string, unknown>) =>

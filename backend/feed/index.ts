@@ -28,7 +28,9 @@ export async function startFeed(options: FeedOptions): Promise<Feed> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const state = new FeedState(settings);
   const server = http.createServer(feedHandler(state, log));
-  const port = await listen(server, settings.port, settings.host);
+  const port = await listen(server, settings.port, settings.host).catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'EADDRINUSE' ? new Error(`port ${settings.port} is already in use (set FEED_PORT)`) : err;
+  });
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   // agency_url is required; the feed's own address stands in until the agency names one.
   if (!settings.agencyUrl) settings.agencyUrl = `${url}/`;
