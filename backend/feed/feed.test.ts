@@ -269,6 +269,26 @@ describe('FeedState', () => {
     expect(state.document('vehicle-positions:pb').lastModified).toBe(now);
   });
 
+  it('judges age by when a change arrived, so a phone clock running ahead keeps nothing alive', () => {
+    let now = 1000000;
+    const state = new FeedState(settings, () => now);
+    state.setReference(reference);
+    state.journeysReady = true;
+    state.setJourney('j1', journey({ geo: { a: [47.02495, 28.8321, now + 3600000] } }));
+    const decode = () => GtfsRealtimeBindings.transit_realtime.FeedMessage.decode(state.document('vehicle-positions:pb').body);
+    expect(Number(decode().entity[0].vehicle!.timestamp)).toBe(now / 1000);
+    now += 60001;
+    expect(decode().entity).toHaveLength(0);
+  });
+
+  it('leaves out a journey of the first load whose last point is older than the bound', () => {
+    const state = new FeedState(settings, () => 1000000 + 60001);
+    state.setReference(reference);
+    state.setJourney('j1', journey({}));
+    state.journeysReady = true;
+    expect(GtfsRealtimeBindings.transit_realtime.FeedMessage.decode(state.document('trip-updates:pb').body).entity).toHaveLength(0);
+  });
+
   it('does not change for what it does not show', () => {
     const state = new FeedState(settings, () => 1000000);
     state.setReference(reference);

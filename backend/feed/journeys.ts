@@ -25,6 +25,8 @@ export interface FeedJourney {
   standing: boolean;
   /** The last two points of the trail, oldest first (for the bearing). */
   trail: TrailPoint[];
+  /** When the feed took in the last change it shows (ms, the feed's clock). */
+  receivedAt?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -82,8 +84,14 @@ export function feedJourney(key: string, value: unknown): FeedJourney | undefine
   };
 }
 
-/** When the journey was last heard from: its latest trail point or station completion (ms). */
+/**
+ * When the journey was last heard from: its latest trail point or station completion, by the
+ * phone's clock, but never later than that change reached the feed, so a phone whose clock runs
+ * ahead does not keep a journey in the feed after it has gone quiet.
+ */
 export function lastHeard(journey: FeedJourney): number | undefined {
   const times = [...Object.values(journey.completed), ...journey.trail.map((p) => p.time)];
-  return times.length > 0 ? Math.max(...times) : undefined;
+  if (times.length === 0) return undefined;
+  const heard = Math.max(...times);
+  return journey.receivedAt === undefined ? heard : Math.min(heard, journey.receivedAt);
 }

@@ -103,7 +103,7 @@ function vehicleEntity({ journey, pattern }: LiveJourney, timezone: string): Fee
         longitude: last.longitude,
         ...(moved ? { bearing: bearingDegrees([before.latitude, before.longitude], [last.latitude, last.longitude]) } : {}),
       },
-      timestamp: seconds(last.time),
+      timestamp: seconds(Math.min(last.time, journey.receivedAt ?? last.time)),
       ...(nextSequence !== undefined
         ? { currentStopSequence: nextSequence, stopId: journey.next, currentStatus: VehicleStopStatus.IN_TRANSIT_TO }
         : {}),
@@ -122,7 +122,7 @@ function tripUpdateEntity({ journey, pattern, heard }: LiveJourney, model: Sched
   const last = journey.trail[journey.trail.length - 1];
   const nextSequence = journey.next !== undefined ? pattern.stationSequence.get(journey.next) : undefined;
   const nextStop = journey.next !== undefined ? model.stops.get(journey.next) : undefined;
-  if (nextSequence !== undefined && nextStop && last) {
+  if (nextSequence !== undefined && nextStop && last && journey.completed[journey.next!] === undefined) {
     // The app's own estimate: the distance from the last position at its average speed.
     const dist = distanceMetres([last.latitude, last.longitude], nextStop.geo);
     updates.push({
@@ -136,7 +136,8 @@ function tripUpdateEntity({ journey, pattern, heard }: LiveJourney, model: Sched
     tripUpdate: {
       trip: tripDescriptor(journey, timezone),
       vehicle: vehicleDescriptor(journey, pattern),
-      stopTimeUpdate: updates,
+      // Readers expect the updates in stop order.
+      stopTimeUpdate: updates.sort((a, b) => (a.stopSequence ?? 0) - (b.stopSequence ?? 0)),
       timestamp: seconds(heard),
     },
   };

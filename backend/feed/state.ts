@@ -67,7 +67,10 @@ export class FeedState {
       // Changes the feed does not show (bookings, the driver's own fields) leave it as it was.
       const json = JSON.stringify(journey);
       if (this.journeyJson.get(id) === json) return false;
-      this.journeys.set(id, journey);
+      const now = this.now();
+      // What the first load brings was heard no later than its own times say.
+      const receivedAt = this.journeysReady ? now : Math.min(now, lastHeard(journey) ?? now);
+      this.journeys.set(id, { ...journey, receivedAt });
       this.journeyJson.set(id, json);
     }
     this.journeysAt = this.now();
