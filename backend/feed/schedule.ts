@@ -118,9 +118,8 @@ export function scheduleModel(reference: ReferenceNode | null | undefined): Sche
       continue;
     }
     const routeId = typeof itinerary.route === 'string' ? itinerary.route : undefined;
-    const routePoints = (Array.isArray(ref.routes?.[routeId ?? '']?.geo) ? (ref.routes![routeId!].geo as unknown[]) : [])
-      .map(geoPair)
-      .filter((p): p is GeoPair => p !== undefined);
+    const routeGeo = routeId !== undefined ? ref.routes?.[routeId]?.geo : undefined;
+    const routePoints = (Array.isArray(routeGeo) ? (routeGeo as unknown[]) : []).map(geoPair).filter((p): p is GeoPair => p !== undefined);
     const hasShape = routeId !== undefined && routePoints.length >= 2;
     const path = line(hasShape ? routePoints : stations.map((s) => s.geo));
 
