@@ -132,6 +132,12 @@ describe('the realtime feed', () => {
     expect(vehicle.stopId).toBe('st01');
     expect(vehicle.occupancyStatus).toBe(OccupancyStatus.MANY_SEATS_AVAILABLE);
 
+    // The same message for people.
+    const json = JSON.parse((await get(`${VP}?format=json`)).body.toString('utf8')) as {
+      entity: { id: string; vehicle: { trip: { tripId: string }; occupancyStatus: string } }[];
+    };
+    expect(json.entity.find((e) => e.id === id)?.vehicle).toMatchObject({ trip: { tripId: 'it1' }, occupancyStatus: 'MANY_SEATS_AVAILABLE' });
+
     const doneAt = Date.now();
     await driver.completeStation(id, { st01: doneAt }, 'st02');
     const next = await waitForMessage(`${feed.url}${TU}`, (m) => entityOf(m, id)?.tripUpdate?.stopTimeUpdate?.some((u) => u.stopId === 'st02') === true);
