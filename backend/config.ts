@@ -21,6 +21,12 @@ export const DEFAULT_DATABASE_DIR = path.join(DEFAULT_DATA_DIR, 'database');
 export const REFERENCE_DATA_FILE = path.join(__dirname, 'data', 'reference-md-v0.json');
 export const REFERENCE_DATA_PATH = 'common/static/v0/md';
 
+/**
+ * The back office's credential: DATABASE_ADMIN_TOKEN, else "owner", which the local server and the
+ * emulators take for the administrator.
+ */
+export const DATABASE_ADMIN_TOKEN = process.env.DATABASE_ADMIN_TOKEN || 'owner';
+
 /** Any key works with the emulators; the SDK only insists on one being present. */
 export const DEMO_API_KEY = 'demo-api-key';
 

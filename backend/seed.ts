@@ -9,6 +9,7 @@
 import * as fs from 'fs';
 import { isPort, numberFlag, parseFlags, runCli } from './cli';
 import {
+  DATABASE_ADMIN_TOKEN,
   DEFAULT_DATABASE_PORT,
   DEFAULT_HOST,
   DEFAULT_NAMESPACE,
@@ -32,9 +33,6 @@ export interface SeedOptions {
 }
 
 export type SeedResult = 'written' | 'present';
-
-/** The administrator's credential; "owner" is what the local server and the emulators take for it. */
-const ADMIN_TOKEN = process.env.DATABASE_ADMIN_TOKEN || 'owner';
 
 export function loadReferenceData(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(REFERENCE_DATA_FILE, 'utf8')) as Record<string, unknown>;
@@ -78,7 +76,7 @@ export async function seedReferenceData(options: SeedOptions = {}): Promise<Seed
   const target = resolveTarget(options);
   const url = restUrl(target, REFERENCE_DATA_PATH);
   // Only the back office writes reference data, so the seed speaks as the administrator.
-  const token = options.adminToken ?? ADMIN_TOKEN;
+  const token = options.adminToken ?? DATABASE_ADMIN_TOKEN;
   if (!options.force) {
     const current = await request('GET', url, token);
     if (current !== null && current !== undefined) return 'present';

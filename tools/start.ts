@@ -5,13 +5,15 @@
  * web pointed at it. By default the app is the build that ships (static export with its service
  * worker, so it also starts offline), built again first when its code or settings changed; --dev
  * serves it from the Expo dev server instead (live reload, no offline start). Ctrl-C stops
- * everything. Backend settings as for `npm run backend`; WEB_PORT (or --port) sets the web port.
+ * everything, the GTFS feeds too (backend/feed; FEED_PORT, 8090). Backend settings as for `npm run backend`; WEB_PORT (or --port) sets the web port.
  * The web server listens on this machine only, like the backend; --lan opens it to the local network.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import * as path from 'path';
 import { isPort, numberFlag, parseFlags, runCli } from '../backend/cli';
 import { PROJECT_ROOT, envPort } from '../backend/config';
+import { startFeed } from '../backend/feed';
+import { feedReadyLine } from '../backend/feed/main';
 import { startBackend, type Backend } from '../backend/index';
 import { BACKEND_FLAGS, backendOptionsFromFlags, readyLine, stopOnSignals } from '../backend/main';
 import { isPortOpen } from '../backend/ports';
@@ -111,13 +113,21 @@ async function main(): Promise<void> {
   let onAuthExit = (): void => undefined;
   const backend = await startBackend({ ...backendOptionsFromFlags(flags, log), onAuthExit: () => onAuthExit() });
   process.stdout.write(`${readyLine(backend)}\n`);
+  const { dbHost, dbPort, namespace, projectId } = backend;
+  const feed = await startFeed({ dbHost, dbPort, namespace, projectId }).catch(async (err: unknown) => {
+    await backend.stop().catch(() => undefined);
+    throw err;
+  });
+  process.stdout.write(`${feedReadyLine(feed)}\n`);
 
   if (flags.dev !== true) {
+    // The feeds read the database, so they stop before it does.
+    const services: Backend = { ...backend, stop: () => feed.stop().finally(() => backend.stop()) };
     onAuthExit = () => {
       process.stderr.write('the Authentication emulator ended unexpectedly; stopping\n');
-      backend.stop().finally(() => process.exit(1));
+      services.stop().finally(() => process.exit(1));
     };
-    await serveShipped(backend, webPort, lan, log);
+    await serveShipped(services, webPort, lan, log);
     return;
   }
 
@@ -128,7 +138,7 @@ async function main(): Promise<void> {
   let stopping = false;
   const stopAll = async (): Promise<void> => {
     stopping = true;
-    const results = await Promise.allSettled([stopWeb(web, webExited), backend.stop()]);
+    const results = await Promise.allSettled([stopWeb(web, webExited), feed.stop().finally(backend.stop)]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   };
@@ -141,7 +151,7 @@ async function main(): Promise<void> {
   web.once('exit', (code, signal) => {
     if (stopping) return;
     process.stderr.write(`Expo dev server ended (${signal ?? `code ${code}`}); stopping the backend\n`);
-    backend.stop().finally(() => process.exit(code === 0 ? 0 : 1));
+    feed.stop().finally(backend.stop).finally(() => process.exit(code === 0 ? 0 : 1));
   });
 
   const deadline = Date.now() + WEB_START_TIMEOUT_MS;
