@@ -18,7 +18,7 @@ import { ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { emulatorToken } from '../server/testkit';
 import type { Figure } from './figures';
-import { benchJourneyRecord, partyClient, type PartyClient } from './parties';
+import { approveDriver, benchJourneyRecord, partyClient, type PartyClient } from './parties';
 import { followServer } from './listening';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -108,16 +108,6 @@ async function openWatchers(port: number, count: number, watchPath: string, onVa
 
 const MAX_SEATS = 50;
 
-/** The back office approves `uid` as a driver, so that he may create journeys. */
-async function approveDriver(port: number, uid: string): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${port}/users/${uid}/driverApproved.json?ns=${NS}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${process.env.DATABASE_ADMIN_TOKEN || 'owner'}` },
-    body: 'true',
-  });
-  if (!res.ok) throw new Error(`approving ${uid}: ${res.status} ${await res.text()}`);
-}
-
 const SEATS_PATH = (journeyPath: string): string => `${journeyPath.replace(/^\/+/, '')}/seats/free`;
 
 async function fanOut(port: number, writer: PartyClient, watcherCount: number, rounds: number): Promise<{ p50: number; p99: number }> {
@@ -194,7 +184,7 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const writer = partyClient(server.port, NS, 'fanout-driver');
   try {
-    await approveDriver(server.port, writer.uid);
+    await approveDriver(server.port, NS, writer.uid);
     for (const [watchers, rounds] of [
       [10, 200],
       [100, 200],

@@ -12,7 +12,7 @@ import { decodeMessage } from '../backend/feed/realtime';
 import { seedReferenceData } from '../backend/seed';
 import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
 import { followServer } from './listening';
-import { benchJourneyRecord, partyClient } from './parties';
+import { benchJourneyRecord, approveDriver, partyClient } from './parties';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench-feed';
@@ -54,6 +54,7 @@ export async function run(): Promise<Figure[]> {
   const feed = await startFeed({ dbHost: '127.0.0.1', dbPort: port, namespace: NS, settings: { port: 0 }, log: () => undefined });
   const load = spawnTs('bench/feedLoad.ts', [String(port), NS, String(JOURNEYS), String(TICK_MS)], process.env);
   const probe = partyClient(port, NS, 'feed-probe-driver');
+  await approveDriver(port, NS, probe.uid);
   try {
     await waitForLine(load.proc, 'ready', load.exited);
     const read = async () => decodeMessage(new Uint8Array(await (await fetch(`${feed.url}${VP}`)).arrayBuffer()));

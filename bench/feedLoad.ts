@@ -6,7 +6,7 @@
 // every change. Usage: feedLoad.ts PORT NS COUNT PERIOD
 import { push, ref, set } from 'firebase/database';
 import { loadReferenceData } from '../backend/seed';
-import { benchJourneyRecord, partyClient } from './parties';
+import { approveDriver, benchJourneyRecord, partyClient } from './parties';
 
 const DRIVERS = 10;
 const HISTORY = 360;
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const [port, ns, count, period] = [Number(process.argv[2]), process.argv[3], Number(process.argv[4]), Number(process.argv[5])];
   const route = (loadReferenceData().routes as Record<string, { geo: [number, number][] }>).rt1.geo;
   const drivers = Array.from({ length: DRIVERS }, (_, i) => partyClient(port, ns, `feed-load-driver-${i}`));
+  await Promise.all(drivers.map((d) => approveDriver(port, ns, d.uid)));
   const journeys: { driver: (typeof drivers)[number]; id: string; step: number }[] = [];
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {

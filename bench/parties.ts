@@ -74,3 +74,13 @@ export function restWriterAs(uid: string): (dbPath: string, value: unknown) => P
     if (!res.ok) throw new Error(`PUT ${dbPath} as ${uid}: ${res.status} ${await res.text()}`);
   };
 }
+
+/** The back office approves `uid` as a driver, so that he may create journeys. */
+export async function approveDriver(port: number, ns: string, uid: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}/users/${uid}/driverApproved.json?ns=${ns}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${process.env.DATABASE_ADMIN_TOKEN || 'owner'}` },
+    body: 'true',
+  });
+  if (!res.ok) throw new Error(`approving ${uid}: ${res.status} ${await res.text()}`);
+}

@@ -1,9 +1,8 @@
-import { ref, update } from 'firebase/database';
 import { unzipSync, strFromU8 } from 'fflate';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { seedReferenceData, loadReferenceData } from '../seed';
 import { createPassenger } from '../passenger';
-import { startTestBackend, type TestBackend } from '../testBackend';
+import { restParty, startTestBackend, type TestBackend } from '../testBackend';
 import { startFeed, type Feed } from './index';
 import { feedJourney } from './journeys';
 import { occupancy } from './realtime';
@@ -33,6 +32,8 @@ beforeAll(async () => {
     settings: { port: 0, staleMs: 10 * 60 * 1000 },
     log: () => undefined,
   });
+  // A driver the back office has taken on: only such a driver publishes journeys.
+  await restParty(backend.dbPort, backend.namespace).put('users/driver-feed/driverApproved', true);
   driver = driverClient(backend.dbPort, backend.namespace, 'driver-feed');
 });
 
@@ -161,12 +162,13 @@ describe('the realtime feed', () => {
   });
 
   it('shows no planned journey', async () => {
-    const id = await driver.startJourney('it3', 'st19');
-    await driver.trailPoint(id, 47.0269, 28.8348);
-    await waitForMessage(`${feed.url}${VP}`, (m) => entityOf(m, id) !== undefined);
-    // Back to PLANNED, as a journey whose departure was moved out.
-    await update(ref(driver.db, `common/journeys/${id}`), { status: 'PLANNED' });
-    await waitForMessage(`${feed.url}${VP}`, (m) => entityOf(m, id) === undefined);
+    const planned = await driver.startJourney('it3', 'st19', 10, 'PLANNED');
+    await driver.trailPoint(planned, 47.0269, 28.8348);
+    // A running journey written after it shows that the feed has taken both in.
+    const running = await driver.startJourney('it3', 'st19');
+    await driver.trailPoint(running, 47.0269, 28.8348);
+    const message = await waitForMessage(`${feed.url}${VP}`, (m) => entityOf(m, running) !== undefined);
+    expect(entityOf(message, planned)).toBeUndefined();
   });
 
   it('gives nothing of a passenger away: not his uid, name, e-mail, phone or booking', async () => {

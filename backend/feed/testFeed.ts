@@ -1,7 +1,7 @@
 /** Helpers of the feed's tests: a driver writing as the app writes, and the feed read as readers do. */
 import { Readable } from 'stream';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, remove, set, update, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, set, update, type Database } from 'firebase/database';
 import gtfsStream from 'gtfs-stream';
 import { DEFAULT_PROJECT_ID } from '../config';
 import { decodeMessage } from './realtime';
@@ -12,7 +12,7 @@ export interface Driver {
   uid: string;
   db: Database;
   /** An ACTIVE journey on `itinerary`, as the new journey form stores it; its id. */
-  startJourney(itinerary: string, firstStation: string, free?: number): Promise<string>;
+  startJourney(itinerary: string, firstStation: string, free?: number, status?: 'ACTIVE' | 'PLANNED'): Promise<string>;
   trailPoint(journeyId: string, latitude: number, longitude: number, time?: number): Promise<void>;
   completeStation(journeyId: string, completed: Record<string, number>, next?: string): Promise<void>;
   /** Archives the journey with `status` as the app does when it completes or cancels it. */
@@ -32,7 +32,7 @@ export function driverClient(dbPort: number, namespace: string, uid: string): Dr
   return {
     uid,
     db,
-    async startJourney(itinerary, firstStation, free = 10) {
+    async startJourney(itinerary, firstStation, free = 10, status = 'ACTIVE') {
       const journeyRef = push(ref(db, 'common/journeys'));
       const id = journeyRef.key as string;
       const now = Date.now();
@@ -41,7 +41,7 @@ export function driverClient(dbPort: number, namespace: string, uid: string): Dr
         departure: now,
         name: itinerary,
         itinerary,
-        status: 'ACTIVE',
+        status,
         driver: uid,
         station: { next: firstStation },
         _createdAt: now,
@@ -59,7 +59,8 @@ export function driverClient(dbPort: number, namespace: string, uid: string): Dr
     },
     async archive(journeyId, status) {
       if (status === 'COMPLETED') await update(live(journeyId), { status });
-      await Promise.all([remove(live(journeyId)), set(ref(db, `common/journey_history/${journeyId}`), { ...records.get(journeyId), status })]);
+      // The archive copy is written in the same update that removes the live record, as the rules ask.
+      await update(ref(db), { [`common/journeys/${journeyId}`]: null, [`common/journey_history/${journeyId}`]: { ...records.get(journeyId), status } });
     },
     async close() {
       goOffline(db);
