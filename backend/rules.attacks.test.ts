@@ -158,7 +158,9 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['driver', 'set', 'common/journey_history/h1/bookings/b9/status', 'DECLINED', 'declines a confirmed booking in the archive'],
   ['driver', 'set', 'common/journeys/j1/bookings/b3', booking('b3', DRIVER), 'books his own journey'],
   ['driver', 'set', 'common/journeys/j1/name', 'x'.repeat(201), 'a name of unbounded length'],
-  ['driver', 'update', 'common/journeys/j1/geo', many(20001, (i) => [`p${i}`, [47, 28.8, NOW]]), 'a trail of unbounded length'],
+  // One location holding the whole trail: split into 20,001 paths the server's own bound on an
+  // update's size would refuse it before the rules are asked.
+  ['driver', 'set', 'common/journeys/j1/geo', many(20001, (i) => [`p${i}`, [47, 28.8, NOW]]), 'a trail of unbounded length'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [47, 28.8, NOW + 3600000], 'a trail point an hour ahead'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [47, 28.8, NOW - 3 * 86400000], 'a trail point of three days ago'],
   ['driver', 'set', 'common/journeys/j1/geo/p1', [147, 28.8, NOW], 'a trail point off the globe'],

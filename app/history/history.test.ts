@@ -141,8 +141,9 @@ test('a journey archived on his other phone comes in at the top; the rows shown 
   expect(rows()).toHaveLength(10);
 
   const late = `${ids[0]}-z`;
-  // The other phone archives as the app does: the record, then his index entry, as him.
-  await writeAs(driver.uid, `common/journey_history/${late}`, archived(late, Date.now() - DAY));
+  // The other phone's archive record lands (written here by the back office: the rules take one
+  // from the driver only with the removal of its live record), then his index entry, as him.
+  await seed(`common/journey_history/${late}`, archived(late, Date.now() - DAY));
   await writeAs(driver.uid, `users/${driver.uid}/journey_history/${late}`, true);
   await ts.waitForState(() => rows()[0]?.id === late && rows()[0].entry !== undefined, 15000);
   expect(rows().map((r) => r.id)).toEqual([late, ...ids.slice(0, 10)]);
