@@ -466,7 +466,7 @@ export class Connection implements Subscriber {
         const parts = parsePath(body.p);
         if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
         const query = isQueryObject(body.q) ? body.q : null;
-        return this.respond(r, 'ok', this.db.read(this.ns, parts, query));
+        return this.respond(r, 'ok', this.db.readExport(this.ns, parts, query));
       }
       case 'p':
       case 'm': {
