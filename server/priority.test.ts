@@ -241,3 +241,38 @@ describe('under the rules', () => {
     expect(Object.values(open)).toEqual([{ '.value': 'mine', '.priority': 4 }]);
   });
 });
+
+describe('over REST', () => {
+  // Each step in turn, on one server: method, path, body or query, and the documented answer.
+  const STEPS: [string, string, string, { body?: string; query?: string }, number, unknown][] = [
+    ['a value with its priority', 'PUT', 'r/a', { body: '{".value": 1, ".priority": 5}' }, 200, 1],
+    ['is read plainly', 'GET', 'r/a', {}, 200, 1],
+    ['and with format=export', 'GET', 'r/a', { query: '&format=export' }, 200, { '.value': 1, '.priority': 5 }],
+    ['its priority alone', 'GET', 'r/a/.priority', {}, 200, 5],
+    ['a priority of its own', 'PUT', 'r/b/.priority', { body: '"later"' }, 200, null], // nothing at r/b yet
+    ['a record with a priority', 'PUT', 'r/b', { body: '{"x": 1, ".priority": "p"}' }, 200, { x: 1 }],
+    ['a priority replaced', 'PUT', 'r/b/.priority', { body: '2' }, 200, 2],
+    ['the record in export form', 'GET', 'r', { query: '&format=export' }, 200, { a: { '.value': 1, '.priority': 5 }, b: { '.priority': 2, x: 1 } }],
+    ['in priority order', 'GET', 'r', { query: '&orderBy="$priority"&limitToFirst=1' }, 200, { b: { x: 1 } }],
+    ['from a priority on', 'GET', 'r', { query: '&orderBy="$priority"&startAt=3' }, 200, { a: 1 }],
+    ['a priority removed', 'DELETE', 'r/a/.priority', {}, 200, null],
+    ['leaves the value', 'GET', 'r/a', { query: '&format=export' }, 200, 1],
+    ['a priority that is neither number nor text', 'PUT', 'r/b/.priority', { body: 'true' }, 400, { error: 'a priority must be a number, a text or null' }],
+    ['a priority is not merged', 'PATCH', 'r/b/.priority', { body: '{}' }, 400, { error: 'A priority is read with GET and written with PUT or DELETE.' }],
+    ['".priority" only at the end of a path', 'GET', 'r/.priority/x', {}, 400, { error: expect.stringMatching(/Invalid path/) }],
+  ];
+
+  test('every step answers as documented, in order; the ETag of a value covers its priority', async () => {
+    const server = await start();
+    for (const [name, method, at, { body, query: params }, status, answer] of STEPS) {
+      const res = await fetch(`http://127.0.0.1:${server.port}/${at}.json?ns=prio${params ?? ''}`, { method, body });
+      expect([name, res.status, await res.json()]).toEqual([name, status, answer]);
+    }
+    const etag = async () => (await fetch(`http://127.0.0.1:${server.port}/r/b.json?ns=prio`, { headers: { 'X-Firebase-ETag': 'true' } })).headers.get('etag');
+    const before = await etag();
+    await fetch(`http://127.0.0.1:${server.port}/r/b/.priority.json?ns=prio`, { method: 'PUT', body: '3' });
+    expect(await etag()).not.toBe(before);
+    // The SDK reads what REST wrote.
+    expect((await get(ref(client(server).db, 'r/b'))).exportVal()).toEqual({ '.priority': 3, x: 1 });
+  });
+});
