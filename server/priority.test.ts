@@ -21,7 +21,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import { DamagedData, encodeRecord, frameRecord } from './journal';
+import { DamagedData, Journal, encodeRecord, frameRecord } from './journal';
 import { sdkClient, startTestServer, waitFor, type Client, type TestServer } from './testkit';
 
 jest.setTimeout(30_000);
@@ -146,6 +146,43 @@ describe('kept with the value', () => {
     const file = fs.readdirSync(server.dataDir).find((name) => name.endsWith('.log'))!;
     fs.writeFileSync(path.join(server.dataDir, file), Buffer.concat([bad, good]));
     await expect(startTestServer({ dataDir: server.dataDir })).rejects.toThrow(DamagedData);
+  });
+});
+
+describe('damage and repair', () => {
+  const write = (dir: string, file: string, ...frames: Buffer[]) => fs.writeFileSync(path.join(dir, file), Buffer.concat(frames));
+  const snapshot = (priorities: unknown) => frameRecord(JSON.stringify({ seq: 1, namespaces: { prio: { a: 1 } }, priorities: { prio: priorities } }));
+
+  test('a snapshot whose priorities can not be read is moved aside and the one before it is used', async () => {
+    const dir = (await start()).dataDir;
+    await stop(servers[0]);
+    write(dir, 'snapshot-0000000001.json', snapshot({ a: { '.priority': 2 } }));
+    write(dir, 'snapshot-0000000002.json', snapshot({ a: { '.priority': true } }));
+    const server = await start({ dataDir: dir });
+    expect((await get(ref(client(server).db, 'a'))).exportVal()).toEqual({ '.value': 1, '.priority': 2 });
+    expect(fs.readdirSync(dir).some((file) => file.startsWith('snapshot-0000000002.json.damaged-'))).toBe(true);
+  });
+
+  test('--repair keeps the priority records before and after a damaged one, and its snapshot holds them', async () => {
+    const dir = (await start()).dataDir;
+    await stop(servers[0]);
+    const damaged = frameRecord(encodeRecord({ s: 2, n: 'prio', o: 'p', p: ['lost'], d: 1 }));
+    damaged[damaged.length - 3] ^= 0x20;
+    write(
+      dir,
+      'journal-0000000005.log',
+      frameRecord(encodeRecord({ s: 1, n: 'prio', o: 'p', p: ['a'], d: 1, q: [[['a'], { '.priority': 3 }]] })),
+      damaged,
+      frameRecord(encodeRecord({ s: 3, n: 'prio', o: 'r', p: ['a'], d: null, q: [[['a'], { '.priority': 'kept' }]] })),
+    );
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(DamagedData);
+    const report = await Journal.repair({ dir });
+    expect([report.kept, report.snapshot]).toEqual([2, expect.stringMatching(/^snapshot-/)]);
+    for (let round = 0; round < 2; round++) {
+      const server = await start({ dataDir: dir });
+      expect((await get(ref(client(server).db, 'a'))).exportVal()).toEqual({ '.value': 1, '.priority': 'kept' });
+      await stop(server);
+    }
   });
 });
 
