@@ -442,11 +442,15 @@ export class Database {
    */
   private queryChange(ns: string, space: Namespace, listener: Listener, changed: readonly (readonly string[])[]): (() => string) | null {
     const base = listener.parts;
-    const below = changed.filter((path) => path.length > base.length && startsWith(path, base));
-    if (below.length === 0) return null;
+    // The location's own priority is no child of it: it goes to the query as it is.
+    const isOwn = (path: readonly string[]) => path.length === base.length + 1 && path[base.length] === '.priority';
+    const own = changed.find((path) => isOwn(path) && startsWith(path, base));
+    const below = changed.filter((path) => path.length > base.length && startsWith(path, base) && !isOwn(path));
+    if (below.length === 0 && own === undefined) return null;
     const node = getAt(space.root, base);
     const entries = new Map<string, () => string>(); // relative path -> the text of its new value
     const valueAt = (parts: readonly string[]) => () => this.encodeAt(space, parts);
+    if (own !== undefined) entries.set('.priority', valueAt(own));
     const childValue = (key: string) => () => (isBranch(node) && Object.hasOwn(node, key) ? this.encodeAt(space, [...base, key]) : 'null');
     const deeper = (key: string) => {
       for (const path of below) if (path[base.length] === key) entries.set(path.slice(base.length).join('/'), valueAt(path));

@@ -8,6 +8,7 @@ import {
   get,
   limitToFirst,
   onValue,
+  orderByChild,
   orderByPriority,
   push,
   query,
@@ -215,6 +216,31 @@ describe('the priority order', () => {
     await watchKeys(query(list, limitToFirst(3)), ['a', 'g', 'd']);
     await setPriority(ref(writer.db, 'list/g'), 'zz');
     await watchKeys(query(list, limitToFirst(3)), ['a', 'd', 'c']);
+  });
+
+
+  test('a query watch gets the priority of its location and of its children as they change', async () => {
+    const server = await start();
+    const writer = client(server);
+    await set(ref(writer.db, 'list'), { '.priority': 1, a: { '.value': 1, '.priority': 1 }, b: 2 });
+    const db = client(server).db;
+    const children = { a: { '.value': 1, '.priority': 9 }, b: 2 };
+    // A query with a limit or bounds keeps no priority of its location in the SDK, only its children's.
+    const watches: [Query, unknown][] = [
+      [query(ref(db, 'list'), orderByPriority()), { '.priority': 'top', ...children }],
+      [query(ref(db, 'list'), orderByChild('n')), { '.priority': 'top', ...children }],
+      [query(ref(db, 'list'), orderByPriority(), limitToFirst(5)), children],
+    ];
+    const watched = watches.map(([q, wanted]) =>
+      waitFor<unknown>(
+        (deliver) => onValue(q, (snapshot) => deliver(snapshot.exportVal())),
+        (value) => isDeepStrictEqual(value, wanted),
+      ),
+    );
+    await get(ref(db, 'list'));
+    await setPriority(ref(writer.db, 'list'), 'top');
+    await setPriority(ref(writer.db, 'list/a'), 9);
+    await Promise.all(watched);
   });
 });
 
