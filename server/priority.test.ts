@@ -7,6 +7,7 @@ import {
   endAt,
   get,
   limitToFirst,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByPriority,
@@ -147,6 +148,22 @@ describe('kept with the value', () => {
     const file = fs.readdirSync(server.dataDir).find((name) => name.endsWith('.log'))!;
     fs.writeFileSync(path.join(server.dataDir, file), Buffer.concat([bad, good]));
     await expect(startTestServer({ dataDir: server.dataDir })).rejects.toThrow(DamagedData);
+  });
+});
+
+describe('onDisconnect', () => {
+  test('writes set up with priorities land with them when the client goes', async () => {
+    const server = await start();
+    const leaving = sdkClient(server.port, 'prio');
+    await set(ref(leaving.db, 'presence/a'), 1);
+    await onDisconnect(ref(leaving.db, 'presence/b')).setWithPriority('gone', 4);
+    await onDisconnect(ref(leaving.db, 'presence')).update({ 'a/.priority': 7, c: { '.value': 3, '.priority': 'c' } });
+    await leaving.close();
+    const reader = client(server);
+    await waitFor<unknown>(
+      (deliver) => onValue(ref(reader.db, 'presence'), (snapshot) => deliver(snapshot.exportVal())),
+      (value) => isDeepStrictEqual(value, { a: { '.value': 1, '.priority': 7 }, b: { '.value': 'gone', '.priority': 4 }, c: { '.value': 3, '.priority': 'c' } }),
+    );
   });
 });
 
