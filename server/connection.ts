@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ANONYMOUS, actorFromOverride, actorFromToken, hasExpired, type Actor, type AdminCredential } from './auth';
-import { DATASTALE_REASON, type Database, type Listener, type Subscriber } from './database';
+import { DATASTALE_REASON, priorityTarget, type Database, type Listener, type Subscriber } from './database';
 import { isQueryObject, loadsAll } from './query';
-import { InvalidInput, makeResolver, normalize, parsePath, pathText, startsWith } from './tree';
+import { InvalidInput, makeResolver, normalize, parsePath, parsePriority, pathText, startsWith } from './tree';
 
 /**
  * What a connection talks through: a websocket (ws), or a long-polling session that looks like
@@ -466,7 +466,7 @@ export class Connection implements Subscriber {
         const parts = parsePath(body.p);
         if (!this.db.canRead(this.ns, parts, this.actor)) return this.respond(r, 'permission_denied', PERMISSION_DENIED);
         const query = isQueryObject(body.q) ? body.q : null;
-        return this.respond(r, 'ok', this.db.read(this.ns, parts, query));
+        return this.respond(r, 'ok', this.db.readExport(this.ns, parts, query));
       }
       case 'p':
       case 'm': {
@@ -608,8 +608,11 @@ export class Connection implements Subscriber {
       }
       this.db.checkUpdateSize(body.d);
       for (const [key, item] of Object.entries(body.d)) {
-        const full = [...parts, ...parsePath(key)];
-        writes.push({ parts: full, value: normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
+        // A ".../.priority" path leaves the value: the rules judge the location as it is.
+        const ownOf = priorityTarget(key);
+        const full = [...parts, ...(ownOf ?? parsePath(key))];
+        if (ownOf !== null) parsePriority(item, (placeholder) => resolve(placeholder, null));
+        writes.push({ parts: full, value: ownOf ? this.db.read(this.ns, full) : normalize(item, null, resolve, full.length, Buffer.byteLength(full.join('/'))) });
       }
     } else {
       writes.push({ parts, value: normalize(body.d, null, resolve, parts.length, Buffer.byteLength(parts.join('/'))) });

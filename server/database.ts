@@ -3,8 +3,9 @@
 import { ANONYMOUS, rulesAuth, type Actor } from './auth';
 import { encodeValue } from './codec';
 import { nodeHash } from './hash';
-import type { Journal } from './journal';
-import { applyQuery, keyInBounds, loadsAll, ordersByKey, selectInKeyOrder, type QueryObject } from './query';
+import type { Journal, PriorityChange } from './journal';
+import { exportForm, replaceTree, setOwnPriority, treeAt, ownPriority, childTree, type PriorityTree } from './priority';
+import { applyQuery, keyInBounds, loadsAll, ordersByKey, ordersByPriority, selectInKeyOrder, type QueryObject } from './query';
 import { ChildIndex, declaredIndexes } from './queryIndex';
 import type { CompiledRules, Write } from './rules';
 import { LIMITS, type LimitSettings } from './settings';
@@ -16,6 +17,8 @@ import {
   newBranch,
   normalize,
   parsePath,
+  parsePriority,
+  takePriorities,
   pathText,
   setAt,
   setChild,
@@ -61,6 +64,8 @@ const newListenNode = (): ListenNode => ({ children: new Map(), listeners: new S
 
 interface Namespace {
   root: Stored;
+  /** the priorities of the tree, kept beside it (see priority.ts) */
+  prio: PriorityTree | null;
   listens: ListenNode;
   /** indexes in use by watches: location (path text) -> index name -> index */
   indexes: Map<string, { parts: readonly string[]; byName: Map<string, ChildIndex> }>;
@@ -80,6 +85,22 @@ function pick(node: Branch, keys: readonly string[]): Stored {
   const out = newBranch();
   for (const key of keys) if (Object.hasOwn(node, key)) setChild(out, key, node[key]);
   return out;
+}
+
+/** The value as JSON text, with its priorities when it has any. */
+function encodeWithPriorities(value: Stored, tree: PriorityTree | null): string {
+  return tree === null ? encodeValue(value) : JSON.stringify(exportForm(value, tree));
+}
+
+/** The name of the index a query orders by (the default order is the priority order). */
+const indexName = (query: QueryObject | null | undefined) => (!query || ordersByPriority(query) ? '.priority' : String(query.i));
+
+/** `/a/b/.priority` names the priority of `/a/b`: its parts, or null for any other path. */
+export function priorityTarget(path: unknown): string[] | null {
+  if (typeof path !== 'string') return null;
+  const segments = path.split('/').filter((segment) => segment.length > 0);
+  if (segments.at(-1) !== '.priority') return null;
+  return parsePath(segments.slice(0, -1).join('/'));
 }
 
 interface Outgoing {
@@ -104,20 +125,25 @@ export class Database {
     private readonly defaultRules: CompiledRules,
     private readonly log: (line: string) => void = () => {},
     private readonly limits: Pick<LimitSettings, 'maxUpdatePaths'> = { maxUpdatePaths: LIMITS.maxUpdatePaths.fallback },
+    priorities: ReadonlyMap<string, PriorityTree> = new Map(),
   ) {
-    for (const [name, root] of recovered) this.namespaces.set(name, { root, listens: newListenNode(), indexes: new Map() });
+    for (const [name, root] of recovered) this.namespaces.set(name, { root, prio: priorities.get(name) ?? null, listens: newListenNode(), indexes: new Map() });
     journal.onDurable = (seq) => this.flushOutbox(seq);
     journal.setSnapshotSource(() => {
       const trees = new Map<string, Stored>();
       for (const [name, ns] of this.namespaces) if (ns.root !== null) trees.set(name, ns.root);
       return trees;
+    }, () => {
+      const kept: Record<string, PriorityTree> = Object.create(null) as Record<string, PriorityTree>;
+      for (const [name, ns] of this.namespaces) if (ns.prio !== null && ns.root !== null) kept[name] = ns.prio;
+      return JSON.stringify(kept);
     });
   }
 
   private space(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = { root: null, listens: newListenNode(), indexes: new Map() };
+      ns = { root: null, prio: null, listens: newListenNode(), indexes: new Map() };
       this.namespaces.set(name, ns);
     }
     return ns;
@@ -221,21 +247,46 @@ export class Database {
   }
 
   read(ns: string, parts: readonly string[], query?: QueryObject | null): Stored {
-    const value = getAt(this.namespaces.get(ns)?.root ?? null, parts);
-    // A query on a declared index is answered from it (built on first use, then kept by the writes).
+    const space = this.namespaces.get(ns);
+    const value = getAt(space?.root ?? null, parts);
+    const priorities = treeAt(space?.prio ?? null, parts);
+    // A query on a declared index is answered from it (built on first use, then kept by the writes);
+    // in the priority order without priorities, from the key order the record keeps.
     if (query && !loadsAll(query) && !ordersByKey(query) && isBranch(value) && this.indexed(ns, parts, query)) {
-      return pick(value, this.ensureIndex(ns, parts, String(query.i)).select(query));
+      if (!(ordersByPriority(query) && priorities === null)) return pick(value, this.ensureIndex(ns, parts, indexName(query)).select(query));
     }
-    return applyQuery(value, query);
+    return applyQuery(value, query, priorities);
   }
 
-  /** Whether the rules declare an index for a query at `parts` (key order needs none). */
+  /** What `read` answers, with its priorities in the SDK's export form. */
+  readExport(ns: string, parts: readonly string[], query?: QueryObject | null): unknown {
+    return exportForm(this.read(ns, parts, query), treeAt(this.namespaces.get(ns)?.prio ?? null, parts));
+  }
+
+  /** The own priority of a location (null: none). */
+  priorityAt(ns: string, parts: readonly string[]): string | number | null {
+    return ownPriority(treeAt(this.namespaces.get(ns)?.prio ?? null, parts));
+  }
+
+  /** The text of the value at `parts` with its priorities (`.../.priority`: the priority itself). */
+  private encodeAt(space: Namespace, parts: readonly string[]): string {
+    if (parts.at(-1) === '.priority') return JSON.stringify(ownPriority(treeAt(space.prio, parts.slice(0, -1))));
+    return encodeWithPriorities(getAt(space.root, parts), treeAt(space.prio, parts));
+  }
+
+  /** Whether a query at `parts` has an index: key and priority order always, others when the rules declare it. */
   private indexed(ns: string, parts: readonly string[], query: QueryObject): boolean {
-    return ordersByKey(query) || declaredIndexes(this.rulesOf(ns).source, parts).includes(String(query.i));
+    return ordersByKey(query) || ordersByPriority(query) || declaredIndexes(this.rulesOf(ns).source, parts).includes(String(query.i));
   }
 
   private indexOf(ns: string, listener: Listener): ChildIndex | undefined {
-    return this.namespaces.get(ns)?.indexes.get(listener.path)?.byName.get(String(listener.query?.i));
+    return this.namespaces.get(ns)?.indexes.get(listener.path)?.byName.get(indexName(listener.query));
+  }
+
+  /** The priority index sorts children by their priorities, which the values do not hold. */
+  private sortFor(space: Namespace, parts: readonly string[], name: string): ((key: string) => unknown) | undefined {
+    if (name !== '.priority') return undefined;
+    return (key) => ownPriority(childTree(treeAt(space.prio, parts), key));
   }
 
   private ensureIndex(ns: string, parts: readonly string[], name: string): ChildIndex {
@@ -248,20 +299,20 @@ export class Database {
     }
     let index = at.byName.get(name);
     if (!index) {
-      index = new ChildIndex(name, getAt(space.root, parts));
+      index = new ChildIndex(name, getAt(space.root, parts), this.sortFor(space, parts, name));
       at.byName.set(name, index);
     }
     return index;
   }
 
   private useIndex(ns: string, listener: Listener): void {
-    this.ensureIndex(ns, listener.parts, String(listener.query!.i)).users++;
+    this.ensureIndex(ns, listener.parts, indexName(listener.query)).users++;
   }
 
   private dropIndexUse(ns: string, listener: Listener): void {
     if (listener.mode !== 'indexed') return;
     const at = this.namespaces.get(ns)?.indexes.get(listener.path);
-    const name = String(listener.query?.i);
+    const name = indexName(listener.query);
     const index = at?.byName.get(name);
     if (!at || !index || --index.users > 0) return;
     at.byName.delete(name);
@@ -282,7 +333,7 @@ export class Database {
       const node = getAt(space.root, parts);
       for (const [name, index] of byName) {
         if (whole) {
-          const rebuilt = new ChildIndex(name, node);
+          const rebuilt = new ChildIndex(name, node, this.sortFor(space, parts, name));
           rebuilt.users = index.users;
           byName.set(name, rebuilt);
           continue;
@@ -358,7 +409,7 @@ export class Database {
       listener.window = query.l !== undefined ? new Set(keys) : null;
       value = isBranch(node) ? pick(node, keys) : node;
     } else value = this.read(ns, listener.parts, query);
-    const body: { p: string; d: Stored; t?: number } = { p: listener.path, d: value };
+    const body: { p: string; d: unknown; t?: number } = { p: listener.path, d: exportForm(value, treeAt(this.namespaces.get(ns)?.prio ?? null, listener.parts)) };
     if (listener.tag !== null) body.t = listener.tag;
     return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
   }
@@ -375,12 +426,16 @@ export class Database {
    */
   private queryChange(ns: string, space: Namespace, listener: Listener, changed: readonly (readonly string[])[]): (() => string) | null {
     const base = listener.parts;
-    const below = changed.filter((path) => path.length > base.length && startsWith(path, base));
-    if (below.length === 0) return null;
+    // The location's own priority is no child of it: it goes to the query as it is.
+    const isOwn = (path: readonly string[]) => path.length === base.length + 1 && path[base.length] === '.priority';
+    const own = changed.find((path) => isOwn(path) && startsWith(path, base));
+    const below = changed.filter((path) => path.length > base.length && startsWith(path, base) && !isOwn(path));
+    if (below.length === 0 && own === undefined) return null;
     const node = getAt(space.root, base);
-    const entries = new Map<string, () => Stored>(); // relative path -> its new value
-    const valueAt = (parts: readonly string[]) => () => getAt(space.root, parts);
-    const childValue = (key: string) => () => (isBranch(node) ? (node[key] ?? null) : null);
+    const entries = new Map<string, () => string>(); // relative path -> the text of its new value
+    const valueAt = (parts: readonly string[]) => () => this.encodeAt(space, parts);
+    if (own !== undefined) entries.set('.priority', valueAt(own));
+    const childValue = (key: string) => () => (isBranch(node) && Object.hasOwn(node, key) ? this.encodeAt(space, [...base, key]) : 'null');
     const deeper = (key: string) => {
       for (const path of below) if (path[base.length] === key) entries.set(path.slice(base.length).join('/'), valueAt(path));
     };
@@ -391,7 +446,7 @@ export class Database {
       const now = new Set(isBranch(node) ? this.select(ns, listener, node) : []);
       const before = listener.window ?? new Set<string>();
       listener.window = now;
-      for (const key of before) if (!now.has(key)) entries.set(key, () => null);
+      for (const key of before) if (!now.has(key)) entries.set(key, () => 'null');
       for (const key of now) if (!before.has(key)) entries.set(key, childValue(key));
       const keys = new Set(below.map((path) => path[base.length]));
       for (const key of keys) if (now.has(key) && before.has(key)) deeper(key);
@@ -400,14 +455,14 @@ export class Database {
       for (const key of new Set(below.map((path) => path[base.length]))) {
         const inside = isBranch(node) && Object.hasOwn(node, key) && (index ? index.inBounds(query, key) : keyInBounds(query, key));
         // In or out of the result: the client drops a child it does not hold.
-        entries.set(key, inside ? childValue(key) : () => null);
+        entries.set(key, inside ? childValue(key) : () => 'null');
       }
     }
     if (entries.size === 0) return null;
     const tag = listener.tag;
     return () => {
       const parts: string[] = [];
-      for (const [rel, value] of entries) parts.push(`${JSON.stringify(rel)}:${encodeValue(value())}`);
+      for (const [rel, value] of entries) parts.push(`${JSON.stringify(rel)}:${value()}`);
       return `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(listener.path)},"d":{${parts.join(',')}}${tag === null ? '' : `,"t":${tag}`}}}}`;
     };
   }
@@ -416,6 +471,8 @@ export class Database {
 
   /** Replaces the value at `path`; with `hash`, only if the current value still has that hash. */
   put(ns: string, path: unknown, data: unknown, hash?: unknown, actor: Actor = ANONYMOUS): WriteResult {
+    const target = priorityTarget(path);
+    if (target !== null) return this.putPriority(ns, target, data, hash, actor);
     const parts = parsePath(path);
     if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
     this.makeTexts(); // from the tree as the earlier writes left it
@@ -424,19 +481,72 @@ export class Database {
     if (hash !== undefined && hash !== null && typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
     const now = Date.now();
     const value = normalize(data, existing, makeResolver(now), parts.length, byteLength(parts.join('/')));
+    const priorities = takePriorities();
     // Permission first, the hash after: whether a guess of the value is right is told only to
     // whoever may read it (and write it).
     const refused = this.permitWrite(ns, space.root, [{ parts, value }], actor, now);
     if (refused) return refused;
     if (typeof hash === 'string') {
       if (!this.canRead(ns, parts, actor)) return { status: 'permission_denied', reason: `no read access at ${pathText(parts)}` };
-      if (nodeHash(existing) !== hash) return { status: 'datastale' };
+      if (nodeHash(existing, treeAt(space.prio, parts)) !== hash) return { status: 'datastale' };
     }
     space.root = setAt(space.root, parts, value);
+    const changes: PriorityChange[] = [];
+    this.keepPriorities(space, parts, value, priorities, changes);
     // One text of the value for the journal and the watchers (lists as JSON lists, as the SDK reads them).
     const text = encodeValue(value);
-    const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value }, text);
-    this.notify(ns, space, parts, [parts], () => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(parts))},"d":${text}}}}`);
+    const seq = this.journal.append({ n: ns, o: 'p', p: parts, d: value, ...(changes.length > 0 ? { q: changes } : {}) }, text);
+    const sent = priorities === null ? text : encodeWithPriorities(value, priorities);
+    this.notify(ns, space, parts, [parts], () => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(parts))},"d":${sent}}}}`);
+    return { status: 'ok', seq };
+  }
+
+  /**
+   * Follows a write of `value` (with `priorities`) at `parts` in the kept priorities, noting each
+   * change for the journal: the written location's are replaced, and records a removal emptied
+   * lose theirs (a location holding nothing has no priority).
+   */
+  private keepPriorities(space: Namespace, parts: readonly string[], value: Stored, priorities: PriorityTree | null, changes: PriorityChange[]): void {
+    if (space.prio === null && priorities === null) return;
+    if (value !== null) {
+      if (priorities === null && treeAt(space.prio, parts) === null) return;
+      space.prio = replaceTree(space.prio, parts, priorities);
+      changes.push([[...parts], priorities]);
+      return;
+    }
+    let depth = parts.length;
+    while (depth > 0 && getAt(space.root, parts.slice(0, depth - 1)) === null) depth--;
+    const emptied = parts.slice(0, depth);
+    if (treeAt(space.prio, emptied) === null) return;
+    space.prio = replaceTree(space.prio, emptied, null);
+    changes.push([emptied, null]);
+  }
+
+  /**
+   * Sets the priority of the value at `parts` (a write at ".../.priority"), judged by the rules as
+   * a write of the location that leaves its value as it is. Nothing has no priority: a priority
+   * for an empty location changes nothing, as in the SDK.
+   */
+  private putPriority(ns: string, parts: string[], data: unknown, hash: unknown, actor: Actor): WriteResult {
+    if (parts[0] === '.info') throw new InvalidInput('invalid_path', '.info is read-only');
+    if (hash !== undefined && hash !== null && typeof hash !== 'string') throw new InvalidInput('invalid_data', 'hash must be a text');
+    this.makeTexts();
+    const space = this.space(ns);
+    const existing = getAt(space.root, parts);
+    const now = Date.now();
+    const resolve = makeResolver(now);
+    const priority = parsePriority(data, (placeholder) => resolve(placeholder, null));
+    const refused = this.permitWrite(ns, space.root, [{ parts, value: existing }], actor, now);
+    if (refused) return refused;
+    if (typeof hash === 'string') {
+      if (!this.canRead(ns, parts, actor)) return { status: 'permission_denied', reason: `no read access at ${pathText(parts)}` };
+      if (nodeHash(priority) !== hash) return { status: 'datastale' };
+    }
+    if (existing === null || ownPriority(treeAt(space.prio, parts)) === priority) return { status: 'ok', seq: this.journal.appended };
+    space.prio = setOwnPriority(space.prio, parts, priority);
+    const seq = this.journal.append({ n: ns, o: 'r', p: parts, d: null, q: [[[...parts], treeAt(space.prio, parts)]] });
+    const at = [...parts, '.priority'];
+    this.notify(ns, space, at, [at], () => `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(at))},"d":${JSON.stringify(priority)}}}}`);
     return { status: 'ok', seq };
   }
 
@@ -462,16 +572,20 @@ export class Database {
     const space = this.space(ns);
     const now = Date.now();
     const resolve: ServerValueResolver = makeResolver(now);
-    const entries: { rel: string[]; value: Stored }[] = [];
+    // `own`: a ".../.priority" path, which sets the location's priority and leaves its value
+    const entries: { rel: string[]; value: Stored; priorities: PriorityTree | null; own?: string | number | null }[] = [];
     for (const [key, item] of Object.entries(children as Record<string, unknown>)) {
-      const rel = parsePath(key);
+      const ownOf = priorityTarget(key);
+      const rel = ownOf ?? parsePath(key);
       if (rel.length === 0) throw new InvalidInput('invalid_path', 'empty path in update');
       const full = [...parts, ...rel];
       parsePath(pathText(full)); // the whole path must stay within the limits
-      entries.push({
-        rel,
-        value: normalize(item, getAt(space.root, full), resolve, full.length, byteLength(full.join('/'))),
-      });
+      if (ownOf !== null) {
+        entries.push({ rel, value: getAt(space.root, full), priorities: null, own: parsePriority(item, (placeholder) => resolve(placeholder, null)) });
+        continue;
+      }
+      const value = normalize(item, getAt(space.root, full), resolve, full.length, byteLength(full.join('/')));
+      entries.push({ rel, value, priorities: takePriorities() });
     }
     // Paths of one update must not contain each other, or the result would depend on key order.
     const sorted = entries.map((entry) => entry.rel).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
@@ -485,19 +599,39 @@ export class Database {
     const refused = this.permitWrite(ns, space.root, entries.map(({ rel, value }) => ({ parts: [...parts, ...rel], value })), actor, now);
     if (refused) return refused;
     const record = Object.create(null) as Record<string, Stored>; // a "__proto__" path stays a key
-    for (const { rel, value } of entries) {
+    for (const { rel, value, own } of entries) {
+      if (own !== undefined) continue;
       space.root = setAt(space.root, [...parts, ...rel], value);
       record[rel.join('/')] = value;
     }
+    // Priorities once every value is in place, so a removal's emptied records are known.
+    const changes: PriorityChange[] = [];
+    const sentOwn: string[] = [];
+    const changed: string[][] = [];
+    for (const { rel, value, priorities, own } of entries) {
+      const full = [...parts, ...rel];
+      if (own === undefined) {
+        this.keepPriorities(space, full, value, priorities, changes);
+        changed.push(full);
+        continue;
+      }
+      if (getAt(space.root, full) === null || ownPriority(treeAt(space.prio, full)) === own) continue;
+      space.prio = setOwnPriority(space.prio, full, own);
+      changes.push([full, treeAt(space.prio, full)]);
+      sentOwn.push(`${JSON.stringify(`${rel.join('/')}/.priority`)}:${JSON.stringify(own)}`);
+      changed.push([...full, '.priority']);
+    }
     const rels = Object.keys(record);
+    if (rels.length === 0 && changes.length === 0) return { status: 'ok', seq: this.journal.appended };
     const texts = rels.map((rel) => encodeValue(record[rel]));
-    const seq = this.journal.append({ n: ns, o: 'm', p: parts, d: record }, texts);
+    const seq = this.journal.append({ n: ns, o: 'm', p: parts, d: record, ...(changes.length > 0 ? { q: changes } : {}) }, texts);
+    const sent = changes.length === 0 ? texts : rels.map((rel, i) => (treeAt(space.prio, [...parts, ...rel.split('/')]) === null ? texts[i] : this.encodeAt(space, [...parts, ...rel.split('/')])));
     this.notify(
       ns,
       space,
       parts,
-      entries.map(({ rel }) => [...parts, ...rel]),
-      () => `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(pathText(parts))},"d":{${rels.map((rel, i) => `${JSON.stringify(rel)}:${texts[i]}`).join(',')}}}}}`,
+      changed,
+      () => `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(pathText(parts))},"d":{${[...rels.map((rel, i) => `${JSON.stringify(rel)}:${sent[i]}`), ...sentOwn].join(',')}}}}}`,
     );
     return { status: 'ok', seq };
   }
@@ -580,8 +714,8 @@ export class Database {
     }
   }
 
-  /** The SDK-compatible hash of a location (what a transaction compares against). */
+  /** The SDK-compatible hash of a location (what a transaction compares against), priorities included. */
   hashAt(ns: string, parts: readonly string[]): string {
-    return nodeHash(this.read(ns, parts));
+    return nodeHash(this.read(ns, parts), treeAt(this.namespaces.get(ns)?.prio ?? null, parts));
   }
 }

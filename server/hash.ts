@@ -2,6 +2,7 @@
 // (transactions). It must match the SDK's byte for byte, so the number encoding and the key
 // order below follow the SDK's own routines.
 import { createHash } from 'node:crypto';
+import { childTree, ownPriority, type Priority, type PriorityTree } from './priority';
 import { isBranch, type Stored } from './tree';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
@@ -77,16 +78,38 @@ function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-/** Hash of a stored value; '' for nothing. */
-export function nodeHash(node: Stored): string {
+function priorityText(priority: Priority): string {
+  return typeof priority === 'number' ? 'number:' + doubleToIEEE754String(priority) : 'string:' + priority;
+}
+
+/** Priority order (the default order): no priority first, then numbers, then texts; ties by key. */
+export function comparePriorities(a: Priority | null, b: Priority | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : 1;
+}
+
+/** Hash of a stored value with its priorities; '' for nothing. */
+export function nodeHash(node: Stored, priorities: PriorityTree | null = null): string {
   if (node === null) return '';
+  const own = ownPriority(priorities);
+  const head = own === null ? '' : 'priority:' + priorityText(own) + ':';
   if (!isBranch(node)) {
     const type = typeof node;
-    return sha1Base64(type + ':' + (type === 'number' ? doubleToIEEE754String(node as number) : String(node)));
+    return sha1Base64(head + type + ':' + (type === 'number' ? doubleToIEEE754String(node as number) : String(node)));
   }
-  let text = '';
-  for (const key of Object.keys(node).sort(compareKeys)) {
-    const childHash = nodeHash(node[key]);
+  let text = head;
+  // The SDK walks the children in priority order, which is key order when none has a priority.
+  let keys = Object.keys(node).sort(compareKeys);
+  if (priorities !== null) {
+    const of = (key: string) => ownPriority(childTree(priorities, key));
+    keys = keys.map((key) => ({ key, priority: of(key) })).sort((a, b) => comparePriorities(a.priority, b.priority) || compareKeys(a.key, b.key)).map((entry) => entry.key);
+  }
+  for (const key of keys) {
+    const childHash = nodeHash(node[key], childTree(priorities, key));
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
   return text === '' ? '' : sha1Base64(text);

@@ -75,7 +75,7 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     log,
   });
   if (recovered.tornBytes > 0) log(`recovered after an interrupted write (${recovered.tornBytes} bytes skipped)`);
-  const db = new Database(journal, recovered.namespaces, rules, log, limits);
+  const db = new Database(journal, recovered.namespaces, rules, log, limits, recovered.priorities);
   const connections = new Set<Connection>();
 
   // As the Authentication emulator's front door does: the option, else DATABASE_ALLOWED_ORIGINS.

@@ -19,6 +19,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Replay, TreeWriter, crc32, encodeValue, expandWide } from './codec';
 import { lockDirectory, type DirectoryLock } from './lock';
+import { checkedTree, pruneTree, replaceTree, type PriorityTree } from './priority';
 import { newBranch, setChild, type Stored } from './tree';
 
 
@@ -27,14 +28,24 @@ export interface JournalRecord {
   s: number;
   /** namespace */
   n: string;
-  /** "p": replace the value at path `p`; "m": replace each child path of `d` below `p` */
-  o: 'p' | 'm';
+  /**
+   * "p": replace the value at path `p`; "m": replace each child path of `d` below `p`; "r": a
+   * change of priorities alone (`q`), the values left as they are
+   */
+  o: 'p' | 'm' | 'r';
   p: string[];
   d: Stored | Record<string, Stored>;
+  /** the priorities the write changed, in order: each replaces those kept at and below its path */
+  q?: PriorityChange[];
 }
+
+/** The priorities kept at and below a path (none: null), replaced by a write. */
+export type PriorityChange = [string[], PriorityTree | null];
 
 export interface Recovered {
   namespaces: Map<string, Stored>;
+  /** the priorities of each namespace that has any */
+  priorities: Map<string, PriorityTree>;
   /** records replayed from the journal (after the snapshot) */
   replayed: number;
   /** bytes dropped from the end of the journal because the last record was torn */
@@ -141,6 +152,16 @@ function scan(buffer: Buffer): Scan {
 /** A record as read: a merge's children come as a list of paths and a list of values (see encodeRecord). */
 type DiskRecord = JournalRecord & { k?: string[]; v?: unknown[] };
 
+/** Whether `q` is a record's list of priority changes (checked whole: a bad one is damage). */
+function isPriorityChanges(q: unknown): boolean {
+  if (!Array.isArray(q)) return false;
+  try {
+    return q.every((change) => Array.isArray(change) && change.length === 2 && Array.isArray(change[0]) && change[0].every((part) => typeof part === 'string') && (change[1] === null || checkedTree(change[1]) !== null));
+  } catch {
+    return false;
+  }
+}
+
 function isRecord(value: unknown): value is DiskRecord {
   const record = value as DiskRecord;
   return (
@@ -148,7 +169,10 @@ function isRecord(value: unknown): value is DiskRecord {
     record !== null &&
     Number.isInteger(record.s) &&
     typeof record.n === 'string' &&
-    (record.o === 'p' || (record.o === 'm' && ((Array.isArray(record.k) && Array.isArray(record.v) && record.k.length === record.v.length) || (typeof record.d === 'object' && record.d !== null)))) &&
+    (record.o === 'p' ||
+      (record.o === 'm' && ((Array.isArray(record.k) && Array.isArray(record.v) && record.k.length === record.v.length) || (typeof record.d === 'object' && record.d !== null))) ||
+      (record.o === 'r' && record.q !== undefined)) &&
+    (record.q === undefined || isPriorityChanges(record.q)) &&
     Array.isArray(record.p)
   );
 }
@@ -186,11 +210,14 @@ function parseRecords(buffer: Buffer, frames: Scan['frames']): (DiskRecord | nul
  */
 export function encodeRecord(record: JournalRecord, encoded?: EncodedData): string {
   const head = `{"s":${record.s},"n":${JSON.stringify(record.n)},"o":"${record.o}","p":${JSON.stringify(record.p)},`;
-  if (record.o === 'p') return `${head}"d":${typeof encoded === 'string' ? encoded : encodeValue(record.d as Stored)}}`;
+  // Priorities as a field of their own: records without any read as before, in both directions.
+  const tail = record.q === undefined ? '}' : `,"q":${JSON.stringify(record.q)}}`;
+  if (record.o === 'r') return `${head}"d":null${tail}`;
+  if (record.o === 'p') return `${head}"d":${typeof encoded === 'string' ? encoded : encodeValue(record.d as Stored)}${tail}`;
   const children = record.d as Record<string, Stored>;
   const rels = Object.keys(children);
   const texts = Array.isArray(encoded) ? encoded : rels.map((rel) => encodeValue(children[rel]));
-  return `${head}"k":${JSON.stringify(rels)},"v":[${texts.join(',')}]}`;
+  return `${head}"k":${JSON.stringify(rels)},"v":[${texts.join(',')}]${tail}`;
 }
 
 /**
@@ -242,6 +269,8 @@ interface SnapshotBody {
   plain?: boolean;
   /** paths of the records written as a list of keys and a list of values (see codec.ts) */
   wide?: string[][];
+  /** the priorities of each namespace that has any (absent in snapshots written before them) */
+  priorities?: Record<string, unknown>;
 }
 
 async function readSnapshot(file: string): Promise<SnapshotBody | string> {
@@ -254,6 +283,14 @@ async function readSnapshot(file: string): Promise<SnapshotBody | string> {
   try {
     const body = JSON.parse(buffer.toString('utf8', HEADER)) as SnapshotBody;
     if (!Number.isInteger(body.seq) || typeof body.namespaces !== 'object' || body.namespaces === null) return 'not a snapshot';
+    if (body.priorities !== undefined) {
+      if (typeof body.priorities !== 'object' || body.priorities === null) return 'not a snapshot';
+      try {
+        for (const tree of Object.values(body.priorities)) checkedTree(tree);
+      } catch {
+        return 'unreadable priorities';
+      }
+    }
     return body;
   } catch {
     return 'not valid JSON';
@@ -262,6 +299,7 @@ async function readSnapshot(file: string): Promise<SnapshotBody | string> {
 
 interface Rebuilt {
   namespaces: Map<string, Stored>;
+  priorities: Map<string, PriorityTree>;
   seq: number;
   replayed: number;
   tornBytes: number;
@@ -285,6 +323,7 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
   };
 
   let trees = new Map<string, unknown>();
+  let priorities = new Map<string, PriorityTree | null>();
   let plain = true; // nothing to decode in an empty start
   let baseGen = -1;
   let seq = 0;
@@ -296,6 +335,7 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
       continue;
     }
     trees = new Map(Object.entries(result.namespaces));
+    priorities = new Map(Object.entries(result.priorities ?? {}).map(([name, tree]) => [name, checkedTree(tree)]));
     const tidy = Array.isArray(result.wide) ? expandWide(trees, result.wide) : true;
     plain = result.plain === true && tidy;
     baseGen = gen;
@@ -376,7 +416,8 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
         }
         lose(seq + 1, record.s - 1);
       }
-      replay.apply(record);
+      if (record.o !== 'r') replay.apply(record as DiskRecord & { o: 'p' | 'm' });
+      for (const [parts, sub] of record.q ?? []) priorities.set(record.n, replaceTree(priorities.get(record.n) ?? null, parts, checkedTree(sub)));
       seq = record.s;
       replayed++;
       kept++;
@@ -412,7 +453,12 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
   for (const action of actions) await action();
 
   const namespaces = replay.finish();
-  return { namespaces, seq, replayed, tornBytes, journalBytes, lastGen: files.lastGen, report };
+  const kept = new Map<string, PriorityTree>();
+  for (const [name, tree] of priorities) {
+    const pruned = pruneTree(tree, namespaces.get(name) ?? null);
+    if (pruned !== null) kept.set(name, pruned);
+  }
+  return { namespaces, priorities: kept, seq, replayed, tornBytes, journalBytes, lastGen: files.lastGen, report };
 }
 
 async function firstRecordNumber(file: string): Promise<number | null> {
@@ -459,6 +505,7 @@ export class Journal {
   private readonly snapshotBytes: number;
   private readonly log: (line: string) => void;
   private snapshotSource: (() => Map<string, Stored>) | null = null;
+  private prioritySource: (() => string) | null = null;
   private idleWaiters: (() => void)[] = [];
   /** called once if the disk refuses a write; nothing after it can be made durable */
   onFailure: ((error: Error) => void) | null = null;
@@ -493,7 +540,7 @@ export class Journal {
       const { report } = rebuilt;
       if (report.movedAside.length > 0 || report.lost.length > 0) {
         const gen = rebuilt.lastGen + 1;
-        await journal.writeSnapshot(gen, rebuilt.seq, rebuilt.namespaces);
+        await journal.writeSnapshot(gen, rebuilt.seq, rebuilt.namespaces, JSON.stringify(Object.fromEntries(rebuilt.priorities)));
         report.snapshot = snapshotName(gen);
       }
       return report;
@@ -531,7 +578,7 @@ export class Journal {
     this.gen = fs.existsSync(newest) && fs.statSync(newest).size === 0 ? rebuilt.lastGen : rebuilt.lastGen + 1;
     this.fd = fs.openSync(path.join(dir, journalName(this.gen)), 'a');
     syncDirectorySync(dir);
-    return { namespaces: rebuilt.namespaces, replayed: rebuilt.replayed, tornBytes: rebuilt.tornBytes };
+    return { namespaces: rebuilt.namespaces, priorities: rebuilt.priorities, replayed: rebuilt.replayed, tornBytes: rebuilt.tornBytes };
   }
 
   /**
@@ -540,7 +587,7 @@ export class Journal {
    * of them after `seq`, and replaying them over what was written gives the state exactly
    * (each record sets locations to given values, so replaying one already seen changes nothing).
    */
-  private async writeSnapshot(gen: number, seq: number, trees: Map<string, Stored>, sliceMs = 8): Promise<void> {
+  private async writeSnapshot(gen: number, seq: number, trees: Map<string, Stored>, priorities = '{}', sliceMs = 8): Promise<void> {
     const dir = this.options.dir;
     const temp = path.join(dir, `${snapshotName(gen)}.tmp`);
     const top = newBranch();
@@ -561,7 +608,8 @@ export class Journal {
         await put(writer.next(16384, performance.now() + sliceMs));
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await put(`${writer.widePaths.length > 0 ? `,"wide":${JSON.stringify(writer.widePaths)}` : ''}${writer.plain ? ',"plain":true}' : '}'}`);
+      const kept = priorities === '{}' ? '' : `,"priorities":${priorities}`;
+      await put(`${writer.widePaths.length > 0 ? `,"wide":${JSON.stringify(writer.widePaths)}` : ''}${kept}${writer.plain ? ',"plain":true}' : '}'}`);
       const length = position - HEADER;
       if (length > 0xffffffff) throw new Error('snapshot larger than 4 GiB');
       const header = Buffer.allocUnsafe(HEADER);
@@ -600,8 +648,9 @@ export class Journal {
   }
 
   /** Lets the journal take snapshots: returns the live trees (written out while they change). */
-  setSnapshotSource(source: () => Map<string, Stored>): void {
+  setSnapshotSource(source: () => Map<string, Stored>, priorities?: () => string): void {
     this.snapshotSource = source;
+    this.prioritySource = priorities ?? null;
     // A journal grown past the limit before this start gets its snapshot now, not after the next write.
     if (this.journalBytes > this.snapshotBytes) setImmediate(() => this.maybeRotate());
   }
@@ -701,6 +750,8 @@ export class Journal {
     const gen = this.gen + 1;
     const seq = this.seq;
     const trees = this.snapshotSource();
+    // As text now: the kept priorities change in place, and the snapshot holds them as of `seq`.
+    const priorities = this.prioritySource?.() ?? '{}';
     const oldFd = this.fd;
     this.fd = fs.openSync(path.join(this.options.dir, journalName(gen)), 'a');
     // The new file's name must be durable before any record in it is acknowledged.
@@ -708,7 +759,7 @@ export class Journal {
     this.gen = gen;
     this.journalBytes = 0;
     fs.close(oldFd, () => {});
-    this.snapshotting = this.writeSnapshot(gen, seq, trees)
+    this.snapshotting = this.writeSnapshot(gen, seq, trees, priorities)
       .then(() => this.removeOlderThanPrevious(gen))
       .catch((error: Error) => this.log(`snapshot ${gen} failed (the journal still holds everything): ${error.message}`))
       .finally(() => {

@@ -10,7 +10,7 @@ import { getAt, setAt, type Branch, type Stored } from './tree';
 function reference(node: Branch, q: QueryObject): string[] {
   let keys = Object.keys(node).sort(compareKeys);
   const byKey = q.i === '.key';
-  // By priority every child ties (no priorities are kept): only a null bound and its key name count.
+  // Without priorities every child ties in the priority order: only a null bound and its key name count.
   const beyond = (key: string, bound: unknown, name: string | undefined, fallback: 'min' | 'max'): number => {
     if (!byKey && bound !== null) return bound === undefined ? 0 : -1;
     const other = byKey ? String(bound) : name;

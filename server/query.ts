@@ -1,6 +1,7 @@
 // Filtering of a node's children for listens and gets with query parameters
 // (orderByChild/Key/Value, startAt/startAfter/endAt/endBefore/equalTo, limitToFirst/Last).
 import { compareKeys } from './hash';
+import { childTree, ownPriority, type PriorityTree } from './priority';
 import { getAt, isBranch, keysInOrder, newBranch, setChild, type Branch, type Stored } from './tree';
 
 /** The query object as the SDK sends it ("q" of a listen or get). */
@@ -64,10 +65,14 @@ export function firstPassing(count: number, passes: (index: number) => boolean):
   return low;
 }
 
-/** Whether a query orders by key (or by priority, which nothing keeps, so keys decide). */
+/** Whether a query orders by key. */
 export function ordersByKey(query: QueryObject): boolean {
-  const index = typeof query.i === 'string' ? query.i : '.priority';
-  return index === '.key' || index === '.priority';
+  return query.i === '.key';
+}
+
+/** Whether a query orders by priority (the default order, as the SDK sends it without an index). */
+export function ordersByPriority(query: QueryObject): boolean {
+  return typeof query.i !== 'string' || query.i === '.priority';
 }
 
 /**
@@ -130,18 +135,20 @@ export function selectInKeyOrder(node: Branch, query: QueryObject, byKey = query
   return end <= start ? [] : keys.slice(start, end);
 }
 
-export function applyQuery(node: Stored, query: QueryObject | null | undefined): Stored {
+/** `priorities`: those kept at the node's location (see priority.ts), for the priority order. */
+export function applyQuery(node: Stored, query: QueryObject | null | undefined, priorities: PriorityTree | null = null): Stored {
   if (!query || loadsAll(query) || !isBranch(node)) return node;
   const index = typeof query.i === 'string' ? query.i : '.priority';
   const byKey = index === '.key';
-  if (byKey || index === '.priority') return queryInKeyOrder(node, query, byKey);
+  // Without priorities the priority order is the key order, kept by the record.
+  if (byKey || (index === '.priority' && priorities === null)) return queryInKeyOrder(node, query, byKey);
   const childPath = index.startsWith('.') ? null : index.split('/').filter(Boolean);
-  const sortValue = (value: Stored): unknown => {
+  const sortValue = (key: string, value: Stored): unknown => {
     if (index === '.value') return value;
     if (childPath) return getAt(value, childPath);
-    return null; // priorities are not kept, so every child ties and keys decide
+    return ownPriority(childTree(priorities, key));
   };
-  const entries = Object.keys(node).map((key) => ({ key, value: node[key], sort: sortValue(node[key]) }));
+  const entries = Object.keys(node).map((key) => ({ key, value: node[key], sort: sortValue(key, node[key]) }));
   const compare = (a: { key: string; sort: unknown }, b: { key: string; sort: unknown }) => {
     if (byKey) return compareKeys(a.key, b.key);
     return compareValues(a.sort, b.sort) || compareNames(a.key, b.key);

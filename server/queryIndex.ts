@@ -49,13 +49,15 @@ export class ChildIndex {
   /** watches using it: dropped when none is left */
   users = 0;
 
+  /** `sortOf`: what a child sorts by, when not by its own value (priorities are kept beside it) */
   constructor(
     readonly index: string,
     node: Stored,
+    private readonly sortOf: (key: string, child: Stored) => unknown = (_key, child) => sortValueOf(child, index),
   ) {
     if (isBranch(node)) {
       for (const key of Object.keys(node)) {
-        const entry = { sort: sortValueOf(node[key], index), key };
+        const entry = { sort: this.sortOf(key, node[key]), key };
         this.entries.push(entry);
         this.sorts.set(key, entry.sort);
       }
@@ -76,7 +78,7 @@ export class ChildIndex {
       this.sorts.delete(key);
     }
     if (child === undefined || child === null) return;
-    const entry = { sort: sortValueOf(child, this.index), key };
+    const entry = { sort: this.sortOf(key, child), key };
     const at = firstPassing(this.entries.length, (i) => compareEntries(this.entries[i], entry) >= 0);
     this.entries.splice(at, 0, entry);
     this.sorts.set(key, entry.sort);

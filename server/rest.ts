@@ -4,7 +4,6 @@ import { ANONYMOUS, actorFromOverride, actorFromToken, type Actor, type AdminCre
 import type { UnfinishedMessages } from './connection';
 import type { Database } from './database';
 import { answerByPolicy, type OriginPolicy } from './origins';
-import { nodeHash } from './hash';
 import { nextPushId } from './pushId';
 import { declaredIndexes } from './queryIndex';
 import { streamEvents } from './restStream';
@@ -61,8 +60,7 @@ function reply(res: ServerResponse, code: number, body: unknown, how: Presentati
   res.end(text);
 }
 
-/** The ETag of a value: the SDK's hash of it; "null_etag" for nothing. */
-const etagOf = (value: Stored) => nodeHash(value) || 'null_etag';
+/** An ETag is the SDK's hash of the value (priorities included); "null_etag" for nothing. */
 const hashOfEtag = (etag: string) => (etag === 'null_etag' ? '' : etag);
 
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
@@ -139,7 +137,8 @@ function restPath(pathname: string): string[] | null {
   if (!pathname.endsWith('.json')) return null;
   const trimmed = pathname.slice(0, -'.json'.length);
   const parts: string[] = [];
-  for (const raw of trimmed.split('/')) {
+  const segments = trimmed.split('/');
+  for (const [index, raw] of segments.entries()) {
     if (raw.length === 0) continue;
     let part: string;
     try {
@@ -147,7 +146,8 @@ function restPath(pathname: string): string[] | null {
     } catch {
       throw new HttpError(400, `Invalid path: bad escape in "${raw}".`);
     }
-    const problem = keyProblem(part);
+    // A location's priority is read and written at ".../.priority.json".
+    const problem = part === '.priority' && index === segments.length - 1 && parts.length > 0 ? null : keyProblem(part);
     if (problem) throw new HttpError(400, `Invalid path: ${problem}.`);
     parts.push(part);
   }
@@ -212,7 +212,7 @@ function queryFromParams(params: URLSearchParams): QueryObject | null {
 /** A conditional write whose ETag is stale: the current value and its ETag, to try again with. */
 function preconditionFailed(res: ServerResponse, db: Database, ns: string, parts: string[]): void {
   const current = db.read(ns, parts);
-  reply(res, 412, exported(current), { etag: etagOf(current) });
+  reply(res, 412, exported(current), { etag: db.hashAt(ns, parts) || 'null_etag' });
 }
 
 /** Where the hosted service and its emulator take a namespace's rules. */
@@ -287,6 +287,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
     const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined) : undefined;
     const method = override?.toUpperCase() ?? req.method ?? 'GET';
     const path = pathText(parts);
+    const priorityOf = parts.at(-1) === '.priority' ? parts.slice(0, -1) : null;
+    if (priorityOf !== null && method !== 'GET' && method !== 'PUT' && method !== 'DELETE') throw new HttpError(400, 'A priority is read with GET and written with PUT or DELETE.');
     const ifMatch = typeof req.headers['if-match'] === 'string' ? req.headers['if-match'] : null;
     if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE') throw new HttpError(400, 'if-match is supported on PUT and DELETE only.');
 
@@ -302,6 +304,10 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
       case 'GET': {
         const params = url.searchParams;
         checkReadParams(params);
+        if (priorityOf !== null) {
+          if (!db.canRead(ns, priorityOf, actor)) throw denied();
+          return reply(res, 200, db.priorityAt(ns, priorityOf), { pretty, callback: params.get('callback'), download: params.get('download') });
+        }
         if (!db.canRead(ns, parts, actor)) throw denied();
         const query = queryFromParams(params);
         if (query && (query.i === '.value' || (typeof query.i === 'string' && !query.i.startsWith('.')))) {
@@ -315,13 +321,15 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
           return streamEvents(req, res, db, ns, parts, query, actor, settings);
         }
         const value = db.read(ns, parts, query);
+        const exportForm = params.get('format') === 'export';
         if (silent) {
           res.writeHead(204);
           res.end();
           return;
         }
-        const etag = req.headers['x-firebase-etag'] === 'true' ? etagOf(db.read(ns, parts)) : null;
-        return reply(res, 200, params.get('shallow') === 'true' ? shallow(value) : exported(value), {
+        const etag = req.headers['x-firebase-etag'] === 'true' ? db.hashAt(ns, parts) || 'null_etag' : null;
+        const body = params.get('shallow') === 'true' ? shallow(value) : exportForm ? db.readExport(ns, parts, query) : exported(value);
+        return reply(res, 200, body, {
           pretty,
           callback: params.get('callback'),
           download: params.get('download'),
@@ -334,6 +342,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, db: 
         if (result.status === 'datastale') return preconditionFailed(res, db, ns, parts);
         if (result.status !== 'ok') throw refusal(result.status);
         // The value as stored (server values resolved) only to whoever may read it.
+        if (priorityOf !== null) return await done(result.seq, db.canRead(ns, priorityOf, actor) ? db.priorityAt(ns, priorityOf) : data);
         return await done(result.seq, db.canRead(ns, parts, actor) ? exported(db.read(ns, parts)) : data);
       }
       case 'PATCH': {

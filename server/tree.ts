@@ -3,6 +3,8 @@
 // Keys such as "__proto__" or "constructor" are plain keys: children are looked up as own
 // properties only and stored with defineProperty, and the records built here have no prototype.
 
+import type { PriorityTree } from './priority';
+
 export type Leaf = string | number | boolean;
 export interface Branch {
   [key: string]: Value;
@@ -119,9 +121,41 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The priorities of the value `normalize` returned last (read at once: the next call replaces them). */
+let collected: PriorityTree | null = null;
+
+export function takePriorities(): PriorityTree | null {
+  const out = collected;
+  collected = null;
+  return out;
+}
+
+/** A priority as a client wrote it (a number, a text, null, or a server value), checked. */
+export function parsePriority(raw: unknown, resolve?: (placeholder: unknown) => Leaf): string | number | null {
+  if (raw === null || raw === undefined) return null;
+  let value = raw;
+  if (typeof raw === 'object' && !Array.isArray(raw) && Object.hasOwn(raw, '.sv') && resolve) value = resolve((raw as { '.sv': unknown })['.sv']);
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string') {
+    if (byteLength(value) > MAX_KEY_BYTES) throw new InvalidInput('invalid_data', `priority longer than ${MAX_KEY_BYTES} bytes`);
+    return value;
+  }
+  throw new InvalidInput('invalid_data', 'a priority must be a number, a text or null');
+}
+
+function withOwnPriority(tree: PriorityTree | null, raw: unknown, resolve: ServerValueResolver, existing: Stored): PriorityTree | null {
+  const priority = parsePriority(raw, (placeholder) => resolve(placeholder, existing));
+  if (priority === null) return tree;
+  const out = tree ?? (newBranch() as unknown as PriorityTree);
+  out['.priority'] = priority;
+  return out;
+}
+
 /**
  * Turns client JSON into the stored form: checks keys, depth and sizes, resolves server values,
- * turns lists into records, drops nulls, empty records and priorities. Returns null for "nothing".
+ * turns lists into records, drops nulls and empty records. Returns null for "nothing"; the
+ * priorities it met (".priority", also in the {".value", ".priority"} form) are taken with
+ * `takePriorities` right after.
  * `depth` and `pathBytes` describe where the value goes, so the limits cover the whole path.
  */
 export function normalize(
@@ -131,6 +165,7 @@ export function normalize(
   depth: number,
   pathBytes: number,
 ): Stored {
+  collected = null;
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'string':
@@ -152,6 +187,7 @@ export function normalize(
   // "__proto__") as an own property; it is much cheaper than defineProperty for long lists.
   const out = newBranch();
   let count = 0;
+  let priorities: PriorityTree | null = null;
   if (Array.isArray(input)) {
     if (depth >= MAX_DEPTH && input.length > 0) {
       throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
@@ -170,8 +206,10 @@ export function normalize(
       if (value !== null) {
         out[index] = value;
         count++;
+        if (collected !== null) (priorities ??= newBranch() as unknown as PriorityTree)[index] = collected;
       }
     }
+    collected = count === 0 ? null : priorities;
     if (count === 0) return null;
     // A list with no gap stays one (keys "0".."n-1"): its encoders then need not list its keys.
     if (count === input.length) listLengths.set(out, count);
@@ -183,19 +221,24 @@ export function normalize(
     if (keys.some((key) => key !== '.sv' && key !== '.priority')) {
       throw new InvalidInput('invalid_data', '".sv" can not stand beside other children');
     }
-    return resolve(source['.sv'], existing);
+    const resolved = resolve(source['.sv'], existing);
+    collected = Object.hasOwn(source, '.priority') ? withOwnPriority(null, source['.priority'], resolve, existing) : null;
+    return resolved;
   }
   if (Object.hasOwn(source, '.value')) {
     if (keys.some((key) => key !== '.value' && key !== '.priority')) {
       throw new InvalidInput('invalid_data', '".value" can not stand beside other children');
     }
-    return normalize(source['.value'], existing, resolve, depth, pathBytes);
+    const value = normalize(source['.value'], existing, resolve, depth, pathBytes);
+    const inner = collected;
+    collected = value !== null && Object.hasOwn(source, '.priority') ? withOwnPriority(inner, source['.priority'], resolve, existing) : value === null ? null : inner;
+    return value;
   }
   if (depth >= MAX_DEPTH && keys.length > 0) {
     throw new InvalidInput('invalid_data', `data nested deeper than ${MAX_DEPTH} levels`);
   }
   for (const key of keys) {
-    if (key === '.priority') continue; // priorities are not kept; nothing here orders by them
+    if (key === '.priority') continue; // kept beside the value, below
     const problem = keyProblem(key);
     if (problem) throw new InvalidInput('invalid_data', problem);
     const childBytes = pathBytes + (pathBytes > 0 ? 1 : 0) + byteLength(key);
@@ -207,8 +250,10 @@ export function normalize(
     if (value !== null) {
       out[key] = value;
       count++;
+      if (collected !== null) setChild((priorities ??= newBranch() as unknown as PriorityTree) as unknown as Branch, key, collected as unknown as Branch);
     }
   }
+  collected = count === 0 ? null : Object.hasOwn(source, '.priority') ? withOwnPriority(priorities, source['.priority'], resolve, existing) : priorities;
   if (count === 0) return null;
   // Index-like keys come first and in ascending order, so the last key alone tells a list.
   if (count === keys.length && keys[count - 1] === String(count - 1)) listLengths.set(out, count);
