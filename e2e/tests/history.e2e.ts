@@ -8,6 +8,7 @@ import path from 'node:path';
 import { eventually, openApp, readTree, type AppSession } from '../browser';
 import {
   answerDialog,
+  answerRequest,
   moveTo,
   newDriverAccount,
   newPassenger,
@@ -68,7 +69,7 @@ test('a journey with bookings, completed, then found in the history with its sum
     for (const [passenger, station, seats] of [[maria, route[6], 1], [ion, route[2], 1], [ana, route[1], 2]] as const) {
       const id = await passenger.addBooking(journeyId, { seats, pickup: { type: 'STATION', id: station.id } });
       bookingIds.push(id);
-      await answerDialog(page, 'New Booking', 'CONFIRM');
+      await answerRequest(page, passenger.name, 'CONFIRM');
       await eventually(live, (j) => j?.bookings?.[id]?.status === 'CONFIRMED');
     }
   });
