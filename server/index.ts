@@ -43,9 +43,6 @@ export interface ClientMemory {
   unfinishedBytes: number;
 }
 
-export const DEFAULT_MAX_MESSAGE_BYTES = LIMITS.maxMessageBytes.fallback;
-export const DEFAULT_MAX_CLIENT_BACKLOG_BYTES = LIMITS.maxClientBacklogBytes.fallback;
-export const DEFAULT_MAX_UNFINISHED_BYTES = LIMITS.maxUnfinishedBytes.fallback;
 export const DEFAULT_PROJECT_ID = 'demo-pelmora';
 
 export interface ServerHooks {

@@ -11,7 +11,6 @@ export interface PriorityTree {
 
 export const PRIORITY_KEY = '.priority';
 
-export { parsePriority } from './tree';
 
 const isTree = (value: unknown): value is PriorityTree => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -20,19 +20,17 @@ const KEPT: Readonly<Record<string, readonly string[]>> = {
   'app/journeys/overview/actions.ts': ['homeActions'],
   'app/journeys/planned/actions.ts': ['viewJourneyActions'],
   'app/settings/actions.ts': ['settingsActions'],
+  'app/history/actions.ts': ['historyActions'],
   // Selectors of the fixed interface that no screen reads yet.
   'app/selectors.ts': ['selectState', 'selectOnline'],
   'app/journeys/itinerary/selectors.ts': ['selectPlaces'],
-  // The running journey's folder entry and cards, under rewrite beside this list: checked again
-  // (and taken off here) once that lands.
+  // The running journey's workers and cards by their fixed names, offered at the folder's entry.
   'app/journeys/active/sagas.ts': [
     'processBookings',
     'promptPickup',
     'cancelActiveJourney',
     'finishJourney',
     'onUpdateJourneyField',
-    'withRemovedKeysCleared',
-    'STATION_REACHED_DISTANCE',
     'completeNextStation',
     'confirmedBookingsByDistance',
     'nextStationEstimate',

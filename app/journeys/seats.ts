@@ -3,11 +3,6 @@
 import type { Seats } from '../services/types';
 import { isRecord } from '../lib/isRecord';
 
-/** A seat count at or above 0 (a number below 0 becomes 0). */
-export function boundFreeSeats(free: number): number {
-  return free < 0 ? 0 : free;
-}
-
 /**
  * The seats change to write for the journey holding `held`: free seats below 0 become 0, and when
  * 0 is already held that part is left out. Undefined when nothing is left to write.

@@ -18,8 +18,8 @@ import { superviseJourneys } from './journeyTask';
 
 export { processBookings, promptPickup } from './bookings';
 export { cancelActiveJourney, finishJourney } from './ending';
-export { onJourneyUpdated, onUpdateJourneyField, withRemovedKeysCleared } from './journeyValue';
-export { STATION_REACHED_DISTANCE, completeNextStation, confirmedBookingsByDistance, nextStationEstimate, onTimeTick } from './tick';
+export { onJourneyUpdated, onUpdateJourneyField } from './journeyValue';
+export { completeNextStation, confirmedBookingsByDistance, nextStationEstimate, onTimeTick } from './tick';
 
 export default function* activeJourneySaga(): Generator<unknown, void, any> {
   yield fork(superviseJourneys);

@@ -35,7 +35,6 @@ import { inTurn, issue, type Issued } from './queue';
 import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
-export { STATION_REACHED_DISTANCE };
 
 const finite = (n: number): number | null => (Number.isFinite(n) ? n : null);
 
