@@ -11,7 +11,7 @@ import { LongPolling } from './longPoll';
 import { originPolicy, parseAllowedOrigins, refuseUpgrade } from './origins';
 import { loadRules, type RulesSetting } from './rulesFile';
 import { NAMESPACE_PATTERN, handleRest } from './rest';
-import { LIMITS, limitSettings, type LimitSettings } from './settings';
+import { limitSettings, type LimitSettings } from './settings';
 
 /** Limits not given here come from their environment variables, else their defaults (settings.ts). */
 export interface DatabaseServerOptions extends Partial<LimitSettings> {
