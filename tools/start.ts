@@ -23,7 +23,7 @@ import { buildIsCurrent, webBuildStamp, writeStamp } from './webBuildStamp';
 import { serveStatic } from '../e2e/staticServer';
 
 const DEFAULT_WEB_PORT = 8081;
-const START_USAGE = 'npm start [-- --dev] [--no-passengers] [--rate R] [--passengers N] [--no-seed] [--port P] [--lan] [--verbose]';
+const START_USAGE = 'npm start [-- --dev] [--no-passengers] [--rate R] [--passengers N] [--no-seed] [--no-approve] [--port P] [--lan] [--verbose]';
 /** Where `npm start` keeps the build it serves (beside the backend's data, out of git). */
 const START_BUILD_DIR = path.join(PROJECT_ROOT, '.data', 'web');
 const WEB_START_TIMEOUT_MS = 120000;
