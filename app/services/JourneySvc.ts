@@ -62,6 +62,51 @@ async function getByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourne
   return Promise.all(journeyIds.map((id) => getById_Detailed(id)));
 }
 
+/** What a row of the journey lists shows and opens with: never the trail nor the bookings. */
+export const ROW_FIELDS: readonly string[] = Object.freeze(['id', 'itinerary', 'departure', 'status', 'seats', 'station']);
+
+async function rowAt(path: string): Promise<Journey> {
+  const values = await Promise.all(ROW_FIELDS.map((field) => DbSvc.readCommon(`${path}/${field}`)));
+  const row: Record<string, unknown> = {};
+  ROW_FIELDS.forEach((field, k) => {
+    if (values[k] !== null && values[k] !== undefined) row[field] = values[k];
+  });
+  return row as Journey;
+}
+
+/**
+ * The journey's row fields with its itinerary record, read field by field (all together, so one
+ * round trip); the archive's only when the journey is not live. An empty record when it exists
+ * nowhere.
+ */
+async function getRowById_Detailed(journeyId: unknown): Promise<DetailedJourney> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  let row = await rowAt(live(journeyId));
+  if (row.id !== journeyId) {
+    row = await rowAt(archived(journeyId));
+    if (row.id !== journeyId) return {};
+  }
+  const itinerary = await ItinerarySvc.getById(row.itinerary);
+  const detailed: DetailedJourney = { ...row, itinerary };
+  if (itinerary === undefined) delete detailed.itinerary;
+  return detailed;
+}
+
+/** The rows of the journeys, in the order given; all read at once. */
+async function getRowsByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourney[]> {
+  if (!Array.isArray(journeyIds) || journeyIds.length === 0) return [];
+  return Promise.all(journeyIds.map((id) => getRowById_Detailed(id)));
+}
+
+/**
+ * A running journey kept whole on the device, read once in the background when the device has no
+ * copy of it yet: offline the driver goes on with it, and its ending archives the whole record.
+ */
+async function keepOnDevice(journeyId: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await DbSvc.keepCommonOnDevice(live(journeyId));
+}
+
 /** Removes the live record, or the archived one when there is no live record. */
 async function deleteById(journeyId: unknown): Promise<void> {
   const path = await getPath(journeyId);
@@ -213,10 +258,14 @@ function getJourneyStartDateTime(journey: Journey | null | undefined): string {
 }
 
 export const JourneySvc = {
+  ROW_FIELDS,
   getPath,
   getById,
   getById_Detailed,
   getByIdList_Detailed,
+  getRowById_Detailed,
+  getRowsByIdList_Detailed,
+  keepOnDevice,
   deleteById,
   updateJourney,
   updateJourneyField,

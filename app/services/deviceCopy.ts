@@ -441,6 +441,12 @@ export const deviceCopy = {
     if (acknowledgedWrites.length === 1) queueMicrotask(applyAcknowledged);
   },
 
+  /** Whether a kept node holding `path` is on the device. */
+  holds(path: string): boolean {
+    const node = keptNodeOf(path);
+    return node !== undefined && nodes.has(node);
+  },
+
   /** The copy's value at `path`; `found` false when no kept node holds it. */
   read(path: string): { found: boolean; value: unknown } {
     applyAcknowledged();

@@ -1,4 +1,4 @@
-import { all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import { all, call, fork, put, select, spawn, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { APP_READY } from '../../actions';
 import { SIGN_OUT_SUCCESS } from '../../auth/actions';
 import { selectState as selectAuthState } from '../../auth/selectors';
@@ -54,7 +54,7 @@ type Fetched = { journeys: DetailedJourney[]; failures: unknown[] };
 
 function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
   try {
-    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], [id]);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], [id]);
     return { journeys: [Array.isArray(list) && list.length > 0 ? list[0] : {}], failures: [] };
   } catch (failure) {
     return { journeys: [{}], failures: [failure] };
@@ -75,7 +75,7 @@ function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney
 function* fetchMissing(ids: string[]): Generator<unknown, Fetched, any> {
   if (ids.length === 0) return { journeys: [], failures: [] };
   try {
-    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], ids);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], ids);
     return { journeys: Array.isArray(list) ? list : [], failures: [] };
   } catch (failure) {
     if (ids.length === 1) return { journeys: [{}], failures: [failure] };
@@ -141,6 +141,21 @@ export function* loadJourneys(action: InitJourneysAction, reload: ReloadMark = {
   const home: HomeState = yield select(selectHomeDomain);
   yield put(updateState({ ...forgetOthersLists(home, uid), ...loaded, isLoading: false, loadError, loadedFor: uid }));
   reload.all = false;
+  if (activeIds.length > 0) yield spawn(keepRunningOnDevice, activeIds);
+}
+
+/**
+ * The rows hold no trail nor bookings; a running journey the device has no copy of is read whole
+ * once the lists are shown, so that the driver can go on with it offline. Nothing waits for it.
+ */
+export function* keepRunningOnDevice(ids: readonly string[]): Generator<unknown, void, any> {
+  for (const id of ids) {
+    try {
+      yield call([JourneySvc, JourneySvc.keepOnDevice], id);
+    } catch (error) {
+      debugLog('HomeScreen: the running journey could not be kept on the device', failureText(error));
+    }
+  }
 }
 
 /**
