@@ -210,7 +210,10 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
     await signUp(page, account);
     const uid = await driverUid(account.email);
     const id = `bench-held-${uid.slice(0, 6)}`;
-    await writeTree(`common/journeys/${id}`, { ...planned(id, uid, 0), status: 'ACTIVE' });
+    // Planned, so that the reload stays on the overview (a running one would be opened).
+    await writeTree(`common/journeys/${id}`, planned(id, uid, 0));
+    await writeTree(`users/${uid}/journeys`, { [id]: 'PLANNED' }, 'PATCH');
+    await page.getByText('100 free seats').waitFor({ timeout: 20_000 });
     // The service worker has the build once the page is controlled by it.
     await page.waitForFunction('navigator.serviceWorker && navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
     await context.setOffline(true);
@@ -232,7 +235,10 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
       }
     })()`);
     await page.reload();
-    await waitForHome(page);
+    await page.getByText('100 free seats').waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'pelmora-back-online.png') });
+      throw error;
+    });
     await page.getByTestId('pending-writes').first().waitFor({ timeout: 30_000 });
     await throttle(context, page, rate);
     await sleep(2000);
