@@ -205,6 +205,8 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => log(`[page error] ${error.message}`));
+    if (process.env.BENCH_PAGE_LOG) page.on('console', (m) => log(`[page] ${m.text().slice(0, 200)}`));
     await page.goto(baseUrl);
     const account = newDriverAccount('Offline Driver');
     await signUp(page, account);
@@ -250,6 +252,9 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
     const ms = Date.now() - t0;
     const geo = (await readTree<Record<string, unknown>>(`common/journeys/${id}/geo`)) ?? {};
     return { ms, landed: Object.keys(geo).length };
+  } catch (error) {
+    await context.pages()[0]?.screenshot({ path: path.join(os.tmpdir(), `pelmora-back-online-${rate}.png`) }).catch(() => undefined);
+    throw error;
   } finally {
     await context.close();
     fs.rmSync(dir, { recursive: true, force: true });

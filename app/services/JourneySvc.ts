@@ -3,7 +3,7 @@ import { DbSvc } from './DbSvc';
 import { ErrorSvc } from './ErrorSvc';
 import { ItinerarySvc } from './ItinerarySvc';
 import { isValidKey } from './paths';
-import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
+import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_ROW_FIELDS, JOURNEY_STATUS } from './svcConsts';
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
 
@@ -62,8 +62,7 @@ async function getByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourne
   return Promise.all(journeyIds.map((id) => getById_Detailed(id)));
 }
 
-/** What a row of the journey lists shows and opens with: never the trail nor the bookings. */
-export const ROW_FIELDS: readonly string[] = Object.freeze(['id', 'itinerary', 'departure', 'status', 'seats', 'station']);
+export const ROW_FIELDS = JOURNEY_ROW_FIELDS;
 
 async function rowAt(path: string): Promise<Journey> {
   const values = await Promise.all(ROW_FIELDS.map((field) => DbSvc.readCommon(`${path}/${field}`)));

@@ -4,12 +4,15 @@
 // the device store an entry of its own size; a damaged entry costs only what it held.
 import '../testing/browserSocket';
 import { isDeepStrictEqual } from 'node:util';
+import { goOffline, goOnline } from 'firebase/database';
 import storage from '../platform/storage';
 import { bookingRecord, journeyRecord, readTree, seed, signUpTestDriver, sleep, type TestDriver } from '../testing';
+import { database } from './database';
 import { DbSvc } from './DbSvc';
 import { deviceCopy } from './deviceCopy';
 import { JourneySvc } from './JourneySvc';
 import { outbox } from './outbox';
+import { connection } from './sync';
 import type { GeoTrailPoint, Journey } from './types';
 import { activeJourneyWatch, watchPath } from './watch';
 
@@ -151,4 +154,41 @@ test.each([
   const { [pointKey]: _lost, ...rest } = stored?.geo ?? {};
   expect(deviceCopy.read(live)).toEqual({ found: true, value: { ...stored, geo: rest } });
   expect(await copyKeys(journey.id)).not.toContain(target);
+});
+
+test('offline after a restart, the lists read their rows and the empty registry from the device', async () => {
+  const journey = journeyRecord({ status: 'PLANNED', bookings: { b1: bookingRecord('b1') } } as Partial<Journey>);
+  // Without a station progress (a field the row reads, absent); without an itinerary, whose record
+  // the app takes from its reference data, which this test has no store for.
+  delete (journey as Partial<Journey>).station;
+  delete (journey as Partial<Journey>).itinerary;
+  await seed(`common/journeys/${journey.id}`, journey);
+  await seed(`users/${driver.uid}/journeys`, { [journey.id]: 'PLANNED' });
+  expect(await DbSvc.readUser('journeys')).toEqual({ [journey.id]: 'PLANNED' });
+  const [row] = await JourneySvc.getRowsByIdList_Detailed([journey.id]);
+  expect(row).toMatchObject({ id: journey.id, status: 'PLANNED', seats: journey.seats });
+  expect(row.bookings).toBeUndefined();
+
+  await restart();
+  goOffline(database);
+  try {
+    await until(() => !connection.connected);
+    expect(await JourneySvc.getRowsByIdList_Detailed([journey.id])).toEqual([row]);
+    expect(await DbSvc.readUser('journeys')).toEqual({ [journey.id]: 'PLANNED' });
+  } finally {
+    goOnline(database);
+  }
+  await until(() => connection.connected);
+
+  await seed(`users/${driver.uid}/journeys`, null);
+  expect(await DbSvc.readUser('journeys')).toBeNull();
+  await restart();
+  goOffline(database);
+  try {
+    await until(() => !connection.connected);
+    expect(await DbSvc.readUser('journeys')).toBeNull();
+  } finally {
+    goOnline(database);
+  }
+  await until(() => connection.connected);
 });

@@ -10,14 +10,21 @@
 import { debugLog } from '../platform/log';
 import storage from '../platform/storage';
 import { isNode, segments, valueAt, type QueuedWrite } from './overlay';
+import { JOURNEY_ROW_FIELDS } from './svcConsts';
 
 const KEY_PREFIX = 'pelmora/copy/';
 // Never in a database key, so it parts a node's path from the entry's number.
 const ENTRY_MARK = '#';
 const SEQ_WIDTH = 11;
-const KEPT = [/^users\/[^/]+\/journeys$/, /^common\/journeys\/[^/]+$/, /^users\/[^/]+\/profile\/name$/];
+// A journey the driver has only seen in his lists is kept by the fields its row reads, each a node
+// of its own, until the whole journey is taken.
+const ROW_FIELD = new RegExp(`^common/journeys/[^/]+/(${JOURNEY_ROW_FIELDS.join('|')})$`);
+const KEPT = [/^users\/[^/]+\/journeys$/, /^common\/journeys\/[^/]+$/, ROW_FIELD, /^users\/[^/]+\/profile\/name$/];
 const REGISTRY = /^users\/([^/]+)\/journeys$/;
 const JOURNEY = /^common\/journeys\/([^/]+)$/;
+const OF_JOURNEY = /^common\/journeys\/([^/]+)(\/|$)/;
+/** Nodes whose absence is kept too: offline, a driver without journeys or a row without a field is known. */
+const keepsAbsence = (path: string) => REGISTRY.test(path) || ROW_FIELD.test(path);
 const NAME = /^users\/[^/]+\/profile\/name$/;
 const MOST_NAMES = 200;
 const WRITE_DELAY_MS = 300;
@@ -33,15 +40,24 @@ const COMPACT_AFTER_LOAD_MS = 10000;
 
 const isKept = (path: string) => KEPT.some((p) => p.test(path));
 
-/** The kept node that holds `path` (the node itself or one it lies in), if any. */
-export function keptNodeOf(path: string): string | undefined {
+/** The kept nodes that would hold `path` (the node itself or those it lies in), widest first. */
+function keptNodesOf(path: string): string[] {
   const s = segments(path);
+  const out: string[] = [];
   for (let n = 1; n <= s.length; n += 1) {
     const candidate = s.slice(0, n).join('/');
-    if (isKept(candidate)) return candidate;
+    if (isKept(candidate)) out.push(candidate);
   }
-  return undefined;
+  return out;
 }
+
+/** The kept node that holds `path` (the node itself or one it lies in), if any. */
+export function keptNodeOf(path: string): string | undefined {
+  return keptNodesOf(path)[0];
+}
+
+/** The node on the device that holds `path`: the widest one held. */
+const holderOf = (path: string): string | undefined => keptNodesOf(path).find((node) => nodes.has(node));
 
 type Node = Record<string, unknown>;
 /** A change inside a node: the place (segments below the node; none: the node) and its value. */
@@ -228,6 +244,23 @@ function storeChanged(path: string, value: unknown): void {
   else markChanges(path, changes);
 }
 
+/** A value at `place` inside the node held at `path`. */
+function takeInto(path: string, place: string[], replacement: unknown): void {
+  if (equal(valueAt(nodes.get(path), place), replacement)) return;
+  const next = withValueAt(nodes.get(path), place, replacement);
+  if (next === null) drop(path);
+  else {
+    nodes.set(path, next);
+    markChanges(path, [[place, replacement]]);
+  }
+}
+
+/** The journey is held whole: the fields kept for its row alone are no longer needed. */
+function dropRowFields(journeyPath: string): void {
+  if (!nodes.has(journeyPath)) return;
+  for (const field of JOURNEY_ROW_FIELDS) drop(`${journeyPath}/${field}`);
+}
+
 function drop(path: string): void {
   if (!nodes.has(path)) return;
   nodes.delete(path);
@@ -267,13 +300,7 @@ function applyAcknowledged(): void {
         if (within(target, at)) {
           // Into the node: only that place changes. A record is made only whole: a write into a
           // missing one makes nothing, as the database's rules refuse it.
-          const place = target.slice(at.length);
-          const next = withValueAt(nodes.get(path), place, replacement ?? null);
-          if (next === null) drop(path);
-          else {
-            nodes.set(path, next);
-            markChanges(path, [[place, replacement ?? null]]);
-          }
+          takeInto(path, target.slice(at.length), replacement ?? null);
         } else if (within(at, target)) {
           // The write replaces a node this one lies in.
           const next = valueAt(replacement, at.slice(target.length));
@@ -291,7 +318,7 @@ function prune(registryPath: string, registry: unknown): void {
   if (owner !== uid) return;
   const ids = new Set(isNode(registry) ? Object.keys(registry) : []);
   for (const path of [...nodes.keys()]) {
-    const id = JOURNEY.exec(path)?.[1];
+    const id = OF_JOURNEY.exec(path)?.[1];
     if (id !== undefined && !ids.has(id)) drop(path);
   }
 }
@@ -354,6 +381,11 @@ async function load(owner: string): Promise<void> {
       if (!whole) break;
       value = withValueAt(value, place, changed);
       kept.push(key);
+    }
+    if (whole && value === null && keepsAbsence(path)) {
+      nodes.set(path, null);
+      journal.set(path, kept);
+      continue;
     }
     if (!whole || value === null || value === undefined) {
       if (whole || list.length) debugLog('device copy: node without a readable whole entry dropped', path);
@@ -425,8 +457,16 @@ export const deviceCopy = {
   delivered(path: string, value: unknown, only?: readonly string[]): void {
     if (uid === undefined || !isKept(path)) return;
     applyAcknowledged();
-    if (value === null || value === undefined) drop(path);
+    const holder = holderOf(path);
+    if (holder !== undefined && holder !== path) {
+      // A field of a journey held whole: it changes there.
+      takeInto(holder, segments(path).slice(segments(holder).length), value ?? null);
+      return;
+    }
+    if ((value === null || value === undefined) && keepsAbsence(path)) storeWhole(path, null);
+    else if (value === null || value === undefined) drop(path);
     else storeChanged(path, only === undefined ? value : withOthersKept(nodes.get(path), value, only));
+    if (JOURNEY.test(path)) dropRowFields(path);
     if (REGISTRY.test(path)) prune(path, value);
     if (NAME.test(path)) trimNames();
   },
@@ -443,15 +483,14 @@ export const deviceCopy = {
 
   /** Whether a kept node holding `path` is on the device. */
   holds(path: string): boolean {
-    const node = keptNodeOf(path);
-    return node !== undefined && nodes.has(node);
+    return holderOf(path) !== undefined;
   },
 
   /** The copy's value at `path`; `found` false when no kept node holds it. */
   read(path: string): { found: boolean; value: unknown } {
     applyAcknowledged();
-    const node = keptNodeOf(path);
-    if (node === undefined || !nodes.has(node)) return { found: false, value: null };
+    const node = holderOf(path);
+    if (node === undefined) return { found: false, value: null };
     // Handed out: from now on changed only by copying.
     owned = new WeakSet();
     const rel = segments(path).slice(segments(node).length);
