@@ -218,6 +218,8 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
     await page.getByText('100 free seats').waitFor({ timeout: 20_000 });
     // The service worker has the build once the page is controlled by it.
     await page.waitForFunction('navigator.serviceWorker && navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+    // The device copy writes what it took in a moment later.
+    await sleep(1500);
     await context.setOffline(true);
     await page.evaluate(`(() => {
       const table = JSON.parse(localStorage.getItem('pelmora/queue-users') || '{}');
@@ -236,6 +238,9 @@ async function backOnline(baseUrl: string, rate: number): Promise<{ ms: number; 
         localStorage.setItem('pq/' + alias + '/' + seq, JSON.stringify(['t', ${JSON.stringify(id)}, key, [47 + k * 1e-6, 28.8, now - (${HELD_WRITES} - k) * 5000]]));
       }
     })()`);
+    if (process.env.BENCH_PAGE_LOG) {
+      log(String(await page.evaluate(`Object.keys(localStorage).filter((k) => k.startsWith('pelmora/copy/')).map((k) => k + ' = ' + localStorage.getItem(k).slice(0, 120)).join('\\n')`)));
+    }
     await page.reload();
     await page.getByText('100 free seats').waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'pelmora-back-online.png') });
