@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { Backend } from '../backend';
 import { freePort } from '../backend/ports';
 import { findChromium, readTree, writeTree } from '../e2e/browser';
-import { driverUid, newDriverAccount, signOut, signUp, waitForHome } from '../e2e/driver';
+import { driverUid, newDriverAccount, signOut, signUp } from '../e2e/driver';
 import { serveStatic } from '../e2e/staticServer';
 import { buildWeb } from '../tools/buildWeb';
 import reference from '../backend/data/reference-md-v0.json';
@@ -122,8 +122,7 @@ async function signInToOverview(browser: Browser, baseUrl: string, c: Case, rate
       await page.getByTestId('email').fill(account.email);
       await page.getByTestId('password').fill(account.password);
       samples.push((await page.evaluate(PRESS_AND_WATCH(c.want(uid)))) as number);
-      await waitForHome(page);
-      await sleep(1000);
+      await sleep(1500);
     }
     return samples;
   } finally {
@@ -153,7 +152,10 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
     }
     await writeTree('common/journeys', records, 'PATCH');
     await writeTree(`users/${uid}/journeys`, registry, 'PATCH');
-    await page.getByText(`${100 + N - 1} free seats`).waitFor({ timeout: 120_000 });
+    await page.getByText(`${100 + N - 1} free seats`).waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'pelmora-registry-change.png') });
+      throw error;
+    });
     await throttle(context, page, rate);
     await page.evaluate(`(() => {
       window.benchWanted = null; window.benchFound = null;
@@ -291,6 +293,7 @@ export async function run(): Promise<Figure[]> {
     });
     browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: CHROMIUM_ARGS, headless: true });
     const only = (process.env.BENCH_WEBDRIVER_ONLY ?? 'signin,change,online').split(',');
+    const caseFilter = process.env.BENCH_WEBDRIVER_CASES;
 
     const cases: (Case & { goal?: [number, string] })[] = [
       { label: 'no journeys', journeys: 0, runningJourney: false, want: () => 'ITINERARIES' },
@@ -299,7 +302,7 @@ export async function run(): Promise<Figure[]> {
       { label: 'one running journey (10-hour trail, 500 bookings)', journeys: 0, runningJourney: true, want: () => 'ACTIVE' },
     ];
     if (only.includes('signin')) {
-      for (const c of cases) {
+      for (const c of cases.filter((k) => !caseFilter || caseFilter.split(',').some((word: string) => k.label.startsWith(word)))) {
         for (const rate of THROTTLES) {
           log(`  sign in -> overview, ${c.label}, ${speed(rate)} ...`);
           try {
