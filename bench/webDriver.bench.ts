@@ -31,6 +31,8 @@ const TRAIL_POINTS = 7200;
 const BOOKINGS = 500;
 
 const log = (line: string) => console.error(line);
+/** A count as the overview writes it in English ("1,099"). */
+const seatsText = (n: number) => new Intl.NumberFormat('en').format(n);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
@@ -152,7 +154,7 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
     }
     await writeTree('common/journeys', records, 'PATCH');
     await writeTree(`users/${uid}/journeys`, registry, 'PATCH');
-    await page.getByText(`${100 + N - 1} free seats`).waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+    await page.getByText(`${seatsText(100 + N - 1)} free seats`).waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'pelmora-registry-change.png') });
       throw error;
     });
@@ -174,7 +176,7 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       await writeTree(`common/journeys/${id}`, planned(id, uid, k));
       const oldest = ids.shift()!;
       ids.push(id);
-      await page.evaluate(`window.benchFound = null; window.benchWanted = ${JSON.stringify(`${100 + k} free seats`)};`);
+      await page.evaluate(`window.benchFound = null; window.benchWanted = ${JSON.stringify(`${seatsText(100 + k)} free seats`)};`);
       const sentAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
       await writeTree(`users/${uid}/journeys`, { [id]: 'PLANNED', [oldest]: null }, 'PATCH');
       const handle = await page.waitForFunction('window.benchFound', undefined, { timeout: 30_000, polling: 10 });
