@@ -63,11 +63,18 @@ async function getByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourne
 }
 
 export const ROW_FIELDS = JOURNEY_ROW_FIELDS;
+/** A live row's fields: a live record always has its status, so its `id` need not be read. */
+const LIVE_ROW_FIELDS: readonly string[] = Object.freeze(ROW_FIELDS.filter((field) => field !== 'id'));
+/** What each list's row shows and opens with (both show the start, the departure and the seats). */
+export const ROW_FIELDS_LISTED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [JOURNEY_STATUS.ACTIVE]: LIVE_ROW_FIELDS,
+  [JOURNEY_STATUS.PLANNED]: LIVE_ROW_FIELDS,
+});
 
-async function rowAt(path: string): Promise<Journey> {
-  const values = await Promise.all(ROW_FIELDS.map((field) => DbSvc.readCommon(`${path}/${field}`)));
+async function rowAt(path: string, fields: readonly string[]): Promise<Journey> {
+  const values = await Promise.all(fields.map((field) => DbSvc.readCommon(`${path}/${field}`)));
   const row: Record<string, unknown> = {};
-  ROW_FIELDS.forEach((field, k) => {
+  fields.forEach((field, k) => {
     if (values[k] !== null && values[k] !== undefined) row[field] = values[k];
   });
   return row as Journey;
@@ -75,14 +82,17 @@ async function rowAt(path: string): Promise<Journey> {
 
 /**
  * The journey's row fields with its itinerary record, read field by field (all together, so one
- * round trip); the archive's only when the journey is not live. An empty record when it exists
- * nowhere.
+ * round trip): those of the list it is `listedAs` in ("ACTIVE", "PLANNED"), else all a row may
+ * show. A live record always has its status; without one the archive's row is read. An empty
+ * record when the journey exists nowhere.
  */
-async function getRowById_Detailed(journeyId: unknown): Promise<DetailedJourney> {
+async function getRowById_Detailed(journeyId: unknown, listedAs?: unknown): Promise<DetailedJourney> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  let row = await rowAt(live(journeyId));
-  if (row.id !== journeyId) {
-    row = await rowAt(archived(journeyId));
+  const fields = (typeof listedAs === 'string' && ROW_FIELDS_LISTED[listedAs]) || ROW_FIELDS;
+  let row = await rowAt(live(journeyId), fields);
+  if (row.status !== undefined) row = { id: journeyId, ...row };
+  else {
+    row = await rowAt(archived(journeyId), ROW_FIELDS);
     if (row.id !== journeyId) return {};
   }
   const itinerary = await ItinerarySvc.getById(row.itinerary);
@@ -92,9 +102,9 @@ async function getRowById_Detailed(journeyId: unknown): Promise<DetailedJourney>
 }
 
 /** The rows of the journeys, in the order given; all read at once. */
-async function getRowsByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourney[]> {
+async function getRowsByIdList_Detailed(journeyIds: unknown, listedAs?: unknown): Promise<DetailedJourney[]> {
   if (!Array.isArray(journeyIds) || journeyIds.length === 0) return [];
-  return Promise.all(journeyIds.map((id) => getRowById_Detailed(id)));
+  return Promise.all(journeyIds.map((id) => getRowById_Detailed(id, listedAs)));
 }
 
 /**
@@ -258,6 +268,7 @@ function getJourneyStartDateTime(journey: Journey | null | undefined): string {
 
 export const JourneySvc = {
   ROW_FIELDS,
+  ROW_FIELDS_LISTED,
   getPath,
   getById,
   getById_Detailed,

@@ -285,28 +285,29 @@ function placesOf(write: QueuedWrite): [string[], unknown][] {
   return [];
 }
 
-function within(inner: readonly string[], outer: readonly string[]): boolean {
-  return inner.length >= outer.length && outer.every((s, i) => inner[i] === s);
+/** Kept nodes held below `target` (a write replacing a node they lie in); none below a deep one. */
+function heldBelow(target: readonly string[]): string[] {
+  // Kept nodes are at most four segments deep: a write deeper than that holds none.
+  if (target.length >= 4) return [];
+  const prefix = target.length === 0 ? '' : `${target.join('/')}/`;
+  return [...nodes.keys()].filter((path) => path.startsWith(prefix));
 }
 
 function applyAcknowledged(): void {
   if (acknowledgedWrites.length === 0) return;
   const writes = acknowledgedWrites.splice(0);
-  const paths = [...nodes.keys()].map((path) => [path, segments(path)] as const);
   for (const write of writes) {
     for (const [target, replacement] of placesOf(write)) {
-      for (const [path, at] of paths) {
-        if (!nodes.has(path)) continue;
-        if (within(target, at)) {
-          // Into the node: only that place changes. A record is made only whole: a write into a
-          // missing one makes nothing, as the database's rules refuse it.
-          takeInto(path, target.slice(at.length), replacement ?? null);
-        } else if (within(at, target)) {
-          // The write replaces a node this one lies in.
-          const next = valueAt(replacement, at.slice(target.length));
-          if (next === null || next === undefined) drop(path);
-          else storeWhole(path, next);
-        }
+      // Into a node held (a trail point, a booking's status): only that place changes. A record is
+      // made only whole: a write into a missing one makes nothing, as the database's rules refuse it.
+      const holder = holderOf(target.join('/'));
+      if (holder !== undefined) takeInto(holder, target.slice(segments(holder).length), replacement ?? null);
+      // The write replaces nodes held below it.
+      for (const path of heldBelow(target)) {
+        if (path === holder) continue;
+        const next = valueAt(replacement, segments(path).slice(target.length));
+        if (next === null || next === undefined) drop(path);
+        else storeWhole(path, next);
       }
     }
   }

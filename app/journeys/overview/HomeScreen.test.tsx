@@ -144,7 +144,7 @@ describe('HomeScreen against the local backend', () => {
     await waitFor(() => expect(section('ACTIVE')).toBe(true), { timeout: 5000 });
 
     // Only what its row shows: never the trail nor the bookings.
-    expect(reads.mock.calls.map(([path]) => path)).toEqual(JourneySvc.ROW_FIELDS.map((f) => `journeys/jB/${f}`));
+    expect(reads.mock.calls.map(([path]) => path)).toEqual(JourneySvc.ROW_FIELDS_LISTED.ACTIVE.map((f) => `journeys/jB/${f}`));
     const after = rowJourneys();
     expect(after.get('jA')).toBe(before.get('jA'));
     expect(after.get('jC')).toBe(before.get('jC'));
@@ -201,7 +201,7 @@ describe('HomeScreen against the local backend', () => {
         await held;
         return real(ids);
       })
-      .mockImplementation((ids) => real(ids));
+      .mockImplementation((ids, listedAs) => real(ids, listedAs));
     await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE', seats: { free: 4 } });
     await seed(registry, { jA: 'ACTIVE', jB: 'PLANNED' });
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), { timeout: 5000 });
@@ -372,7 +372,7 @@ describe('HomeScreen against the local backend', () => {
     const real = JourneySvc.getRowsByIdList_Detailed;
     jest
       .spyOn(JourneySvc, 'getRowsByIdList_Detailed')
-      .mockImplementation((ids) => ((ids as string[]).includes('jBad') ? Promise.reject(new Error('permission_denied')) : real(ids)));
+      .mockImplementation((ids, listedAs) => ((ids as string[]).includes('jBad') ? Promise.reject(new Error('permission_denied')) : real(ids, listedAs)));
     await seed(registry, { jA: 'ACTIVE', jBad: 'ACTIVE', jP: 'PLANNED' });
     expect(await screen.findByText('Could not load everything: Error: permission_denied', {}, { timeout: 5000 })).toBeTruthy();
     expect(store.getState().home.active).toEqual([expect.objectContaining({ id: 'jA' }), {}]);

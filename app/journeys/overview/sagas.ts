@@ -52,9 +52,9 @@ export function failureText(error: unknown): string {
 
 type Fetched = { journeys: DetailedJourney[]; failures: unknown[] };
 
-function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
+function* fetchAlone(id: string, listedAs: string): Generator<unknown, Fetched, any> {
   try {
-    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], [id]);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], [id], listedAs);
     return { journeys: [Array.isArray(list) && list.length > 0 ? list[0] : {}], failures: [] };
   } catch (failure) {
     return { journeys: [{}], failures: [failure] };
@@ -65,21 +65,21 @@ function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
 // list each journey is fetched alone, and one that fails again stays an empty record, which its row
 // marks as invalid. The failures are handed back to be reported. A journey `kept` holds is not read:
 // the lists are rebuilt in registry order from the kept records and the ones read now.
-function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney>): Generator<unknown, Fetched, any> {
+function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney>, listedAs: string): Generator<unknown, Fetched, any> {
   const missing = ids.filter((id) => !kept.has(id));
-  const read: Fetched = yield* fetchMissing(missing);
+  const read: Fetched = yield* fetchMissing(missing, listedAs);
   const byId = new Map(missing.map((id, k) => [id, read.journeys[k] ?? {}]));
   return { journeys: ids.map((id) => kept.get(id) ?? byId.get(id) ?? {}), failures: read.failures };
 }
 
-function* fetchMissing(ids: string[]): Generator<unknown, Fetched, any> {
+function* fetchMissing(ids: string[], listedAs: string): Generator<unknown, Fetched, any> {
   if (ids.length === 0) return { journeys: [], failures: [] };
   try {
-    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], ids);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], ids, listedAs);
     return { journeys: Array.isArray(list) ? list : [], failures: [] };
   } catch (failure) {
     if (ids.length === 1) return { journeys: [{}], failures: [failure] };
-    const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id)));
+    const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id, listedAs)));
     return { journeys: each.flatMap((f) => f.journeys), failures: each.flatMap((f) => f.failures) };
   }
 }
@@ -126,8 +126,8 @@ export function* loadJourneys(action: InitJourneysAction, reload: ReloadMark = {
   const failures: unknown[] = [];
   try {
     const [active, planned]: [Fetched, Fetched] = yield all([
-      call(fetchJourneys, activeIds, keep(held.active)),
-      call(fetchJourneys, plannedIds, keep(held.planned)),
+      call(fetchJourneys, activeIds, keep(held.active), JOURNEY_STATUS.ACTIVE),
+      call(fetchJourneys, plannedIds, keep(held.planned), JOURNEY_STATUS.PLANNED),
     ]);
     loaded.active = active.journeys;
     loaded.planned = planned.journeys;
