@@ -20,7 +20,7 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { addConnectivityListener } from '../platform/connectivity';
+import NetInfo from '@react-native-community/netinfo';
 import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { deviceCopy } from './deviceCopy';
@@ -94,7 +94,9 @@ function reconnectNow(tries: number): void {
 }
 
 let networkUp: boolean | undefined;
-addConnectivityListener((up) => {
+// The network's own notices, beside the app's connectivity listener (which reports to the store).
+NetInfo.addEventListener((state) => {
+  const up = state.isConnected === true;
   const cameBack = up && networkUp === false;
   networkUp = up;
   if (cameBack) reconnectNow(RECONNECT_TRIES);

@@ -296,6 +296,7 @@ export default function HomeScreen() {
   // Virtualised: with a thousand journeys only the rows on screen (and a few beyond) are drawn.
   return (
     <SectionList<unknown, ListSection>
+      testID="journey-overview"
       style={styles.screen}
       contentContainerStyle={styles.content}
       sections={sections}
