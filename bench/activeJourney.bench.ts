@@ -3,10 +3,15 @@
 //   (a) from a passenger's booking write to the "New Booking" dialog being raised, p50 and p99;
 //   (b) one tick with 50 bookings (20 confirmed, 10 pending, 20 settled), p50 and p99;
 //   (c) the same tick once the journey carries a 10-hour trail (7,200 points);
-//   (d) a moving tick with 500 bookings (200 confirmed, 100 pending, 200 settled), p50 and p99: the
-//       driver has moved since the last tick, so it measures again and writes a trail point, and
-//       the journey's value that point brings back is taken in (a watch of the whole node hands it
-//       to the journey value's workflow as it arrives), until both are done.
+//   (d) a moving tick with 500 bookings (200 confirmed, 100 pending, 200 settled) and a 10-hour
+//       trail (7,200 points, written before the journey is opened, so the device copy holds it),
+//       p50 and p99: the driver has moved since the last tick, so it measures again and writes a
+//       trail point, timed until the database has acknowledged it and the device copy has taken it
+//       in; the journey is watched as its screen watches it (without the trail);
+//       beside it, what the device store was given per moving tick (the write queue's entry and the
+//       device copy's, keys and values, UTF-16) and the main thread's busy time per tick over the
+//       whole moving run (event-loop utilisation: the device copy's deferred writes, the database
+//       client's work and the timers in between are all counted).
 // The device facilities the store reaches (React Native's alert, the key-value store, the position
 // service) are replaced by in-memory stand-ins before any app module loads; the dialogs go to a
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
@@ -80,11 +85,9 @@ export async function run(): Promise<Figure[]> {
   const { runSaga } = await import('redux-saga');
   const testing = await import('../app/testing');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
-  const { onJourneyUpdated, onTimeTick } = await import('../app/journeys/active/sagas');
+  const { onTimeTick } = await import('../app/journeys/active/sagas');
   const { detachedSession } = await import('../app/journeys/active/session');
-  const { journeyUpdated } = await import('../app/journeys/active/actions');
   const { updatePosition } = await import('../app/actions');
-  const { watchPath } = await import('../app/services/watch');
 
   const dialogs: Dialog[] = [];
   let onDialog: ((d: Dialog) => void) | null = null;
@@ -187,37 +190,66 @@ export async function run(): Promise<Figure[]> {
     journey = await openBenchJourney({ idPrefix: 'bench-journey-500', position, passengerNames, places, bookings: manyBookings });
     const busy = journey;
     await busy.waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-499'), 20000);
+    await testing.writeAs(busy.driverUid, `common/journeys/${busy.journeyId}/geo`, trail);
+    await testing.waitForTree(`common/journeys/${busy.journeyId}/geo/-trail007199`, (v) => v !== null, 20000);
+    // The whole record, trail included, is taken into the device copy once (read whole).
+    const { DbSvc } = await import('../app/services/DbSvc');
+    const { deviceCopy } = await import('../app/services/deviceCopy');
+    await DbSvc.readCommon(`journeys/${busy.journeyId}`);
+    await deviceCopy.flushed();
+    const storage = ((await import('../app/platform/storage')) as unknown as { default: { multiSet(p: [string, string][]): Promise<void> } }).default;
+    const realMultiSet = storage.multiSet;
+    let storedChars = 0;
+    let countStored = false;
+    storage.multiSet = (pairs: [string, string][]) => {
+      if (countStored) for (const [k, v] of pairs) storedChars += k.length + v.length;
+      return realMultiSet(pairs);
+    };
     const io = { dispatch: busy.store.dispatch, getState: busy.store.getState };
     const session500 = detachedSession(busy.journeyId);
-    // The node's values with the trail, taken in while a tick is measured: the trail point's value
-    // comes back at once from the push.
-    let takingIn: Promise<unknown>[] | null = null;
-    const stopWholeWatch = watchPath({ common: `journeys/${busy.journeyId}` }, (value) => {
-      takingIn?.push(runSaga(io, onJourneyUpdated, session500, journeyUpdated(value as never)).toPromise());
+    // The journey is watched as its screen watches it (without its trail): the trail point the tick
+    // writes is timed until the database has acknowledged it and the device copy has taken it in.
+    const { outbox } = await import('../app/services/outbox');
+    let trailPointsWritten = 0;
+    const stopCounting = outbox.onChange(({ entry, change }) => {
+      if (change === 'added' && entry.kind === 'trail') trailPointsWritten += 1;
     });
+    const acknowledged = async () => {
+      while (outbox.size() > 0) await new Promise((resolve) => setImmediate(resolve));
+    };
     const moving: number[] = [];
-    let trailPointsTakenIn = 0;
     let moved = { ...position };
+    let elu = performance.eventLoopUtilization();
+    let movingWallMs = 0;
     try {
       for (let i = 0; i < MOVING_WARMUP + MOVING_TICK_RUNS; i += 1) {
+        if (i === MOVING_WARMUP) {
+          await deviceCopy.flushed();
+          countStored = true;
+          elu = performance.eventLoopUtilization();
+          movingWallMs = performance.now();
+        }
         // About 8 m north between ticks, the way the position watch reports a fix.
         moved = { latitude: moved.latitude + 0.00007, longitude: moved.longitude };
         busy.store.dispatch(updatePosition(moved));
         await testing.sleep(TICK_GAP_MS);
-        const values: Promise<unknown>[] = [];
-        takingIn = values;
         const start = performance.now();
         await runSaga(io, onTimeTick, session500).toPromise();
-        await Promise.all(values);
+        await acknowledged();
         const took = performance.now() - start;
-        takingIn = null;
-        if (values.length > 0) trailPointsTakenIn += 1;
         if (i >= MOVING_WARMUP) moving.push(took);
       }
+      // The last ticks' device copy entries, written after its short delay.
+      await deviceCopy.flushed();
+      movingWallMs = performance.now() - movingWallMs;
+      elu = performance.eventLoopUtilization(elu);
     } finally {
-      takingIn = null;
-      stopWholeWatch();
+      countStored = false;
+      storage.multiSet = realMultiSet;
+      stopCounting();
     }
+    const storedPerTick = (storedChars * 2) / MOVING_TICK_RUNS;
+    const busyPerTick = (elu.utilization * movingWallMs) / MOVING_TICK_RUNS;
     const movingDialogs = pendingRaised() - raisedBefore500;
     const movedTo = busy.store.getState().activeJourney.lastPosition;
 
@@ -248,25 +280,39 @@ export async function run(): Promise<Figure[]> {
         met: tickDialogs === 10 && typeof nearest?.id === 'string',
       },
       {
-        figure: `node, no drawing: moving tick (trail point written, its value taken back in), 500 bookings (200 confirmed, 100 pending): p50 (${moving.length} ticks)`,
+        figure: `node, no drawing: moving tick (trail point written until acknowledged, journey watched as its screen does), 10-hour trail, 500 bookings (200 confirmed, 100 pending): p50 (${moving.length} ticks)`,
         value: round(d.p50),
         unit: 'ms',
         goal: '',
         met: null,
       },
       {
-        figure: `node, no drawing: moving tick (trail point written, its value taken back in), 500 bookings (200 confirmed, 100 pending): p99 (${moving.length} ticks)`,
+        figure: `node, no drawing: moving tick (trail point written until acknowledged, journey watched as its screen does), 10-hour trail, 500 bookings (200 confirmed, 100 pending): p99 (${moving.length} ticks)`,
         value: round(d.p99),
         unit: 'ms',
         goal: '< 16 ms (one frame)',
         met: d.p99 < 16,
       },
       {
-        figure: 'moving tick check: ticks whose trail point came back as a value / "New Booking" dialogs raised (opening + ticks) / last move taken in',
-        value: `${trailPointsTakenIn} of ${movingTicks} / ${movingDialogs} / ${movedTo?.latitude === moved.latitude ? 'yes' : 'no'}`,
+        figure: `node: device store written per moving tick, 10-hour trail on the device (write queue + device copy, keys and values, UTF-16; ${MOVING_TICK_RUNS} ticks)`,
+        value: round(storedPerTick / 1024),
+        unit: 'KiB',
+        goal: '< 2 kB',
+        met: storedPerTick < 2000,
+      },
+      {
+        figure: `node, no drawing: main thread busy per moving tick, all work (event-loop utilisation ${(elu.utilization * 100).toFixed(1)}% over ${(movingWallMs / 1000).toFixed(1)} s, device copy's writes included)`,
+        value: round(busyPerTick),
+        unit: 'ms',
+        goal: '',
+        met: null,
+      },
+      {
+        figure: 'moving tick check: ticks that wrote a trail point / "New Booking" dialogs raised (opening + ticks) / last move taken in',
+        value: `${trailPointsWritten} of ${movingTicks} / ${movingDialogs} / ${movedTo?.latitude === moved.latitude ? 'yes' : 'no'}`,
         unit: '',
         goal: `${movingTicks} of ${movingTicks} / 100 (one per pending request) / yes`,
-        met: trailPointsTakenIn === movingTicks && movingDialogs === 100 && movedTo?.latitude === moved.latitude,
+        met: trailPointsWritten === movingTicks && movingDialogs === 100 && movedTo?.latitude === moved.latitude,
       },
     ];
   } finally {

@@ -20,7 +20,7 @@ import { buildWeb } from '../tools/buildWeb';
 import { percentile, sortedCopy, type Figure } from './figures';
 import { activeJourney, coldLoad, overview, OVERVIEW_JOURNEYS, type LoadSample } from './webUser';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -29,7 +29,7 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-async function startLocalBackend(dataDir: string): Promise<Backend> {
+export async function startLocalBackend(dataDir: string): Promise<Backend> {
   return startBackend({
     dbPort: await freePort(),
     authPort: await freePort(),
@@ -40,7 +40,7 @@ async function startLocalBackend(dataDir: string): Promise<Backend> {
   });
 }
 
-function webEnv(backend: Backend): NodeJS.ProcessEnv {
+export function webEnv(backend: Backend): NodeJS.ProcessEnv {
   return {
     ...process.env,
     CI: '1',

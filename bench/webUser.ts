@@ -258,6 +258,11 @@ const TEXT_WATCH = `(() => {
 })()`;
 
 export const OVERVIEW_JOURNEYS = 200;
+/**
+ * Later journeys get keys that sort first: the registry is listed in key order, so each new row is
+ * at the top of the list, on screen (the list draws only the rows near the screen).
+ */
+const overviewId = (uid: string, k: number) => `bench-ov-${uid.slice(0, 6)}-${String(99999 - k).padStart(5, '0')}`;
 const OVERVIEW_WARMUP = 10;
 const OVERVIEW_SAMPLES = 150;
 
@@ -293,7 +298,7 @@ export async function overview(browser: Browser, baseUrl: string, log: (line: st
     const records: Record<string, unknown> = {};
     const registry: Record<string, string> = {};
     for (let k = 0; k < OVERVIEW_JOURNEYS; k++) {
-      const id = `bench-ov-${uid.slice(0, 6)}-${String(k).padStart(4, '0')}`;
+      const id = overviewId(uid, k);
       ids.push(id);
       records[id] = plannedJourney(id, uid, 100 + k);
       registry[id] = 'PLANNED';
@@ -306,7 +311,7 @@ export async function overview(browser: Browser, baseUrl: string, log: (line: st
 
     const samples: number[] = [];
     for (let k = OVERVIEW_JOURNEYS; k < OVERVIEW_JOURNEYS + OVERVIEW_WARMUP + OVERVIEW_SAMPLES; k++) {
-      const id = `bench-ov-${uid.slice(0, 6)}-${String(k).padStart(4, '0')}`;
+      const id = overviewId(uid, k);
       const free = 100 + k;
       await writeTree(`common/journeys/${id}`, plannedJourney(id, uid, free));
       const oldest = ids.shift()!;

@@ -269,7 +269,9 @@ function expectScreensSound(where: string): void {
   expect({ where, renderErrors: renderErrors.map((e) => e.message) }).toEqual({ where, renderErrors: [] });
   const active = screen.queryByTestId('capacity-card') ?? screen.queryAllByTestId('spinner')[0];
   expect({ where, activeShown: active !== undefined && active !== null }).toEqual({ where, activeShown: true });
-  const home = screen.queryByText('ITINERARIES', { exact: true }) ?? screen.queryAllByTestId('spinner')[0];
+  // The list draws only the rows near the screen: with many journeys the itineraries are further down.
+  const home =
+    screen.queryByText('ITINERARIES', { exact: true }) ?? screen.queryByTestId('journey-overview') ?? screen.queryAllByTestId('spinner')[0];
   expect({ where, homeShown: home !== undefined && home !== null }).toEqual({ where, homeShown: true });
 }
 

@@ -210,6 +210,17 @@ function conditionalCommon(sub: string, cases: readonly WriteCase[]): Promise<Tr
   return sync.write({ op: 'cond', path, cases: stored }) as Promise<TransactionResult<unknown>>;
 }
 
+/**
+ * Takes the node into the device copy, read whole once, unless the copy holds it already (it is
+ * then kept up to date by what the app reads, watches and writes).
+ */
+async function keepCommonOnDevice(sub: string): Promise<void> {
+  const path = normalPath(dbCommonPath + sub);
+  await deviceCopy.loaded;
+  if (deviceCopy.holds(path)) return;
+  await _read(path);
+}
+
 function _ref(path: string): DbReference {
   return ref(database, path);
 }
@@ -402,6 +413,7 @@ export const DbSvc = {
   pushWithIdCommon: <R extends object>(sub: string, record: R) => _pushWithId(dbCommonPath + sub, record),
 
   conditionalCommon,
+  keepCommonOnDevice,
   /** Runs a journey's ending so that a restart before it is over finishes it (see sync.ts). */
   duringEnding: sync.duringEnding,
   registerEnding: sync.registerEnding,

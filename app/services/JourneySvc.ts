@@ -4,7 +4,7 @@ import { ErrorSvc } from './ErrorSvc';
 import { ItinerarySvc } from './ItinerarySvc';
 import { isValidKey } from './paths';
 import { serverNow } from './serverTime';
-import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
+import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_ROW_FIELDS, JOURNEY_STATUS } from './svcConsts';
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
 import { decodeJourney } from './records';
@@ -67,6 +67,60 @@ async function getById_Detailed(journeyId: unknown): Promise<DetailedJourney> {
 async function getByIdList_Detailed(journeyIds: unknown): Promise<DetailedJourney[]> {
   if (!Array.isArray(journeyIds) || journeyIds.length === 0) return [];
   return Promise.all(journeyIds.map((id) => getById_Detailed(id)));
+}
+
+export const ROW_FIELDS = JOURNEY_ROW_FIELDS;
+/** A live row's fields: a live record always has its status, so its `id` need not be read. */
+const LIVE_ROW_FIELDS: readonly string[] = Object.freeze(ROW_FIELDS.filter((field) => field !== 'id'));
+/** What each list's row shows and opens with (both show the start, the departure and the seats). */
+export const ROW_FIELDS_LISTED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [JOURNEY_STATUS.ACTIVE]: LIVE_ROW_FIELDS,
+  [JOURNEY_STATUS.PLANNED]: LIVE_ROW_FIELDS,
+});
+
+async function rowAt(path: string, fields: readonly string[]): Promise<Journey> {
+  const values = await Promise.all(fields.map((field) => DbSvc.readCommon(`${path}/${field}`)));
+  const row: Record<string, unknown> = {};
+  fields.forEach((field, k) => {
+    if (values[k] !== null && values[k] !== undefined) row[field] = values[k];
+  });
+  return row as Journey;
+}
+
+/**
+ * The journey's row fields with its itinerary record, read field by field (all together, so one
+ * round trip): those of the list it is `listedAs` in ("ACTIVE", "PLANNED"), else all a row may
+ * show. A live record always has its status; without one the archive's row is read. An empty
+ * record when the journey exists nowhere.
+ */
+async function getRowById_Detailed(journeyId: unknown, listedAs?: unknown): Promise<DetailedJourney> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  const fields = (typeof listedAs === 'string' && ROW_FIELDS_LISTED[listedAs]) || ROW_FIELDS;
+  let row = await rowAt(live(journeyId), fields);
+  if (row.status !== undefined) row = { id: journeyId, ...row };
+  else {
+    row = await rowAt(archived(journeyId), ROW_FIELDS);
+    if (row.id !== journeyId) return {};
+  }
+  const itinerary = await ItinerarySvc.getById(row.itinerary);
+  const detailed: DetailedJourney = { ...row, itinerary };
+  if (itinerary === undefined) delete detailed.itinerary;
+  return detailed;
+}
+
+/** The rows of the journeys, in the order given; all read at once. */
+async function getRowsByIdList_Detailed(journeyIds: unknown, listedAs?: unknown): Promise<DetailedJourney[]> {
+  if (!Array.isArray(journeyIds) || journeyIds.length === 0) return [];
+  return Promise.all(journeyIds.map((id) => getRowById_Detailed(id, listedAs)));
+}
+
+/**
+ * A running journey kept whole on the device, read once in the background when the device has no
+ * copy of it yet: offline the driver goes on with it, and its ending archives the whole record.
+ */
+async function keepOnDevice(journeyId: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await DbSvc.keepCommonOnDevice(live(journeyId));
 }
 
 /** Removes the live record, or the archived one when there is no live record. */
@@ -219,10 +273,15 @@ function getJourneyStartDateTime(journey: Journey | null | undefined): string {
 }
 
 export const JourneySvc = {
+  ROW_FIELDS,
+  ROW_FIELDS_LISTED,
   getPath,
   getById,
   getById_Detailed,
   getByIdList_Detailed,
+  getRowById_Detailed,
+  getRowsByIdList_Detailed,
+  keepOnDevice,
   deleteById,
   updateJourney,
   updateJourneyField,

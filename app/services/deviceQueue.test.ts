@@ -311,6 +311,26 @@ test('a passenger write meanwhile and the newest position first: the trail is wh
   expect(stored?.bookings?.b9?.status).toBe('PENDING');
 });
 
+test('the count of kept writes is told at once, then at most every 100 ms, and ends on the true count', async () => {
+  const journey = await liveJourney();
+  const heard: [number, number][] = [];
+  const stop = outbox.onSize((count) => heard.push([count, Date.now()]));
+  await offline();
+  const started = Date.now();
+  for (let k = 0; k < 200; k += 1) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47 + k * 1e-5, longitude: 28.8 });
+  expect(heard[0]?.[0]).toBe(1);
+  expect(heard[0]?.[1] - started).toBeLessThan(50);
+  await online();
+  await emptied();
+  await sleep(250);
+  stop();
+  expect(heard.at(-1)?.[0]).toBe(0);
+  // Far fewer than the 400 changes of the count; never two within the interval.
+  expect(heard.length).toBeLessThan(40);
+  for (let k = 1; k < heard.length; k += 1) expect(heard[k][1] - heard[k - 1][1]).toBeGreaterThanOrEqual(90);
+  expect(Object.keys((await readTree(`common/journeys/${journey.id}/geo`)) ?? {})).toHaveLength(200);
+});
+
 test('a kept entry that does not read back as a write is dropped, not sent anywhere', async () => {
   const prefix = await outbox.keyPrefix(driver.uid);
   const bad = [`${prefix}00000000001`, `${prefix}00000000002`, `${prefix}00000000003`];

@@ -206,12 +206,21 @@ function notify(change: OutboxChange): void {
 }
 
 let lastSize = 0;
+/** The count is told at once, then at most this often: a replay acknowledges a thousand writes in a second. */
+const SIZE_NOTICE_MS = 100;
+let sizeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function notifySize(): void {
+  if (sizeTimer !== undefined) return;
   const count = entries.length;
   if (count === lastSize) return;
   lastSize = count;
   sizeListeners.forEach((l) => l(count));
+  sizeTimer = setTimeout(() => {
+    sizeTimer = undefined;
+    notifySize();
+  }, SIZE_NOTICE_MS);
+  (sizeTimer as { unref?: () => void }).unref?.();
 }
 
 /**
@@ -385,6 +394,8 @@ export const outbox = {
     entries = [];
     limit = options.limit ?? OFFLINE_QUEUE_LIMIT;
     droppedSinceReport = 0;
+    if (sizeTimer !== undefined) clearTimeout(sizeTimer);
+    sizeTimer = undefined;
     notifySize();
   },
 };

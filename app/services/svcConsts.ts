@@ -1,6 +1,8 @@
 import type { Coords } from './types';
 
 export const STATIC_DATA_VERSION = 0;
+/** What a row of the journey lists shows and opens with: never the trail nor the bookings. */
+export const JOURNEY_ROW_FIELDS: readonly string[] = Object.freeze(['id', 'itinerary', 'departure', 'status', 'seats', 'station']);
 export const ACTIVE_JOURNEY_TIME_DELTA = 900000;
 export const ACTIVE_JOURNEY_TICK = 5000;
 export const AVG_SPEED_ESTIMATE = 1 / 60;

@@ -7,6 +7,8 @@
 // offline restart over the device copy.
 import {
   get,
+  goOffline,
+  goOnline,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -18,6 +20,7 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
+import NetInfo from '@react-native-community/netinfo';
 import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { deviceCopy } from './deviceCopy';
@@ -71,6 +74,38 @@ onValue(ref(database, '.info/connected'), (snapshot) => {
   if (now) kickReplay();
   else runOfflineWaiters();
 });
+
+/** Fresh attempts to reach the database once the network is back, this far apart. */
+export const RECONNECT_TRY_MS = 1500;
+const RECONNECT_TRIES = 4;
+
+/**
+ * The network is back: the client would retry only after its back-off, which grows to minutes
+ * while the phone is offline, and an attempt begun while the network was away may hang. A fresh
+ * attempt is made at once (and again while none succeeds), so held writes go out within seconds.
+ */
+function reconnectNow(tries: number): void {
+  if (connected || tries <= 0) return;
+  debugLog('network back: reconnecting to the database now');
+  goOffline(database);
+  goOnline(database);
+  const again = setTimeout(() => reconnectNow(tries - 1), RECONNECT_TRY_MS);
+  (again as { unref?: () => void }).unref?.();
+}
+
+let networkUp: boolean | undefined;
+// The network's own notices, beside the app's connectivity listener (which reports to the store).
+NetInfo.addEventListener((state) => {
+  const up = state.isConnected === true;
+  const cameBack = up && networkUp === false;
+  networkUp = up;
+  if (cameBack) reconnectNow(RECONNECT_TRIES);
+});
+// In a browser the page hears the network's return itself, before any reachability check.
+const page = globalThis as { addEventListener?: (type: string, listener: () => void) => void; document?: unknown };
+if (page.document !== undefined && typeof page.addEventListener === 'function') {
+  page.addEventListener('online', () => reconnectNow(RECONNECT_TRIES));
+}
 
 const graceTimer = setTimeout(() => {
   if (!connected) runOfflineWaiters();

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build } from 'esbuild';
+import { precompress } from '../../tools/buildWeb';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -41,6 +42,8 @@ export async function buildAnchor(outDir: string): Promise<void> {
     logLevel: 'silent',
   });
   fs.writeFileSync(path.join(outDir, 'index.html'), HTML);
+  // Served as the app is: the same brotli and gzip copies beside each file.
+  await precompress(outDir);
 }
 
 if (require.main === module) {

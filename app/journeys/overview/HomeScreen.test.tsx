@@ -145,7 +145,8 @@ describe('HomeScreen against the local backend', () => {
     await seed(registry, { jA: 'PLANNED', jB: 'ACTIVE', jC: 'PLANNED' });
     await waitFor(() => expect(section('ACTIVE')).toBe(true), { timeout: 5000 });
 
-    expect(reads.mock.calls.map(([path]) => path)).toEqual(['journeys/jB']);
+    // Only what its row shows: never the trail nor the bookings.
+    expect(reads.mock.calls.map(([path]) => path)).toEqual(JourneySvc.ROW_FIELDS_LISTED.ACTIVE.map((f) => `journeys/jB/${f}`));
     const after = rowJourneys();
     expect(after.get('jA')).toBe(before.get('jA'));
     expect(after.get('jC')).toBe(before.get('jC'));
@@ -154,6 +155,34 @@ describe('HomeScreen against the local backend', () => {
     expect(screen.getAllByText('Ciocana - Airport', { exact: true })).toHaveLength(2);
     expect(screen.getByText(dayjs(completedAt).format('D/M hh:mm'))).toBeTruthy();
     expect(screen.getAllByTestId('planned-details')).toHaveLength(2);
+  });
+
+  it('lists many journeys from their row fields alone, drawing only the rows near the screen, every row right', async () => {
+    const trail = Object.fromEntries(Array.from({ length: 500 }, (_, k) => [`-t${String(k).padStart(4, '0')}`, [47, 28.8, k]]));
+    const bookings = { b1: { id: 'b1', passenger: 'p1', seats: 1, status: 'CONFIRMED', _createdAt: 1 } };
+    const ids = Array.from({ length: 120 }, (_, k) => `jP${String(k).padStart(3, '0')}`);
+    await seed('common/journeys', {
+      jRun: { id: 'jRun', itinerary: 'it2', status: 'ACTIVE', station: { next: 's3', completed: { s2: completedAt } }, geo: trail, bookings },
+      ...Object.fromEntries(ids.map((id, k) => [id, { id, itinerary: 'it1', status: 'PLANNED', seats: { free: k % 5 }, departure: completedAt, geo: trail, bookings }])),
+    });
+    await seed(registry, { jRun: 'ACTIVE', ...Object.fromEntries(ids.map((id) => [id, 'PLANNED'])) });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await screen.findByText('PLANNED', { exact: true }, { timeout: 10000 });
+    const { active, planned } = store.getState().home;
+    expect(planned.map((j) => j.id)).toEqual(ids);
+    for (const journey of [...(active ?? []), ...planned]) {
+      expect(journey.geo).toBeUndefined();
+      expect(journey.bookings).toBeUndefined();
+    }
+    expect(planned[7]).toEqual({ id: 'jP007', itinerary: itineraries.it1, status: 'PLANNED', seats: { free: 2 }, departure: completedAt });
+    expect(active?.[0]).toMatchObject({ id: 'jRun', status: 'ACTIVE', station: { completed: { s2: completedAt } } });
+    // The running journey's row shows when it started; the first planned rows their free seats.
+    expect(screen.getByText(dayjs(completedAt).format('D/M hh:mm'))).toBeTruthy();
+    expect(screen.getAllByText('2 free seats').length).toBeGreaterThan(0);
+    const drawn = rowJourneys();
+    expect(drawn.has('jRun')).toBe(true);
+    expect(drawn.size).toBeLessThan(ids.length);
   });
 
   it('shows the latest records when the registry changes again while a load is under way', async () => {
@@ -165,16 +194,16 @@ describe('HomeScreen against the local backend', () => {
     await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(2), { timeout: 5000 });
 
     // The first load after the change waits until another party has written again.
-    const real = JourneySvc.getByIdList_Detailed;
+    const real = JourneySvc.getRowsByIdList_Detailed;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const fetch = jest
-      .spyOn(JourneySvc, 'getByIdList_Detailed')
+      .spyOn(JourneySvc, 'getRowsByIdList_Detailed')
       .mockImplementationOnce(async (ids) => {
         await held;
         return real(ids);
       })
-      .mockImplementation((ids) => real(ids));
+      .mockImplementation((ids, listedAs) => real(ids, listedAs));
     await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE', seats: { free: 4 } });
     await seed(registry, { jA: 'ACTIVE', jB: 'PLANNED' });
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), { timeout: 5000 });
@@ -309,7 +338,7 @@ describe('HomeScreen against the local backend', () => {
   it('shows what loaded and an error line when a load fails, and loads again on RETRY', async () => {
     await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'ACTIVE' });
     await seed(registry, { jA: 'ACTIVE' });
-    const fetch = jest.spyOn(JourneySvc, 'getByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
+    const fetch = jest.spyOn(JourneySvc, 'getRowsByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
     const store = await makeStore({ itineraries });
     show(store);
 
@@ -347,10 +376,10 @@ describe('HomeScreen against the local backend', () => {
     expect(store.getState().home).toMatchObject({ loadError: null, active: [{ id: 'jA' }], planned: [{ id: 'jP' }] });
 
     // A journey whose read is refused: its row is marked, the rest is listed, the failure is told.
-    const real = JourneySvc.getByIdList_Detailed;
+    const real = JourneySvc.getRowsByIdList_Detailed;
     jest
-      .spyOn(JourneySvc, 'getByIdList_Detailed')
-      .mockImplementation((ids) => ((ids as string[]).includes('jBad') ? Promise.reject(new Error('permission_denied')) : real(ids)));
+      .spyOn(JourneySvc, 'getRowsByIdList_Detailed')
+      .mockImplementation((ids, listedAs) => ((ids as string[]).includes('jBad') ? Promise.reject(new Error('permission_denied')) : real(ids, listedAs)));
     await seed(registry, { jA: 'ACTIVE', jBad: 'ACTIVE', jP: 'PLANNED' });
     expect(await screen.findByText('Could not load everything: Error: permission_denied', {}, { timeout: 5000 })).toBeTruthy();
     expect(store.getState().home.active).toEqual([expect.objectContaining({ id: 'jA' }), {}]);
@@ -395,7 +424,7 @@ describe('HomeScreen against the local backend', () => {
     await store.waitForState((s) => s.auth.authenticated && s.auth.user.uid === next.uid, 5000);
     await seed('common/journeys/jB', { id: 'jB', itinerary: 'it2', status: 'ACTIVE' });
     await seed(`users/${next.uid}/journeys`, { jB: 'ACTIVE' });
-    if (failure === 'fetch') jest.spyOn(JourneySvc, 'getByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
+    if (failure === 'fetch') jest.spyOn(JourneySvc, 'getRowsByIdList_Detailed').mockRejectedValueOnce(new Error('network down'));
     if (failure === 'watch') {
       jest.spyOn(DbSvc, 'refUser').mockImplementationOnce(() => {
         throw new Error('permission_denied');

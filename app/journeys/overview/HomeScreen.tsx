@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainerRefContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useState } from 'react';
 import { defineMessage, FormattedMessage, useIntl } from 'react-intl';
-import { ScrollView, Text, View } from 'react-native';
+import { SectionList, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
@@ -11,6 +11,7 @@ import { NavSvc } from '../../navigation/NavSvc';
 import type { DetailedJourney, Itinerary } from '../../services/types';
 import { useWatch } from '../../services/watch';
 import { localDayjs } from '../../i18n/dates';
+import { isRecord } from '../../lib/isRecord';
 import { debugLog } from '../../platform/log';
 import { selectPendingWrites } from '../../selectors';
 import { selectUser } from '../../auth/selectors';
@@ -130,17 +131,30 @@ function Arrow({ style }: { color: string; style?: object }) {
 }
 const arrow = (props: { color: string; style?: object }) => <Arrow {...props} />;
 
-function Section({ title, highlighted, children }: { title: string; highlighted?: boolean; children: React.ReactNode }) {
+/** A section's top: its title on the section's colour, as the head of a card. */
+function SectionHeader({ title, highlighted }: { title: string; highlighted?: boolean }) {
   const styles = useStyles();
   const colors = useColors();
-  const inks = useInks();
-  const ink = highlighted ? inks.active : inks.section;
+  const ink = useInks()[highlighted ? 'active' : 'section'];
   return (
-    <Card style={[styles.card, { backgroundColor: highlighted ? colors.active : colors.section }]}>
-      <Card.Title title={title} titleStyle={[styles.sectionTitle, { color: ink.main }]} />
+    <View style={[styles.sectionHead, { backgroundColor: highlighted ? colors.active : colors.section }]}>
+      <Text style={[styles.sectionTitle, { color: ink.main }]} accessibilityRole="header">
+        {title}
+      </Text>
       <Divider />
+    </View>
+  );
+}
+
+/** One row of a section, on the section's colour and in its ink. */
+function SectionRow({ highlighted, last, children }: { highlighted?: boolean; last: boolean; children: React.ReactNode }) {
+  const styles = useStyles();
+  const colors = useColors();
+  const ink = useInks()[highlighted ? 'active' : 'section'];
+  return (
+    <View style={[{ backgroundColor: highlighted ? colors.active : colors.section }, last && styles.sectionEnd]}>
       <InkContext.Provider value={ink}>{children}</InkContext.Provider>
-    </Card>
+    </View>
   );
 }
 
@@ -186,33 +200,33 @@ export const ListedJourneyRow = React.memo(function ListedJourneyRow({ journey, 
   return <JourneyRow journey={journey} planned={route === 'ViewJourney'} onPress={open} />;
 });
 
-function JourneySection({ title, journeys, route, highlighted }: {
-  title: string;
-  journeys: readonly DetailedJourney[];
-  route: JourneyRoute;
-  highlighted?: boolean;
-}) {
+/** A listed journey's row; a registry entry whose journey exists nowhere comes back as an empty record: nothing to open. */
+function JourneyItem({ journey, route }: { journey: DetailedJourney; route: JourneyRoute }) {
   const intl = useIntl();
-  return (
-    <Section title={title} highlighted={highlighted}>
-      {journeys.map((journey, index) => {
-        // A registry entry whose journey exists nowhere comes back as an empty record: nothing to open.
-        const valid = typeof journey.id === 'string' && journey.id !== '';
-        return valid ? (
-          <ListedJourneyRow key={String(journey.id)} journey={journey} route={route} />
-        ) : (
-          <JourneyRow key={`invalid-${index}`} journey={{}} title={intl.formatMessage({ id: 'app.Home.invalidJourney' })} />
-        );
-      })}
-    </Section>
+  const valid = isRecord(journey) && typeof journey.id === 'string' && journey.id !== '';
+  return valid ? (
+    <ListedJourneyRow journey={journey} route={route} />
+  ) : (
+    <JourneyRow journey={{}} title={intl.formatMessage({ id: 'app.Home.invalidJourney' })} />
   );
 }
 
-export function ItineraryRow({ itinerary }: { itinerary: Itinerary | null | undefined }) {
+type ListSection =
+  | { key: 'active' | 'planned'; title: string; highlighted: boolean; route: JourneyRoute; data: readonly DetailedJourney[] }
+  | { key: 'itineraries'; title: string; highlighted: false; data: readonly unknown[] };
+
+const NO_ITINERARIES = Symbol('no itineraries');
+
+function itemKey(item: unknown, index: number): string {
+  if (item === NO_ITINERARIES) return 'none';
+  return isRecord(item) && typeof item.id === 'string' && item.id !== '' ? `id-${item.id}` : `invalid-${index}`;
+}
+
+export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   const styles = useStyles();
   const invalid = useIntl().formatMessage({ id: 'app.Home.invalidItinerary' });
-  if (!itinerary) return <List.Item title={invalid} titleStyle={styles.rowText} />;
-  const { id, name } = itinerary;
+  if (!isRecord(itinerary)) return <List.Item title={invalid} titleStyle={styles.rowText} />;
+  const { id, name } = itinerary as Partial<Itinerary>;
   const title = text(name) ?? invalid;
   if (typeof id !== 'string' || id === '') return <List.Item title={title} titleNumberOfLines={1} titleStyle={styles.rowText} />;
   return (
@@ -275,33 +289,63 @@ export default function HomeScreen() {
   const plannedList = Array.isArray(planned) ? planned : [];
   const itineraryList: (Itinerary | null | undefined)[] = itineraries ? Object.values(itineraries) : [];
 
+  const sections: ListSection[] = [];
+  if (activeList.length > 0) {
+    sections.push({ key: 'active', title: intl.formatMessage({ id: 'app.Home.active' }), highlighted: true, route: 'ActiveJourney', data: activeList });
+  }
+  if (plannedList.length > 0) {
+    sections.push({ key: 'planned', title: intl.formatMessage({ id: 'app.Home.planned' }), highlighted: false, route: 'ViewJourney', data: plannedList });
+  }
+  sections.push({
+    key: 'itineraries',
+    title: intl.formatMessage({ id: 'app.Home.itineraries' }),
+    highlighted: false,
+    data: itineraryList.length === 0 ? [NO_ITINERARIES] : itineraryList,
+  });
+
+  // Virtualised: with a thousand journeys only the rows on screen (and a few beyond) are drawn.
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <PendingWrites count={pendingWrites} />
-      <ApprovalNotice />
-      <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
-      {loadError !== null && loadError !== undefined && (
-        <View style={styles.errorLine}>
-          <Text style={styles.errorText}>
-            <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
-          </Text>
-          <Button mode="text" onPress={retry}>
-            {intl.formatMessage({ id: 'app.Home.retry' })}
-          </Button>
-        </View>
+    <SectionList<unknown, ListSection>
+      testID="journey-overview"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      sections={sections}
+      keyExtractor={itemKey}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={15}
+      windowSize={5}
+      ListHeaderComponent={
+        <>
+          <PendingWrites count={pendingWrites} />
+          <ApprovalNotice />
+          <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
+          {loadError !== null && loadError !== undefined && (
+            <View style={styles.errorLine}>
+              <Text style={styles.errorText}>
+                <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
+              </Text>
+              <Button mode="text" onPress={retry}>
+                {intl.formatMessage({ id: 'app.Home.retry' })}
+              </Button>
+            </View>
+          )}
+        </>
+      }
+      renderSectionHeader={({ section }) => <SectionHeader title={section.title} highlighted={section.highlighted} />}
+      renderItem={({ item, index, section }) => (
+        <SectionRow highlighted={section.highlighted} last={index === section.data.length - 1}>
+          {section.key === 'itineraries' ? (
+            item === NO_ITINERARIES ? (
+              <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
+            ) : (
+              <ItineraryRow itinerary={item} />
+            )
+          ) : (
+            <JourneyItem journey={item as DetailedJourney} route={section.route} />
+          )}
+        </SectionRow>
       )}
-      {activeList.length > 0 && <JourneySection title={intl.formatMessage({ id: 'app.Home.active' })} journeys={activeList} route="ActiveJourney" highlighted />}
-      {plannedList.length > 0 && <JourneySection title={intl.formatMessage({ id: 'app.Home.planned' })} journeys={plannedList} route="ViewJourney" />}
-      <Section title={intl.formatMessage({ id: 'app.Home.itineraries' })}>
-        {itineraryList.length === 0 ? (
-          <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
-        ) : (
-          itineraryList.map((itinerary, index) => (
-            <ItineraryRow key={itinerary?.id ?? `i-${index}`} itinerary={itinerary} />
-          ))
-        )}
-      </Section>
-    </ScrollView>
+    />
   );
 }
 
@@ -309,7 +353,9 @@ const useStyles = makeStyles((c) => ({
   screen: { flex: 1 },
   content: { padding: 8, paddingBottom: 24 },
   card: { marginBottom: 8 },
-  sectionTitle: { fontWeight: 'bold' },
+  sectionTitle: { fontWeight: 'bold', fontSize: 16, paddingHorizontal: 16, paddingVertical: 14 },
+  sectionHead: { borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  sectionEnd: { borderBottomLeftRadius: 12, borderBottomRightRadius: 12, marginBottom: 8, overflow: 'hidden' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   date: { marginRight: 8 },
   detail: { marginRight: 12 },

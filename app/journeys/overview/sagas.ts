@@ -1,4 +1,4 @@
-import { all, call, fork, put, select, take, takeEvery, takeLatest } from 'redux-saga/effects';
+import { all, call, fork, put, select, spawn, take, takeEvery, takeLatest } from 'redux-saga/effects';
 import { APP_READY } from '../../actions';
 import { SIGN_OUT_SUCCESS } from '../../auth/actions';
 import { selectState as selectAuthState } from '../../auth/selectors';
@@ -53,9 +53,9 @@ export function failureText(error: unknown): string {
 
 type Fetched = { journeys: DetailedJourney[]; failures: unknown[] };
 
-function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
+function* fetchAlone(id: string, listedAs: string): Generator<unknown, Fetched, any> {
   try {
-    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], [id]);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], [id], listedAs);
     return { journeys: [Array.isArray(list) && list.length > 0 ? list[0] : {}], failures: [] };
   } catch (failure) {
     return { journeys: [{}], failures: [failure] };
@@ -66,21 +66,21 @@ function* fetchAlone(id: string): Generator<unknown, Fetched, any> {
 // list each journey is fetched alone, and one that fails again stays an empty record, which its row
 // marks as invalid. The failures are handed back to be reported. A journey `kept` holds is not read:
 // the lists are rebuilt in registry order from the kept records and the ones read now.
-function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney>): Generator<unknown, Fetched, any> {
+function* fetchJourneys(ids: string[], kept: ReadonlyMap<string, DetailedJourney>, listedAs: string): Generator<unknown, Fetched, any> {
   const missing = ids.filter((id) => !kept.has(id));
-  const read: Fetched = yield* fetchMissing(missing);
+  const read: Fetched = yield* fetchMissing(missing, listedAs);
   const byId = new Map(missing.map((id, k) => [id, read.journeys[k] ?? {}]));
   return { journeys: ids.map((id) => kept.get(id) ?? byId.get(id) ?? {}), failures: read.failures };
 }
 
-function* fetchMissing(ids: string[]): Generator<unknown, Fetched, any> {
+function* fetchMissing(ids: string[], listedAs: string): Generator<unknown, Fetched, any> {
   if (ids.length === 0) return { journeys: [], failures: [] };
   try {
-    const list = yield call([JourneySvc, JourneySvc.getByIdList_Detailed], ids);
+    const list = yield call([JourneySvc, JourneySvc.getRowsByIdList_Detailed], ids, listedAs);
     return { journeys: Array.isArray(list) ? list : [], failures: [] };
   } catch (failure) {
     if (ids.length === 1) return { journeys: [{}], failures: [failure] };
-    const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id)));
+    const each: Fetched[] = yield all(ids.map((id) => call(fetchAlone, id, listedAs)));
     return { journeys: each.flatMap((f) => f.journeys), failures: each.flatMap((f) => f.failures) };
   }
 }
@@ -127,8 +127,8 @@ export function* loadJourneys(action: InitJourneysAction, reload: ReloadMark = {
   const failures: unknown[] = [];
   try {
     const [active, planned]: [Fetched, Fetched] = yield all([
-      call(fetchJourneys, activeIds, keep(held.active)),
-      call(fetchJourneys, plannedIds, keep(held.planned)),
+      call(fetchJourneys, activeIds, keep(held.active), JOURNEY_STATUS.ACTIVE),
+      call(fetchJourneys, plannedIds, keep(held.planned), JOURNEY_STATUS.PLANNED),
     ]);
     loaded.active = active.journeys;
     loaded.planned = planned.journeys;
@@ -142,6 +142,21 @@ export function* loadJourneys(action: InitJourneysAction, reload: ReloadMark = {
   const home: HomeState = yield select(selectHomeDomain);
   yield put(updateState({ ...forgetOthersLists(home, uid), ...loaded, isLoading: false, loadError, loadedFor: uid }));
   reload.all = false;
+  if (activeIds.length > 0) yield spawn(keepRunningOnDevice, activeIds);
+}
+
+/**
+ * The rows hold no trail nor bookings; a running journey the device has no copy of is read whole
+ * once the lists are shown, so that the driver can go on with it offline. Nothing waits for it.
+ */
+export function* keepRunningOnDevice(ids: readonly string[]): Generator<unknown, void, any> {
+  for (const id of ids) {
+    try {
+      yield call([JourneySvc, JourneySvc.keepOnDevice], id);
+    } catch (error) {
+      debugLog('HomeScreen: the running journey could not be kept on the device', failureText(error));
+    }
+  }
 }
 
 /**
