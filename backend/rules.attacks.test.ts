@@ -1,19 +1,12 @@
 // Each party tried as an attacker would, through the rules-testing library against the local
 // server with the project's rules: every attack is refused and leaves the tree as it was, and the
 // legitimate workflow beside it is still allowed.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import {
   assertFails,
-  initializeTestEnvironment,
   type RulesTestContext,
-  type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { startDatabaseServer, type DatabaseServer } from '../server';
-import { PROJECT_RULES_FILE } from '../server/rulesFile';
+import { rulesTestEnvironment } from './rulesTestEnv';
 
-const PROJECT = 'demo-pelmora';
 const DRIVER = 'd-driver';
 const OTHER_DRIVER = 'e-driver';
 const PASSENGER = 'p-passenger';
@@ -75,36 +68,13 @@ const FIXTURE = {
   },
 };
 
-let server: DatabaseServer;
-let env: RulesTestEnvironment;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-attacks-'));
-  server = await startDatabaseServer({ port: 0, dataDir, projectId: PROJECT });
-  env = await initializeTestEnvironment({
-    projectId: PROJECT,
-    database: { host: '127.0.0.1', port: server.port, rules: fs.readFileSync(PROJECT_RULES_FILE, 'utf8') },
-  });
-});
-
-afterAll(async () => {
-  await env?.cleanup();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    await ctx.database().ref('/').set(FIXTURE);
-  });
-});
+const rules = rulesTestEnvironment('attacks', FIXTURE);
 
 const contexts = new Map<Party, RulesTestContext>();
 function as(party: Party): RulesTestContext {
   let ctx = contexts.get(party);
   if (!ctx) {
-    ctx = party === 'outsider' ? env.unauthenticatedContext() : env.authenticatedContext(UIDS[party]);
+    ctx = party === 'outsider' ? rules.env.unauthenticatedContext() : rules.env.authenticatedContext(UIDS[party]);
     contexts.set(party, ctx);
   }
   return ctx;
@@ -112,7 +82,7 @@ function as(party: Party): RulesTestContext {
 
 async function stored(at: string): Promise<unknown> {
   let value: unknown;
-  await env.withSecurityRulesDisabled(async (ctx) => {
+  await rules.env.withSecurityRulesDisabled(async (ctx) => {
     value = (await ctx.database().ref(at).once('value')).val();
   });
   return value;
@@ -253,7 +223,7 @@ describe('the workflows beside them', () => {
 
   test('the back office approves a newcomer, who may then create journeys', async () => {
     expect(await attempt('unapproved', 'set', 'common/journeys/n2', journey('n2', NEWCOMER))).toBe('refused');
-    await env.withSecurityRulesDisabled((ctx) => ctx.database().ref(`users/${NEWCOMER}/driverApproved`).set(true));
+    await rules.env.withSecurityRulesDisabled((ctx) => ctx.database().ref(`users/${NEWCOMER}/driverApproved`).set(true));
     expect(await attempt('unapproved', 'set', 'common/journeys/n2', journey('n2', NEWCOMER))).toBe('allowed');
   });
 });

@@ -7,15 +7,13 @@ import * as path from 'node:path';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestContext,
-  type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { startDatabaseServer, type DatabaseServer } from '../server';
-import { PROJECT_RULES_FILE } from '../server/rulesFile';
+import { startDatabaseServer } from '../server';
+import { rulesTestEnvironment, RULES_TEST_PROJECT } from './rulesTestEnv';
 import { emulatorToken } from '../server/testkit';
 
-const PROJECT = 'demo-pelmora';
+const PROJECT = RULES_TEST_PROJECT;
 const DRIVER = 'driver-a';
 const OTHER_DRIVER = 'driver-b';
 const PASSENGER = 'passenger-p';
@@ -65,30 +63,7 @@ const FIXTURE = {
   logs: { error: { [`${NOW}_d`]: { userId: DRIVER, extraMsg: 'first', error: { message: 'm' } } } },
 };
 
-let server: DatabaseServer;
-let env: RulesTestEnvironment;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-rules-'));
-  server = await startDatabaseServer({ port: 0, dataDir, projectId: PROJECT });
-  env = await initializeTestEnvironment({
-    projectId: PROJECT,
-    database: { host: '127.0.0.1', port: server.port, rules: fs.readFileSync(PROJECT_RULES_FILE, 'utf8') },
-  });
-});
-
-afterAll(async () => {
-  await env?.cleanup();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    await ctx.database().ref('/').set(FIXTURE);
-  });
-});
+const rules = rulesTestEnvironment('rules', FIXTURE);
 
 const contexts = new Map<Party, RulesTestContext>();
 function as(party: Party): RulesTestContext {
@@ -96,7 +71,7 @@ function as(party: Party): RulesTestContext {
   let ctx = contexts.get(party);
   if (!ctx) {
     const uid = { driver: DRIVER, otherDriver: OTHER_DRIVER, passenger: PASSENGER, otherPassenger: OTHER_PASSENGER }[party as string];
-    ctx = uid ? env.authenticatedContext(uid) : env.unauthenticatedContext();
+    ctx = uid ? rules.env.authenticatedContext(uid) : rules.env.unauthenticatedContext();
     contexts.set(party, ctx);
   }
   return ctx;
@@ -104,7 +79,7 @@ function as(party: Party): RulesTestContext {
 
 async function stored(at: string): Promise<unknown> {
   let value: unknown;
-  await env.withSecurityRulesDisabled(async (ctx) => {
+  await rules.env.withSecurityRulesDisabled(async (ctx) => {
     value = (await ctx.database().ref(at).once('value')).val();
   });
   return value;
@@ -122,7 +97,7 @@ async function attempt(party: Party, op: Operation, at: string, value?: unknown)
     else await node.remove();
   };
   if (party === 'backOffice') {
-    await env.withSecurityRulesDisabled(run);
+    await rules.env.withSecurityRulesDisabled(run);
     return 'allowed';
   }
   try {
@@ -305,13 +280,13 @@ test('a refused watch is cancelled with permission_denied and delivers no value'
   const values: unknown[] = [];
   const error = await new Promise<Error>((resolve) => node.on('value', (snap) => values.push(snap.val()), resolve));
   expect(String(error)).toMatch(/permission_denied/i);
-  await env.withSecurityRulesDisabled((ctx) => ctx.database().ref(`users/${DRIVER}/settings/lang`).set('ru'));
+  await rules.env.withSecurityRulesDisabled((ctx) => ctx.database().ref(`users/${DRIVER}/settings/lang`).set('ru'));
   await new Promise((r) => setTimeout(r, 100));
   expect(values).toEqual([]);
 });
 
 describe('over REST', () => {
-  const url = (at: string, query = '') => `http://127.0.0.1:${server.port}/${at}.json?ns=${PROJECT}${query}`;
+  const url = (at: string, query = '') => `http://127.0.0.1:${rules.port}/${at}.json?ns=${PROJECT}${query}`;
   const driverToken = () => emulatorToken({ sub: DRIVER, user_id: DRIVER }, PROJECT);
 
   test.each<[string, string, string | undefined]>([
@@ -345,7 +320,7 @@ describe('over REST', () => {
   });
 
   test('rules are set only with the owner credential, and a broken file is refused with the rule and the reason', async () => {
-    const rulesUrl = `http://127.0.0.1:${server.port}/.settings/rules.json?ns=${PROJECT}`;
+    const rulesUrl = `http://127.0.0.1:${rules.port}/.settings/rules.json?ns=${PROJECT}`;
     const open = JSON.stringify({ rules: { '.read': true, '.write': true } });
     expect((await fetch(rulesUrl, { method: 'PUT', body: open })).status).toBe(401);
     expect((await fetch(rulesUrl, { method: 'PUT', body: open, headers: { authorization: `Bearer ${driverToken()}` } })).status).toBe(401);
