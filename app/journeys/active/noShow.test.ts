@@ -2,6 +2,7 @@
 // entering and leaving the pick-up's radius, a jump of the fix, the screen closed and opened again,
 // a double press, offline; and the access rules of the time waited. The database's clock is moved
 // on by a spy, as a driver waiting two minutes would see it.
+import { Alert, type AlertButton } from 'react-native';
 import { goOffline, goOnline } from 'firebase/database';
 
 import { updatePosition } from '../../actions';
@@ -29,7 +30,7 @@ import {
   writeAs,
   type TestStore,
 } from '../../testing';
-import { journeyUpdated, reset } from './actions';
+import { journeyUpdated, reset, updateBooking } from './actions';
 import { markNoShow } from './noShowState';
 
 jest.mock('../../platform/position', () => ({
@@ -99,6 +100,14 @@ async function waitFor(seconds: number): Promise<void> {
   await sleep(1200);
 }
 
+let alertSpy: jest.SpyInstance;
+const alertsTitled = (title: string) => alertSpy.mock.calls.filter(([t]) => t === title);
+function press(title: string, text: string): void {
+  const button = (alertsTitled(title).at(-1)?.[2] as AlertButton[] | undefined)?.find((b) => b.text === text);
+  if (!button?.onPress) throw new Error(`no button ${text} on ${title}`);
+  button.onPress();
+}
+
 const booking = (id: string) => readTree<Booking & { waited?: number }>(`common/journeys/${id}/bookings/b1`);
 
 beforeAll(async () => {
@@ -110,6 +119,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   shift = 0;
   jest.spyOn(ServerTimeSvc, 'now').mockImplementation(() => realNow() + shift);
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await signUpTestDriver();
   ts = await makeReadyStore(8000);
   await ts.waitForState((s) => s.data.stations !== undefined);
@@ -246,4 +256,28 @@ it('the time waited is the driver\'s alone to write', async () => {
   expect((await booking(id))?.waited).toBe(125_000);
   // The passenger's own write beside it still works.
   await writeAs('pass-1', `${path}/b1/status_user`, 'USER_LATE');
+});
+
+it.each([
+  ['at the pick-up: written at once', 40, false],
+  ['far from it: asked again, and written on his yes', 900, true],
+])('a pick-up marked %s', async (_name, metres, asked) => {
+  const id = await open();
+  await fixAt(metres);
+  ts.dispatch(updateBooking());
+  await until(() => alertsTitled('Update Booking').length === 1, 'the pick-up question');
+  press('Update Booking', 'YES');
+  if (asked) {
+    await until(() => alertsTitled('Far from the pick-up').length === 1, 'the question again');
+    const [, message] = alertsTitled('Far from the pick-up')[0];
+    expect(message).toBe('You are 900 m from the pick-up of Ana. Mark as picked up anyway?');
+    await sleep(300);
+    expect((await booking(id))?.status).toBe('CONFIRMED');
+    press('Far from the pick-up', 'NO');
+    await sleep(300);
+    expect((await booking(id))?.status).toBe('CONFIRMED');
+    press('Far from the pick-up', 'YES');
+  }
+  await waitForTree<Booking>(`common/journeys/${id}/bookings/b1`, (b) => b?.status === 'COMPLETE');
+  expect(alertsTitled('Far from the pick-up')).toHaveLength(asked ? 1 : 0);
 });
