@@ -40,6 +40,7 @@ import { ManifestCard } from './ManifestCard';
 import { raiseAlert } from './dialogs';
 import { JourneyMapPanel, mapMessages } from './JourneyMapPanel';
 import {
+  selectMapFrame,
   selectMapPickups,
   selectMapRoute,
   selectMapStops,
@@ -91,6 +92,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const mapStops = useSelector(selectMapStops);
   const mapVehicle = useVehicleHeading(useSelector(selectMapVehicle));
   const mapPickups = useSelector(selectMapPickups);
+  const mapFrame = useSelector(selectMapFrame);
   const stationTarget = useSelector(selectNextStationTarget);
   const bookingTarget = useSelector(selectNextBookingTarget);
   const trackingHealth = useSelector(selectTrackingHealth);
@@ -235,6 +237,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
         stops={mapStops}
         vehicle={mapVehicle}
         pickups={mapPickups}
+        frame={mapFrame}
         folded={mapFolded}
         onToggleFolded={toggleMap}
         following={following}
