@@ -11,9 +11,10 @@ import viewJourney from './journeys/planned/reducer';
 import settings from './settings/reducer';
 import history from './history/reducer';
 import manifestNames from './journeys/active/manifestNames';
+import noShow from './journeys/active/noShowState';
 
 // The nine slices, in this order, then the driver's display settings, his history and the
-// names of the running journey's passengers.
+// names of the running journey's passengers and the wait timers at their pick-ups.
 export const createRootReducer = () =>
   combineReducers({
     app,
@@ -28,6 +29,7 @@ export const createRootReducer = () =>
     settings,
     history,
     manifestNames,
+    noShow,
   });
 
 export type RootState = ReturnType<ReturnType<typeof createRootReducer>>;

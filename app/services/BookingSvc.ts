@@ -3,7 +3,9 @@
 // the journey may have been settled. The check is made by the database at the moment of the write.
 import { DbSvc, type TransactionResult } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
+import type { WriteCase } from './overlay';
 import { isValidKey } from './paths';
+import { BOOKING_STATUS, WAITED_FIELD } from './svcConsts';
 
 /**
  * Changes the booking's `status` by `transitions` (status held -> new status) from the status the
@@ -15,9 +17,13 @@ async function updateStatusFrom(
   bookingId: unknown,
   transitions: Readonly<Record<string, string>>,
 ): Promise<TransactionResult<unknown>> {
+  const cases = Object.entries(transitions).map(([from, to]) => ({ when: { status: from }, then: { status: to } }));
+  return conditionalWrite(journeyId, bookingId, cases);
+}
+
+async function conditionalWrite(journeyId: unknown, bookingId: unknown, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return Promise.reject('Invalid params');
   const path = await JourneySvc.getPath(journeyId);
-  const cases = Object.entries(transitions).map(([from, to]) => ({ when: { status: from }, then: { status: to } }));
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await DbSvc.conditionalCommon(`${path}/bookings/${bookingId}`, cases);
@@ -40,10 +46,24 @@ async function updateStatusIf(journeyId: unknown, bookingId: unknown, from: stri
   return result.committed && booking?.status === to;
 }
 
+/**
+ * Records a confirmed booking's passenger as not shown: "FAILED" with the time the driver waited
+ * at the pick-up (whole ms) beside it, only while the booking is still confirmed. Completes with
+ * true when written, false when the booking was in another status or does not exist.
+ */
+async function markNoShow(journeyId: unknown, bookingId: unknown, waitedMs: number): Promise<boolean> {
+  if (!Number.isInteger(waitedMs) || waitedMs < 0) return Promise.reject('Invalid params');
+  const result = await conditionalWrite(journeyId, bookingId, [
+    { when: { status: BOOKING_STATUS.CONFIRMED }, then: { status: BOOKING_STATUS.FAILED, [WAITED_FIELD]: waitedMs } },
+  ]);
+  const booking = result.value as { status?: unknown; waited?: unknown } | null;
+  return result.committed && booking?.status === BOOKING_STATUS.FAILED && booking[WAITED_FIELD] === waitedMs;
+}
+
 const DISCONNECT_RETRIES = 5;
 
 function isDisconnect(error: unknown): boolean {
   return error instanceof Error && error.message === 'disconnect';
 }
 
-export const BookingSvc = { updateStatusIf, updateStatusFrom };
+export const BookingSvc = { updateStatusIf, updateStatusFrom, markNoShow };

@@ -49,6 +49,12 @@ export const BOOKING_STATUS_USER = Object.freeze({
   COMPLETE: 'COMPLETE',
 } as const);
 
+/**
+ * The booking's field that keeps the time the driver waited at the pick-up (whole ms) beside the
+ * status "FAILED" of a no-show. Only the journey's driver may write it (database.rules.json).
+ */
+export const WAITED_FIELD = 'waited';
+
 export const svcConsts = Object.freeze({
   STATIC_DATA_VERSION,
   ACTIVE_JOURNEY_TIME_DELTA,

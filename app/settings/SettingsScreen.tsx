@@ -3,21 +3,49 @@ import React from 'react';
 import { useAppIntl } from '../i18n/format';
 import { defineMessages, FormattedMessage } from 'react-intl';
 import { Text, View } from 'react-native';
-import { Card, Switch, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, SegmentedButtons, Switch, TouchableRipple, useTheme } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 import { selectUser } from '../auth/selectors';
 import { changeLocale } from '../i18n/actions';
 import { selectLocale } from '../i18n/selectors';
 import { makeStyles, MIN_TOUCH } from '../ui/theme';
 import { ThemeSetting } from './ThemeSetting';
-import { setBookingSound } from './actions';
-import { selectBookingSound } from './selectors';
+import { NO_SHOW_WAIT_CHOICES, setBookingSound, setNoShowWait } from './actions';
+import { selectBookingSound, selectNoShowWaitMinutes } from './selectors';
 
 export const messages = defineMessages({
   title: { id: 'app.Settings.title', defaultMessage: 'Settings' },
   language: { id: 'app.Settings.language', defaultMessage: 'Language' },
   bookingSound: { id: 'app.Settings.bookingSound', defaultMessage: 'Sound for new booking requests' },
+  noShowWait: { id: 'app.Settings.noShowWait', defaultMessage: 'Wait at a pick-up before “Not shown”' },
 });
+
+/** How long the driver waits at a pick-up before he may mark the passenger as not shown. */
+function NoShowWaitSetting() {
+  const dispatch = useDispatch();
+  const minutes = useSelector(selectNoShowWaitMinutes);
+  const intl = useAppIntl();
+  const styles = useStyles();
+  return (
+    <Card style={styles.card}>
+      <Card.Content>
+        <Text style={styles.heading} accessibilityRole="header">
+          <FormattedMessage {...messages.noShowWait} />
+        </Text>
+        <SegmentedButtons
+          value={String(minutes)}
+          onValueChange={(value) => dispatch(setNoShowWait(Number(value)))}
+          buttons={NO_SHOW_WAIT_CHOICES.map((choice) => ({
+            value: String(choice),
+            label: intl.formatMessage({ id: 'app.Settings.minutes' }, { count: choice }),
+            testID: `no-show-wait-${choice}`,
+            style: styles.segment,
+          }))}
+        />
+      </Card.Content>
+    </Card>
+  );
+}
 
 /** The languages offered, each named in itself for the screen reader: a driver finds his own. */
 const LANGUAGES = [
@@ -94,6 +122,7 @@ export default function SettingsScreen() {
           />
         </Card.Content>
       </Card>
+      <NoShowWaitSetting />
       <ThemeSetting />
     </View>
   );
@@ -110,4 +139,5 @@ const useStyles = makeStyles((c) => ({
   languageText: { fontSize: 14, fontWeight: 'bold', letterSpacing: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   switchLabel: { flex: 1, fontSize: 16, color: c.text },
+  segment: { minHeight: MIN_TOUCH, justifyContent: 'center' },
 }));

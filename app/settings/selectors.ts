@@ -1,5 +1,5 @@
 import { createSelector } from 'reselect';
-import { THEME_MODES, type ThemeMode } from './actions';
+import { NO_SHOW_WAIT_CHOICES, NO_SHOW_WAIT_DEFAULT_MINUTES, THEME_MODES, type ThemeMode } from './actions';
 import type { SettingsState } from './reducer';
 
 interface WithSettings {
@@ -15,3 +15,11 @@ export const selectThemeMode = createSelector(selectSettings, (settings): ThemeM
 
 /** Missing in a state stored before the setting existed (or none at all): the sound is on. */
 export const selectBookingSound = createSelector(selectSettings, (settings): boolean => settings?.bookingSound !== false);
+
+/** The wait at a pick-up before "Not shown" is offered, in minutes; the default when unset or unknown. */
+export const selectNoShowWaitMinutes = createSelector(selectSettings, (settings): number => {
+  const minutes = settings?.noShowWaitMinutes;
+  return typeof minutes === 'number' && NO_SHOW_WAIT_CHOICES.includes(minutes) ? minutes : NO_SHOW_WAIT_DEFAULT_MINUTES;
+});
+
+export const selectNoShowWaitMs = createSelector(selectNoShowWaitMinutes, (minutes): number => minutes * 60_000);

@@ -1,5 +1,5 @@
 import { navigationTheme } from '../navigation/theme';
-import { contrastRatio, TEXT_PAIRS, themes, type ThemeName } from './theme';
+import { contrastRatio, MARK_PAIRS, TEXT_PAIRS, themes, type ThemeName } from './theme';
 
 describe('theme roles', () => {
   const cases = (['light', 'dark'] as ThemeName[]).flatMap((name) => TEXT_PAIRS.map(([fg, bg]) => [name, fg, bg] as const));
@@ -7,6 +7,12 @@ describe('theme roles', () => {
   it.each(cases)('%s: %s on %s reads at least 4.5:1', (name, fg, bg) => {
     const c = themes[name].app;
     expect(contrastRatio(c[fg], c[bg])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  const marks = (['light', 'dark'] as ThemeName[]).flatMap((name) => MARK_PAIRS.map(([fg, bg]) => [name, fg, bg] as const));
+  it.each(marks)('%s: the mark %s on %s stands out at least 3:1', (name, fg, bg) => {
+    const c = themes[name].app;
+    expect(contrastRatio(c[fg], c[bg])).toBeGreaterThanOrEqual(3);
   });
 
   // The kit's own pairs, as its controls draw them (input labels, the tracking strip, dialogs, chips).

@@ -188,6 +188,12 @@ export const TEXT_PAIRS: readonly (readonly [keyof AppColors, keyof AppColors])[
   ['onMapControl', 'mapGround'],
 ];
 
+/** Marks that must stand out at least 3:1 (a mark, not text), as [mark, what it lies on]. */
+export const MARK_PAIRS: readonly (readonly [keyof AppColors, keyof AppColors])[] = [
+  ['mapVehicle', 'mapGround'],
+  ['mapVehicle', 'mapMarkFill'],
+];
+
 /** Main actions are at least this high: a glove or a thumb in a moving cab hits them. */
 export const MIN_TOUCH = 48;
 

@@ -6,7 +6,20 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, writeTree, type AppSession } from '../browser';
-import { createJourney, driverUid, newDriverAccount, openDrawer, signOut, signUp, visibleById, waitForHome } from '../driver';
+import {
+  createJourney,
+  driverUid,
+  journeyIdWithStatus,
+  newDriverAccount,
+  newPassenger,
+  openDrawer,
+  requestCard,
+  signOut,
+  signUp,
+  visibleById,
+  waitForHome,
+} from '../driver';
+import type { Passenger } from '../../backend/passenger';
 import reference from '../../backend/data/reference-md-v0.json';
 
 const AXE = path.join(__dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
@@ -24,9 +37,11 @@ interface AxeViolation {
 }
 
 let app: AppSession | undefined;
+let passengers: Passenger[] = [];
 
 after(async () => {
   await app?.close();
+  await Promise.all(passengers.map((p) => p.close()));
 });
 
 /** What the rules found, screen by screen; the walk goes on so that one run lists every screen's faults. */
@@ -130,6 +145,20 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await createJourney(page, driven.name, { minutesAhead: 0, seats: 4 });
   await visibleById(page, 'next-station-card').waitFor({ timeout: 20000 });
   await checkScreen(page, 'active journey');
+  // The request panel over the cockpit, with two requests at once: their countdowns and answers.
+  const uid = await driverUid(account.email);
+  const journeyId = await journeyIdWithStatus(uid, 'ACTIVE');
+  const asking = await Promise.all([`Rita Panel ${colorScheme}`, `Petru Panel ${colorScheme}`].map((name) => newPassenger(name)));
+  passengers.push(...asking);
+  for (const passenger of asking) {
+    await passenger.addBooking(journeyId, { seats: 1, pickup: { type: 'STATION', id: driven.stations[1] } });
+    await requestCard(page, passenger.name).waitFor({ timeout: 15000 });
+  }
+  await checkScreen(page, 'request panel');
+  for (const passenger of asking) {
+    await requestCard(page, passenger.name).getByText('DECLINE', { exact: true }).click();
+    await requestCard(page, passenger.name).waitFor({ state: 'detached', timeout: 15000 });
+  }
   await visibleById(page, 'manifest-toggle').click();
   await visibleById(page, 'manifest-list').waitFor({ timeout: 15000 });
   await checkScreen(page, 'active journey with its manifest open');
@@ -154,7 +183,6 @@ async function walkEveryScreen(page: Page, colorScheme: 'light' | 'dark'): Promi
   await checkScreen(page, 'settings');
 
   // history: the list under the day's figures, and one journey's summary with its trail
-  const uid = await driverUid(account.email);
   const archivedId = `a11y-${colorScheme}-${Date.now().toString(36)}`;
   const [first, second] = driven.stations.map((id) => (reference.stations as unknown as Record<string, { geo: [number, number] }>)[id].geo);
   const at = Date.now() - 1800000;

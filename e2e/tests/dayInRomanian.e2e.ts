@@ -100,12 +100,16 @@ test('a journey run from start to end in Romanian', { timeout: 180000 }, async (
   await eventually(live, (j) => typeof j?.station?.completed?.[first.id] === 'number', 20000);
   await waitForNextStation(page, second.name);
 
-  // At the pick-up: the question in Romanian, answered "DA".
+  // Near the pick-up: the question in Romanian, answered "DA".
   await moveTo(context, northOf(second.geo, 200));
   await card('booking-card').getByText('PRELUARE', { exact: true }).click();
   const question = page.getByTestId('alert-dialog').filter({ hasText: 'Preluare pasager' }).last();
   await question.getByText(`L-ați preluat pe ${passenger.name}?  (2 locuri)`).waitFor({ timeout: 15000 });
   await answerDialog(page, 'Preluare pasager', 'DA');
+  // 200 m from the pick-up he is asked once more, in Romanian.
+  const far = page.getByTestId('alert-dialog').filter({ hasText: 'Departe de locul de preluare' }).last();
+  await far.getByText(new RegExp(`^Sunteți la \\d+ m de locul de preluare al pasagerului ${passenger.name}\\. Îl marcați totuși ca preluat\\?$`)).waitFor({ timeout: 15000 });
+  await answerDialog(page, 'Departe de locul de preluare', 'DA');
   await eventually(live, (j) => j?.bookings?.[bookingId]?.status === 'COMPLETE');
 
   // Completed from the menu; back on the overview, in Romanian.

@@ -35,6 +35,9 @@ let passengers: Passenger[] = [];
 before(async () => {
   passengers = await Promise.all(['Ana Botnaru', 'Ion Cebotari', 'Maria Lungu'].map((name) => newPassenger(name)));
   app = await openApp({ latitude: northOf(route[0].geo, 400)[0], longitude: route[0].geo[1] });
+  // The page's clock, so that the driver can wait out the wait at a pick-up.
+  await app.page.clock.install();
+  await app.page.reload();
 });
 
 after(async () => {
@@ -105,9 +108,13 @@ test('a journey with bookings, completed, then found in the history with its sum
     await eventually(live, (j) => j?.bookings?.[bookingIds[2]]?.status === 'COMPLETE');
     await reach(2);
     await visibleById(page, 'booking-card').getByText(ion.name, { exact: true }).waitFor({ timeout: 15000 });
-    await visibleById(page, 'booking-card').getByText('UPDATE', { exact: true }).click();
-    await answerDialog(page, 'Update Booking', 'NO');
-    await eventually(live, (j) => j?.bookings?.[bookingIds[1]]?.status === 'FAILED');
+    // He waits at Ion's pick-up: after two minutes "Not shown" is offered, and records the wait.
+    assert.equal(await page.getByTestId('booking-no-show').count(), 0, 'not offered before the wait');
+    await page.clock.fastForward('02:05');
+    await visibleById(page, 'booking-no-show').click({ timeout: 15000 });
+    const settled = await eventually(live, (j) => j?.bookings?.[bookingIds[1]]?.status === 'FAILED');
+    const waited = (settled?.bookings?.[bookingIds[1]] as { waited?: number } | undefined)?.waited ?? 0;
+    assert.ok(waited >= 120000 && waited < 180000, `waited ${waited} ms`);
     await visibleById(page, `manifest-state-${bookingIds[1]}`).getByText('Not shown', { exact: true }).waitFor({ timeout: 15000 });
     await eventually(() => visibleById(page, 'manifest-seats').innerText(), (s) => s === 'On board: 2 · Expected: 1 · Free: 6');
   });

@@ -12,7 +12,8 @@ const first = { id: itinerary.stations[0], ...stations[itinerary.stations[0]] };
 let app: AppSession;
 
 before(async () => {
-  app = await openApp({ latitude: northOf(first.geo, 300)[0], longitude: first.geo[1] });
+  // Far enough from the first station that a map following him street by street would lose it.
+  app = await openApp({ latitude: northOf(first.geo, 1500)[0], longitude: first.geo[1] });
 });
 
 after(async () => {
@@ -31,6 +32,19 @@ test('the active journey shows its map, folds it away, and opens directions to t
   await map.locator('path.map-route').first().waitFor({ timeout: 15000 });
   await map.locator('path.map-stop-next').first().waitFor({ timeout: 15000 });
   await map.locator('.journey-vehicle').first().waitFor({ timeout: 15000 });
+  // The driver and the next station are framed together, both well inside the map.
+  await page.waitForTimeout(500);
+  const frame = await map.boundingBox();
+  for (const [what, mark] of [['the next station', map.locator('path.map-stop-next').first()], ['the driver', map.locator('.journey-vehicle').first()]] as const) {
+    const b = await mark.boundingBox();
+    assert.ok(frame && b, `${what} has a box`);
+    assert.ok(b.x >= frame.x && b.y >= frame.y && b.x + b.width <= frame.x + frame.width && b.y + b.height <= frame.y + frame.height, `${what} in view: ${JSON.stringify({ b, frame })}`);
+  }
+  // The cockpit's actions are targets a driver hits at the wheel.
+  for (const target of [page.getByLabel('Directions to the next station').locator('visible=true').first(), visibleById(page, 'journey-map-toggle')]) {
+    const b = await target.boundingBox();
+    assert.ok(b && b.width >= 48 && b.height >= 48, `target of ${JSON.stringify(b)}`);
+  }
 
   // The maps site is not reached from the test machine: a stand-in page answers for it.
   await context.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>maps</p>' }));

@@ -50,7 +50,8 @@ const en = {
   'app.TrackingStrip.noPosition': 'GPS: no position',
   'app.TrackingStrip.connected': 'Connected',
   'app.TrackingStrip.offline': 'No connection',
-  'app.TrackingStrip.writes': '{count} waiting',
+  'app.TrackingStrip.writes':
+    '{count, plural, one {# unsent change} other {# unsent changes}}',
   'app.TrackingStrip.rejected': 'Set aside: {inaccurate} inaccurate, {jumps, plural, one {# jump} other {# jumps}}',
   'app.SignIn.signIn': 'Sign In',
   'app.SignIn.signUp': 'Sign Up',
@@ -194,6 +195,10 @@ const en = {
   'app.Manifest.waiting': 'Waiting',
   'app.Manifest.pickedUp': 'Picked up',
   'app.Manifest.notShown': 'Not shown',
+  'app.Settings.noShowWait': 'Wait at a pick-up before “Not shown”',
+  'app.Settings.minutes': '{count} min',
+  'app.Booking.farTitle': 'Far from the pick-up',
+  'app.Booking.farMessage': 'You are {distance} from the pick-up of {name}. Mark as picked up anyway?',
   'app.Manifest.empty': 'No confirmed passengers yet',
   // Form checks, the kit's dialog backdrop, signing out during a journey.
   'app.SignIn.signUpGeneric': 'The account could not be created. Nothing was kept: please try again.',

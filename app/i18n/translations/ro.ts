@@ -52,7 +52,8 @@ const ro = {
   'app.TrackingStrip.noPosition': 'GPS: fără poziție',
   'app.TrackingStrip.connected': 'Conectat',
   'app.TrackingStrip.offline': 'Fără conexiune',
-  'app.TrackingStrip.writes': '{count} în așteptare',
+  'app.TrackingStrip.writes':
+    '{count, plural, one {# modificare netrimisă} few {# modificări netrimise} other {# de modificări netrimise}}',
   'app.TrackingStrip.rejected': 'Ignorate: {inaccurate, plural, one {# imprecisă} few {# imprecise} other {# de imprecise}}, {jumps, plural, one {# salt} few {# salturi} other {# de salturi}}',
   'app.SignIn.signIn': 'Conectați-vă',
   'app.SignIn.signUp': 'Creați cont',
@@ -196,6 +197,10 @@ const ro = {
   'app.Manifest.waiting': 'Așteaptă',
   'app.Manifest.pickedUp': 'Preluat',
   'app.Manifest.notShown': 'Nu s-a prezentat',
+  'app.Settings.noShowWait': 'Așteptare la preluare înainte de „Nu s-a prezentat”',
+  'app.Settings.minutes': '{count} min',
+  'app.Booking.farTitle': 'Departe de locul de preluare',
+  'app.Booking.farMessage': 'Sunteți la {distance} de locul de preluare al pasagerului {name}. Îl marcați totuși ca preluat?',
   'app.Manifest.empty': 'Încă nu sunt pasageri confirmați',
   // Verificările formularelor, fundalul dialogurilor, ieșirea în timpul unei curse.
   'app.SignIn.signUpGeneric': 'Contul nu a putut fi creat. Nu s-a păstrat nimic: încercați din nou.',

@@ -54,7 +54,8 @@ const ru = {
   'app.TrackingStrip.noPosition': 'GPS: нет позиции',
   'app.TrackingStrip.connected': 'На связи',
   'app.TrackingStrip.offline': 'Нет связи',
-  'app.TrackingStrip.writes': 'Ожидают: {count}',
+  'app.TrackingStrip.writes':
+    '{count, plural, one {# неотправленное изменение} few {# неотправленных изменения} many {# неотправленных изменений} other {# неотправленного изменения}}',
   'app.TrackingStrip.rejected': 'Отброшено: {inaccurate, plural, one {# неточная} few {# неточные} many {# неточных} other {# неточной}}, {jumps, plural, one {# скачок} few {# скачка} many {# скачков} other {# скачка}}',
   'app.SignIn.signIn': 'Войти',
   'app.SignIn.signUp': 'Регистрация',
@@ -198,6 +199,10 @@ const ru = {
   'app.Manifest.waiting': 'Ждёт',
   'app.Manifest.pickedUp': 'Посажен',
   'app.Manifest.notShown': 'Не явился',
+  'app.Settings.noShowWait': 'Ожидание на месте посадки до «Не явился»',
+  'app.Settings.minutes': '{count} мин',
+  'app.Booking.farTitle': 'Далеко от места посадки',
+  'app.Booking.farMessage': 'Вы в {distance} от места посадки пассажира {name}. Всё равно отметить посадку?',
   'app.Manifest.empty': 'Подтверждённых пассажиров пока нет',
   // Проверки форм, фон диалогов, выход во время рейса.
   'app.SignIn.signUpGeneric': 'Не удалось создать учётную запись. Ничего не сохранено: попробуйте снова.',

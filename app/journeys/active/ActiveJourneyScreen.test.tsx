@@ -10,6 +10,7 @@ import { updatePosition } from '../../actions';
 import { translationMessages } from '../../i18n/i18n';
 import { JourneySvc, UserSvc } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';
+import { ServerTimeSvc } from '../../services/serverTime';
 import type { Booking, GeoPair, Journey } from '../../services/types';
 import {
   bookingRecord,
@@ -521,6 +522,41 @@ describe('on the screen', () => {
       await waitForTree(`common/journey_history/${journey.id}/status`, (v) => v === 'COMPLETED');
     } finally {
       completeSpy.mockRestore();
+    }
+  });
+
+  it('offers "Not shown" on the booking card and the manifest once the driver waited at the pick-up, and records it', async () => {
+    const realNow = ServerTimeSvc.now;
+    let shift = 0;
+    const clock = jest.spyOn(ServerTimeSvc, 'now').mockImplementation(() => realNow() + shift);
+    try {
+      const booking: Booking = bookingRecord('b1', { seats: 2, status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-a' } });
+      const journey = newJourney({ station: { next: 'st-b' }, bookings: { b1: booking } });
+      await seed(`common/journeys/${journey.id}`, journey);
+      show({ id: journey.id, departure: journey.departure, status: 'ACTIVE' });
+      await untilShown();
+      fireEvent.press(screen.getByTestId('manifest-toggle'));
+      await act(async () => {
+        ts.dispatch(updatePosition({ latitude: 47.0002, longitude: LNG }));
+      });
+      await untilReal(() => ts.getState().noShow.timers.since.b1 !== undefined);
+      expect(screen.queryByTestId('booking-no-show')).toBeNull();
+      shift = 121_000;
+      await untilReal(() => screen.queryByTestId('booking-no-show') !== null);
+      const onCard = screen.getByTestId('booking-no-show');
+      expect(onCard).toHaveTextContent(/Not shown/);
+      const onRow = screen.getByTestId('manifest-no-show-b1');
+      fireEvent.press(onCard);
+      fireEvent.press(onRow); // the same press twice: written once
+      // Shown as not shown at once, and offered no more.
+      expect(screen.getByTestId('manifest-state-b1')).toHaveTextContent('Not shown');
+      expect(screen.queryByTestId('manifest-no-show-b1')).toBeNull();
+      const written = await waitForTree<Booking & { waited?: number }>(`common/journeys/${journey.id}/bookings/b1`, (b) => b?.status === 'FAILED');
+      expect(written?.waited).toBeGreaterThanOrEqual(121_000);
+      await untilReal(() => screen.queryByTestId('booking-no-show') === null);
+      expect(screen.getByTestId('manifest-state-b1')).toHaveTextContent('Not shown');
+    } finally {
+      clock.mockRestore();
     }
   });
 });

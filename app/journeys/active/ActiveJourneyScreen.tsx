@@ -40,6 +40,7 @@ import { ManifestCard } from './ManifestCard';
 import { raiseAlert } from './dialogs';
 import { JourneyMapPanel, mapMessages } from './JourneyMapPanel';
 import {
+  selectMapFrame,
   selectMapPickups,
   selectMapRoute,
   selectMapStops,
@@ -48,6 +49,7 @@ import {
   selectNextStationTarget,
 } from './mapSelectors';
 import { NextStationCard } from './NextStationCard';
+import { markNoShow, selectNoShow } from './noShowState';
 import { RequestPanel } from './RequestPanel';
 import { isRecord } from '../../lib/isRecord';
 import {
@@ -90,9 +92,11 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const mapStops = useSelector(selectMapStops);
   const mapVehicle = useVehicleHeading(useSelector(selectMapVehicle));
   const mapPickups = useSelector(selectMapPickups);
+  const mapFrame = useSelector(selectMapFrame);
   const stationTarget = useSelector(selectNextStationTarget);
   const bookingTarget = useSelector(selectNextBookingTarget);
   const trackingHealth = useSelector(selectTrackingHealth);
+  const noShow = useSelector(selectNoShow);
   // While the journey runs: the screen stays on, and on devices the position goes on under a lock.
   useKeepAwakeWhileRunning(!completed);
   useBackgroundTrackingWhileRunning(!completed);
@@ -200,6 +204,11 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   );
   const onCompleteStation = useCallback(() => dispatch(completeStation()), [dispatch]);
   const onUpdateBooking = useCallback(() => dispatch(updateBooking()), [dispatch]);
+  const nextBookingId = typeof nextBookingInfo?.id === 'string' ? nextBookingInfo.id : undefined;
+  const noShowOffered = noShow.journeyId === journeyId && nextBookingId !== undefined && noShow.ready.includes(nextBookingId);
+  const onNoShow = useCallback(() => {
+    if (isValidKey(journeyId) && nextBookingId) dispatch(markNoShow({ journeyId, bookingId: nextBookingId }));
+  }, [dispatch, journeyId, nextBookingId]);
   const onAnswerRequest = useCallback(
     (bookingId: string, status: string) => {
       if (isValidKey(journeyId)) dispatch(answerBooking({ journeyId, bookingId, status }));
@@ -228,6 +237,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
         stops={mapStops}
         vehicle={mapVehicle}
         pickups={mapPickups}
+        frame={mapFrame}
         folded={mapFolded}
         onToggleFolded={toggleMap}
         following={following}
@@ -253,6 +263,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
           onUpdateBooking={onUpdateBooking}
           onNavigate={navigateBooking}
           navigateLabel={intl.formatMessage(mapMessages.navigatePickup)}
+          onNoShow={noShowOffered ? onNoShow : undefined}
         />
         <ManifestCard />
       </View>

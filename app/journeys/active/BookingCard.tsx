@@ -9,6 +9,7 @@ import { makeStyles, MIN_TOUCH, useColors } from '../../ui/theme';
 import { pickupText, seatsText, type PickupPlace } from './requestText';
 import type { NextBookingInfo } from './types';
 import { NavigateButton } from './NavigateButton';
+import { NoShowButton } from './ManifestCard';
 
 export interface BookingCardProps {
   /** Further properties go to the card of the control kit. */
@@ -23,6 +24,8 @@ export interface BookingCardProps {
   /** Hands the pick-up over to the navigation app; no button without it. */
   onNavigate?: () => void;
   navigateLabel?: string;
+  /** The wait at this pick-up is over: "Not shown" is offered. */
+  onNoShow?: () => void;
   containerStyle?: StyleProp<ViewStyle>;
 }
 
@@ -34,6 +37,7 @@ export const BookingCard = React.memo(function BookingCard({
   positionUnknown,
   onNavigate,
   navigateLabel,
+  onNoShow,
   containerStyle,
   ...rest
 }: BookingCardProps) {
@@ -88,6 +92,11 @@ export const BookingCard = React.memo(function BookingCard({
             {intl.formatMessage({ id: 'app.Booking.update' })}
           </Button>
         </View>
+        {onNoShow ? (
+          <View style={styles.noShowRow}>
+            <NoShowButton onPress={onNoShow} testID="booking-no-show" />
+          </View>
+        ) : null}
       </Card.Content>
     </Card>
   );
@@ -105,5 +114,6 @@ const useStyles = makeStyles((c) => ({
   pickup: { flex: 1, fontSize: 14, color: c.text },
   bookingSeats: { fontSize: 14, marginLeft: 8, fontWeight: 'bold', color: c.text },
   distance: { flex: 1, fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: c.text },
+  noShowRow: { marginTop: 8, alignItems: 'flex-end' },
   empty: { fontSize: 16, textAlign: 'center', color: c.text },
 }));

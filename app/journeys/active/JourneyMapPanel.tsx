@@ -9,7 +9,8 @@ import { Button, IconButton } from 'react-native-paper';
 
 import type { Coords } from '../../services/types';
 import RouteMap from '../itinerary/RouteMap';
-import type { PickupMark, StopMark, VehicleMark } from './mapMarks';
+import { MIN_TOUCH } from '../../ui/theme';
+import type { MapFrame, PickupMark, StopMark, VehicleMark } from './mapMarks';
 
 export const mapMessages = defineMessages({
   hideMap: { id: 'app.ActiveJourney.hideMap', defaultMessage: 'Hide map' },
@@ -24,6 +25,8 @@ export interface JourneyMapPanelProps {
   stops: StopMark[];
   vehicle: VehicleMark | null;
   pickups: PickupMark[];
+  /** While following: the driver with his next station and next pick-up. */
+  frame?: MapFrame | null;
   folded: boolean;
   onToggleFolded: () => void;
   following: boolean;
@@ -36,6 +39,7 @@ export const JourneyMapPanel = React.memo(function JourneyMapPanel({
   stops,
   vehicle,
   pickups,
+  frame,
   folded,
   onToggleFolded,
   following,
@@ -51,6 +55,7 @@ export const JourneyMapPanel = React.memo(function JourneyMapPanel({
       icon={({ size, color }) => <MaterialIcons name={folded ? 'map' : 'expand-less'} size={size} color={color} />}
       onPress={onToggleFolded}
       style={styles.toggle}
+      contentStyle={styles.target}
     >
       {intl.formatMessage(folded ? mapMessages.showMap : mapMessages.hideMap)}
     </Button>
@@ -64,6 +69,7 @@ export const JourneyMapPanel = React.memo(function JourneyMapPanel({
           stops={stops}
           vehicle={vehicle}
           pickups={pickups}
+          frame={frame}
           following={following}
           onPanned={onPanned}
         />
@@ -74,7 +80,8 @@ export const JourneyMapPanel = React.memo(function JourneyMapPanel({
             mode="contained"
             icon={({ size, color }) => <MaterialIcons name="my-location" size={size} color={color} />}
             onPress={onFollow}
-            style={styles.recentre}
+            size={28}
+            style={[styles.recentre, styles.round]}
           />
         ) : null}
       </View>
@@ -89,5 +96,7 @@ const styles = StyleSheet.create({
   panel: { flex: 1, minHeight: 180 },
   map: { flex: 1, overflow: 'hidden' },
   toggle: { alignSelf: 'center' },
+  target: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  round: { width: MIN_TOUCH + 4, height: MIN_TOUCH + 4, borderRadius: (MIN_TOUCH + 4) / 2 },
   recentre: { position: 'absolute', right: 8, bottom: 8, zIndex: 1000 },
 });

@@ -1,17 +1,23 @@
 // The manifest under the booking card: seats on board and still expected beside the free seats, and,
 // opened, every passenger in the order of his pick-up with his seats, pick-up, distance and state.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { defineMessage, useIntl } from 'react-intl';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { Card } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
 import { makeStyles, MIN_TOUCH, useColors, type AppColors } from '../../ui/theme';
+
 import { formatDistance } from './formatDistance';
 import { selectManifest, type ManifestRow, type ManifestState } from './manifest';
 import { manifestShown } from './manifestNames';
+import { markNoShow, selectNoShow } from './noShowState';
+import { selectJourneyId } from './selectors';
 import { pickupText, requestMessages } from './requestText';
+
+/** The no-show's target: larger than the others, as it is pressed at the wheel. */
+const NO_SHOW_TOUCH = 56;
 
 type Count = { count: number };
 export const manifestMessages = {
@@ -28,7 +34,35 @@ export const manifestMessages = {
 
 const stateInk = (c: AppColors, state: ManifestState) => (state === 'notShown' ? c.error : state === 'pickedUp' ? c.go : c.text);
 
-const Row = React.memo(function Row({ row, index }: { row: ManifestRow; index: number }) {
+/** "Not shown", once the driver has waited long enough at the pick-up: large, as he may be at the wheel. */
+export function NoShowButton({ onPress, testID }: { onPress: () => void; testID: string }) {
+  const intl = useIntl();
+  const styles = useStyles();
+  const colors = useColors();
+  return (
+    <Button
+      mode="contained"
+      icon={({ size, color }) => <MaterialIcons name="not-interested" size={size} color={color} />}
+      buttonColor={colors.stop}
+      textColor={colors.onStop}
+      contentStyle={styles.noShow}
+      labelStyle={styles.noShowLabel}
+      onPress={onPress}
+      testID={testID}
+    >
+      {intl.formatMessage(manifestMessages.notShown)}
+    </Button>
+  );
+}
+
+interface RowProps {
+  row: ManifestRow;
+  index: number;
+  /** The wait at the pick-up is over: "Not shown" is offered. */
+  onNoShow?: (key: string) => void;
+}
+
+const Row = React.memo(function Row({ row, index, onNoShow }: RowProps) {
   const intl = useIntl();
   const styles = useStyles();
   const colors = useColors();
@@ -44,9 +78,13 @@ const Row = React.memo(function Row({ row, index }: { row: ManifestRow; index: n
           {pickupText(intl, row.pickup)} · {formatDistance(row.distance, intl)}
         </Text>
       </View>
-      <Text style={[styles.state, { color: stateInk(colors, row.state) }]} testID={`manifest-state-${row.key}`}>
-        {intl.formatMessage(manifestMessages[row.state])}
-      </Text>
+      {onNoShow && row.state === 'waiting' ? (
+        <NoShowButton onPress={() => onNoShow(row.key)} testID={`manifest-no-show-${row.key}`} />
+      ) : (
+        <Text style={[styles.state, { color: stateInk(colors, row.state) }]} testID={`manifest-state-${row.key}`}>
+          {intl.formatMessage(manifestMessages[row.state])}
+        </Text>
+      )}
     </View>
   );
 });
@@ -58,6 +96,11 @@ export const ManifestCard = React.memo(function ManifestCard() {
   const manifest = useSelector(selectManifest);
   const [open, setOpen] = useState(false);
   const dispatch = useDispatch();
+  const noShow = useSelector(selectNoShow);
+  const journeyId = useSelector(selectJourneyId);
+  const onNoShow = useCallback((bookingId: string) => journeyId && dispatch(markNoShow({ journeyId, bookingId })), [dispatch, journeyId]);
+  const offered = noShow.journeyId === journeyId ? noShow.ready : [];
+  const marking = noShow.journeyId === journeyId ? noShow.marking : [];
   const listed = manifest.rows.length;
   useEffect(() => {
     if (open) dispatch(manifestShown());
@@ -89,7 +132,13 @@ export const ManifestCard = React.memo(function ManifestCard() {
         <ScrollView style={styles.list} nestedScrollEnabled testID="manifest-list">
           {manifest.rows.length === 0 && <Text style={styles.detail}>{intl.formatMessage(manifestMessages.empty)}</Text>}
           {manifest.rows.map((row, index) => (
-            <Row key={row.key} row={row} index={index} />
+            <Row
+              key={row.key}
+              // Marked on this phone and not yet decided by the database: shown as not shown already.
+              row={marking.includes(row.key) && row.state === 'waiting' ? { ...row, state: 'notShown' } : row}
+              index={index}
+              onNoShow={offered.includes(row.key) ? onNoShow : undefined}
+            />
           ))}
         </ScrollView>
       )}
@@ -108,4 +157,6 @@ const useStyles = makeStyles((c) => ({
   name: { color: c.text, fontSize: 16 },
   detail: { color: c.muted, fontSize: 14 },
   state: { fontWeight: 'bold', fontSize: 15, marginLeft: 8 },
+  noShow: { minHeight: NO_SHOW_TOUCH, paddingHorizontal: 4 },
+  noShowLabel: { fontSize: 16, fontWeight: 'bold' },
 }));

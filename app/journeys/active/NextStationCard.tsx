@@ -42,7 +42,7 @@ export const NextStationCard = React.memo(function NextStationCard({
             <Text style={styles.label}>
               {intl.formatMessage({ id: 'app.NextStation.next' })}
             </Text>
-            <Text style={styles.name} numberOfLines={2}>
+            <Text style={styles.name} testID="next-station-name">
               {typeof stationInfo.name === 'string' ? stationInfo.name : ''}
             </Text>
           </View>

@@ -101,7 +101,8 @@ export type NoticeSeenAction = {
 /** The driver's answer to the pick-up question. */
 export type AnswerPickupAction = {
   type: typeof ANSWER_PICKUP;
-  payload: { journeyId: string; bookingId: string; status: string };
+  /** `confirmed`: asked again because he was far from the pick-up, and he said yes. */
+  payload: { journeyId: string; bookingId: string; status: string; confirmed?: boolean };
 };
 
 export type ActiveJourneyAction =

@@ -504,6 +504,7 @@ describe('signed in', () => {
       },
     });
     await open(journey);
+    await moveTo({ latitude: 47.005, longitude: LNG }); // at Ana's pick-up
     ts.dispatch(updateBooking());
     await until(() => alertsTitled('Update Booking').length === 1, 'the pick-up question');
     const [, message, buttons] = alertsTitled('Update Booking')[0];
@@ -517,6 +518,9 @@ describe('signed in', () => {
     await until(() => alertsTitled('Update Booking').length === 2, 'the second question');
     await seed(`common/journeys/${journey.id}/bookings/b2/status`, 'FAILED');
     pressAlertButton('Update Booking', 'YES');
+    // Charlie is 1.7 km away: he is asked again, and says yes.
+    await until(() => alertsTitled('Far from the pick-up').length === 1, 'the question again');
+    pressAlertButton('Far from the pick-up', 'YES');
     await sleep(300);
     expect(await bookingStatus(journey.id, 'b2')).toBe('FAILED');
   });

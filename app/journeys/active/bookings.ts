@@ -1,6 +1,6 @@
 // The bookings of the journey run, on every tick: requests timed out or put on the request panel
 // (requests.ts), the passenger's status_user rules, and the pick-up question for the nearest
-// passenger.
+// passenger, asked again when he marks a pick-up far from it.
 import { call, select } from 'redux-saga/effects';
 
 import { intlFor } from '../../i18n/format';
@@ -15,13 +15,15 @@ import { isRecord } from '../../lib/isRecord';
 import { answerPickup, type AnswerPickupAction } from './actions';
 import { raiseAlert } from './dialogs';
 import { bookingIdOf } from './ending';
-import { PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { formatDistance, PASSENGER_FALLBACK_NAME } from './formatDistance';
+import { selectManifest, type Manifest } from './manifest';
 import { serially } from './queue';
 import { pickupQuestion } from './requestText';
 import { closeRequestsThatLeft, isExpired, offerRequest, writeStatusIf } from './requests';
 import { selectBookingEntries, selectJourneyId, selectNextBookingInfo } from './selectors';
 import { logFailure, stopped, type JourneySession } from './session';
 import type { NextBookingInfo } from './types';
+import { ARRIVAL_RADIUS_M, LEAVE_MARGIN_M } from './waitTimer';
 
 export function* processBookings(session: JourneySession): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield select(selectJourneyId);
@@ -74,10 +76,40 @@ export function* promptPickup(session: JourneySession): Generator<unknown, void,
   );
 }
 
+/** Beyond this from the pick-up (the radius he arrives in, and its margin), he is not there. */
+const FAR_FROM_PICKUP_M = ARRIVAL_RADIUS_M + LEAVE_MARGIN_M;
+
+/**
+ * A pick-up marked while the driver's fix is far from it: likely a slip of the finger, so he is
+ * asked once more; his "YES" then comes back as a confirmed answer. Without a fix nothing is asked.
+ */
+function* askWhenFar(session: JourneySession, action: AnswerPickupAction): Generator<unknown, boolean, any> {
+  const { bookingId, status, confirmed } = action.payload;
+  if (status !== BOOKING_STATUS.COMPLETE || confirmed) return false;
+  const manifest: Manifest = yield select(selectManifest);
+  const row = manifest.rows.find((r) => r.key === bookingId);
+  if (!row || row.distance === null || row.distance <= FAR_FROM_PICKUP_M) return false;
+  const locale: string = yield select(selectLocale);
+  const intl = intlFor(locale);
+  raiseAlert(
+    intl.formatMessage({ id: 'app.Booking.farTitle' }),
+    intl.formatMessage(
+      { id: 'app.Booking.farMessage' },
+      { distance: formatDistance(row.distance, intl), name: row.name || intl.formatMessage(PASSENGER_FALLBACK_NAME) },
+    ),
+    [
+      { text: intl.formatMessage({ id: 'app.Common.noButton' }), onPress: () => undefined },
+      { text: intl.formatMessage({ id: 'app.Common.yesButton' }), onPress: () => session.sendPickupAnswer(answerPickup({ ...action.payload, confirmed: true })) },
+    ],
+  );
+  return true;
+}
+
 /** The driver's answer to the pick-up question: written only while the booking is still confirmed. */
 export function* onAnswerPickup(session: JourneySession, action: AnswerPickupAction): Generator<unknown, void, any> {
   const { journeyId, bookingId, status } = action.payload;
   if (journeyId !== session.journeyId) return;
+  if (yield call(askWhenFar, session, action)) return;
   try {
     const applied: boolean | null = yield call(serially, session.writes, () =>
       session.gone ? Promise.resolve(null) : BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),

@@ -32,6 +32,7 @@ import { onAnswerPickup, promptPickup } from './bookings';
 import { cancelActiveJourney, finishJourney } from './ending';
 import { onJourneyUpdated, onUpdateJourneyField } from './journeyValue';
 import { expireRequests, onAnswerBooking } from './requests';
+import { followNoShows } from './noShow';
 import { newSession, type JourneySession } from './session';
 import { onCompleteStation, onTimeTick } from './tick';
 
@@ -79,6 +80,8 @@ function* follow(session: JourneySession, first: JourneyUpdatedAction | undefine
   yield takeEvery(ANSWER_PICKUP, bound('onAnswerPickup', session, onAnswerPickup));
   yield fork(forwardPickupAnswers, answers);
   yield fork(expireRequests, session);
+  // The pick-ups' wait timers and "Not shown": a child of its own, beside the tick.
+  yield fork(followNoShows, session);
 }
 
 /** The task of the journey whose screen opened (or sent `first`); ends when the screen closes. */

@@ -26,12 +26,25 @@ export interface PickupMark extends Coords {
   status: PickupStatus;
 }
 
+/** The part of the map the cockpit shows while it follows the driver. */
+export interface MapFrame {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
 export interface JourneyMapLayers {
   /** Given (even as null) the map draws this instead of following the device itself. */
   vehicle?: VehicleMark | null;
   pickups?: PickupMark[];
-  /** The view keeps the vehicle in its centre. */
+  /**
+   * The view keeps the vehicle in its centre; with a `frame`, it shows the frame (which holds him)
+   * instead.
+   */
   following?: boolean;
+  /** What to show while following: the driver with his next station and next pick-up. */
+  frame?: MapFrame | null;
   /** The driver moved the view by hand. */
   onPanned?: () => void;
 }

@@ -1,6 +1,8 @@
 // What the active journey's map is given, from plain states.
 import type { GeoPair, Journey } from '../../services/types';
 import {
+  FRAME_MIN_HALF_SPAN_M,
+  selectMapFrame,
   selectMapPickups,
   selectMapRoute,
   selectMapStops,
@@ -122,4 +124,38 @@ it('leads the navigation app to the next station and to the next passenger, name
   const custom = state({}, {}, { nextStationInfo: { ...info, geo: undefined }, nextBookingInfo: { ...booking, pickup: { type: 'CUSTOM', geo: [47.1, 28.9] } } });
   expect(selectNextStationTarget(custom as never)).toBeNull();
   expect(selectNextBookingTarget(custom as never)).toEqual({ latitude: 47.1, longitude: 28.9 });
+});
+
+describe('the frame the cockpit follows the driver in', () => {
+  const STATION = { id: 'st-b', name: 'Bravo', geo: [47.01, 28.8] as GeoPair, estimates: { dist: 1, time: 1 } };
+  const PICKUP = { id: 'b2', pickup: { type: 'PLACE', id: 'pl-1' }, estimates: { dist: 1 } };
+  const framed = (app: Partial<State['app']>, slice: Partial<ActiveJourneyState>) => selectMapFrame(state({}, app, slice) as never);
+  const holds = (frame: NonNullable<ReturnType<typeof selectMapFrame>>, p: { latitude: number; longitude: number }) =>
+    p.latitude >= frame.south && p.latitude <= frame.north && p.longitude >= frame.west && p.longitude <= frame.east;
+  const halfSpanM = (f: NonNullable<ReturnType<typeof selectMapFrame>>) => ((f.north - f.south) / 2) * 111_195;
+
+  it.each([
+    // name, driver, next station, next booking, the points it holds, the ones it leaves out
+    ['the driver, the next station and the next pick-up together', { latitude: 46.995, longitude: 28.79 }, STATION, PICKUP, [[46.995, 28.79], [47.01, 28.8], [47.005, 28.81]], []],
+    ['without a next passenger: the driver and the station', { latitude: 47.0, longitude: 28.8 }, STATION, null, [[47.0, 28.8], [47.01, 28.8]], [[47.005, 28.81]]],
+    ['a pick-up on the other side of the country is left out', { latitude: 47.0, longitude: 28.8 }, STATION, { ...PICKUP, pickup: { type: 'CUSTOM', geo: [45.5, 28.2] } }, [[47.0, 28.8], [47.01, 28.8]], [[45.5, 28.2]]],
+  ])('%s', (_name, position, station, booking, inside, outside) => {
+    const frame = framed({ position }, { nextStationInfo: station, nextBookingInfo: booking } as never);
+    expect(frame).not.toBeNull();
+    for (const [latitude, longitude] of inside) expect(holds(frame!, { latitude, longitude })).toBe(true);
+    for (const [latitude, longitude] of outside) expect(holds(frame!, { latitude, longitude })).toBe(false);
+  });
+
+  it('at the station with nothing else ahead it still shows the streets around him, centred on him', () => {
+    const at = { latitude: 47.01, longitude: 28.8 };
+    const frame = framed({ position: at }, { nextStationInfo: STATION, nextBookingInfo: null })!;
+    expect(halfSpanM(frame)).toBeCloseTo(FRAME_MIN_HALF_SPAN_M, 0);
+    expect((frame.north + frame.south) / 2).toBeCloseTo(at.latitude, 9);
+  });
+
+  it('none without a real fix; the same frame for the same inputs', () => {
+    expect(framed({ positionFix: false }, { nextStationInfo: STATION })).toBeNull();
+    const s = state({}, {}, { nextStationInfo: STATION, nextBookingInfo: PICKUP as never });
+    expect(selectMapFrame(s as never)).toBe(selectMapFrame(s as never));
+  });
 });

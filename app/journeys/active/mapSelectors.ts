@@ -8,7 +8,7 @@ import type { NavigationTarget } from '../../platform/navigationHandoff';
 import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
-import { type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
+import { type MapFrame, type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
 import { isRecord } from '../../lib/isRecord';
 import {
   selectBookingEntries,
@@ -126,5 +126,40 @@ export const selectNextBookingTarget = createSelector(
     const at = info ? pickupCoords(info.pickup, data) : undefined;
     if (!at) return null;
     return place?.kind === 'named' ? { ...at, label: place.name } : at;
+  },
+);
+
+/** The least the frame spans, in metres each way from its middle: a driver at the station is not shown at street-door scale. */
+export const FRAME_MIN_HALF_SPAN_M = 150;
+/** A point farther than this from the driver is left out of the frame: it would shrink him to a dot. */
+export const FRAME_MAX_REACH_M = 20000;
+const M_PER_DEG_LAT = 111_195;
+
+/**
+ * What the cockpit's map shows while it follows the driver: the driver, his next station and his
+ * next passenger's pick-up together, at least FRAME_MIN_HALF_SPAN_M around their middle. Null
+ * without a fix (the map then shows the route as it was fitted).
+ */
+export const selectMapFrame = createSelector(
+  [selectMapVehicle, selectNextStationTarget, selectNextBookingTarget],
+  (vehicle, station, pickup): MapFrame | null => {
+    if (!vehicle) return null;
+    const near = (p: Coords | null): p is Coords =>
+      p !== null && Math.abs(p.latitude - vehicle.latitude) * M_PER_DEG_LAT <= FRAME_MAX_REACH_M &&
+      Math.abs(p.longitude - vehicle.longitude) * M_PER_DEG_LAT * Math.cos((vehicle.latitude * Math.PI) / 180) <= FRAME_MAX_REACH_M;
+    const points: Coords[] = [vehicle, ...[station, pickup].filter(near)];
+    let south = Math.min(...points.map((p) => p.latitude));
+    let north = Math.max(...points.map((p) => p.latitude));
+    let west = Math.min(...points.map((p) => p.longitude));
+    let east = Math.max(...points.map((p) => p.longitude));
+    const halfLat = FRAME_MIN_HALF_SPAN_M / M_PER_DEG_LAT;
+    const halfLng = halfLat / Math.max(0.01, Math.cos((((south + north) / 2) * Math.PI) / 180));
+    const midLat = (south + north) / 2;
+    const midLng = (west + east) / 2;
+    south = Math.min(south, midLat - halfLat);
+    north = Math.max(north, midLat + halfLat);
+    west = Math.min(west, midLng - halfLng);
+    east = Math.max(east, midLng + halfLng);
+    return { south, west, north, east };
   },
 );

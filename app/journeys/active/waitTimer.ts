@@ -6,7 +6,7 @@
 // move: it starts and stops nothing. Pure: the active journey's workflow feeds it fixes and keeps
 // its state.
 import { haversineMetres } from '../../lib/geo';
-import { STATION_REACHED_DISTANCE } from '../../services/svcConsts';
+import { STATION_REACHED_DISTANCE, WAITED_FIELD } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
 
 /** The wait before "Not shown" is offered, unless the driver's setting says otherwise. */
@@ -19,11 +19,6 @@ export const LEAVE_MARGIN_M = 25;
 export const MAX_PLAUSIBLE_SPEED_MPS = 50;
 /** After this many jumps in a row the last fix taken in was the odd one: the next is believed. */
 export const MOST_JUMPS_IN_A_ROW = 3;
-/**
- * The booking's field that keeps the time waited (ms) beside the status "FAILED". Only the
- * journey's driver may write it; see the access rules' note in docs/drivers-day.md.
- */
-export const WAITED_FIELD = 'waited';
 
 export interface TimedFix extends Coords {
   /** The database's time of the fix, in ms. */

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAppIntl } from '../../i18n/format';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,7 +7,7 @@ import { watchPosition } from '../../platform/position';
 import { svcConsts } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
 import { useColors, type AppColors } from '../../ui/theme';
-import type { StopState, VehicleMark } from '../active/mapMarks';
+import type { MapFrame, StopState, VehicleMark } from '../active/mapMarks';
 import { injectLeafletStyle, leafletColorVariables } from './leafletStyle';
 import { fitAtLayout, MAP_TILE_URL } from './mapFit';
 import type { RouteMapViewProps } from './RouteMap';
@@ -15,12 +15,18 @@ import type { RouteMapViewProps } from './RouteMap';
 const toLatLng = (c: Coords): L.LatLngTuple => [c.latitude, c.longitude];
 
 const FOLLOW_ZOOM = 16;
+/** The driver's mark, ring included. */
+const VEHICLE_MARK_PX = 32;
+/** Room around the frame, so that no mark of it sits under the map's edge or its buttons. */
+const FRAME_PADDING: L.PointTuple = [40, 40];
+
+const frameBounds = (f: MapFrame) => L.latLngBounds([f.south, f.west], [f.north, f.east]);
 
 // Marker icons are positioned by Leaflet's own stylesheet, of which only the vector parts are
 // injected; the driver's arrow is the one icon this map draws.
 const MARK_CSS = `
 .leaflet-marker-icon{position:absolute;left:0;top:0;display:block}
-.journey-vehicle{display:flex;align-items:center;justify-content:center;background:var(--map-mark-fill);border-radius:50%;box-shadow:0 1px 4px var(--map-shadow)}
+.journey-vehicle{display:flex;align-items:center;justify-content:center;box-sizing:border-box;background:var(--map-mark-fill);border:2px solid var(--map-vehicle);border-radius:50%;box-shadow:0 1px 4px var(--map-shadow)}
 `;
 const MARK_STYLE_ID = 'route-map-marks-css';
 
@@ -40,16 +46,18 @@ const stopLook = (c: AppColors): Record<StopState | 'plain', L.CircleMarkerOptio
 });
 
 function vehicleIcon(vehicle: VehicleMark, c: AppColors): L.DivIcon {
-  // An arrow pointing the way the driver goes; a dot while the direction is not known.
+  // An arrow pointing the way the driver goes; a dot while the direction is not known. A ring of
+  // the mark's own colour keeps the disc apart from the ground in both themes (the dark disc alone
+  // would melt into the dark map).
   const shape =
     vehicle.heading === null
-      ? `<svg width="14" height="14" viewBox="0 0 14 14"><circle cx="7" cy="7" r="6" fill="${c.mapVehicle}"/></svg>`
-      : `<svg width="18" height="18" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${c.mapVehicle}"/></svg>`;
+      ? `<svg width="16" height="16" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="${c.mapVehicle}"/></svg>`
+      : `<svg width="22" height="22" viewBox="0 0 18 18" style="transform:rotate(${Math.round(vehicle.heading)}deg)"><path d="M9 1 L16 16 L9 12 L2 16 Z" fill="${c.mapVehicle}"/></svg>`;
   return L.divIcon({
     className: 'journey-vehicle',
     html: shape,
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
+    iconSize: [VEHICLE_MARK_PX, VEHICLE_MARK_PX],
+    iconAnchor: [VEHICLE_MARK_PX / 2, VEHICLE_MARK_PX / 2],
   });
 }
 
@@ -86,7 +94,7 @@ function nameZoomButtons(control: L.Control.Zoom | null, zoomIn: string, zoomOut
   if (minus) nameMapButton(minus, zoomOut);
 }
 
-export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
+export default function RouteMap({ coords, stops, vehicle, pickups, following, frame, onPanned }: RouteMapViewProps) {
   const container = useRef<View>(null);
   const colors = useColors();
   // The device's own dot is drawn once, by the position watch; it reads the colours of the moment.
@@ -230,18 +238,26 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
 
   const lat = vehicle?.latitude;
   const lng = vehicle?.longitude;
+  // Following: the frame (him, his next station and next pick-up) when there is one, else him.
+  const follow = useCallback(
+    (m: L.Map) => {
+      if (frame) m.fitBounds(frameBounds(frame), { animate: false, padding: FRAME_PADDING, maxZoom: FOLLOW_ZOOM + 1 });
+      else if (lat !== undefined && lng !== undefined) m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+    },
+    [frame, lat, lng],
+  );
   useEffect(() => {
     const m = map.current;
-    if (!m || !following || lat === undefined || lng === undefined) return;
-    m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
-  }, [following, lat, lng]);
+    if (!m || !following) return;
+    follow(m);
+  }, [following, follow]);
 
   const onLayout = () => {
     const m = map.current;
     if (!m) return;
     m.invalidateSize({ animate: false });
-    if (following && lat !== undefined && lng !== undefined) {
-      m.setView([lat, lng], Math.max(m.getZoom(), FOLLOW_ZOOM), { animate: false });
+    if (following && (frame || (lat !== undefined && lng !== undefined))) {
+      follow(m);
       return;
     }
     fitAtLayout(coords, (c) => m.fitBounds(L.latLngBounds(c.map(toLatLng)), { animate: false, padding: [24, 24] }));

@@ -4,12 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import MapView, { Circle, Marker, Polyline, UrlTile } from 'react-native-maps';
 
 import { makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
-import type { JourneyMapLayers, StopMark, StopState } from '../active/mapMarks';
+import type { JourneyMapLayers, MapFrame, StopMark, StopState } from '../active/mapMarks';
 import { fitAtLayout, MAP_TILE_URL, type RouteMapProps } from './mapFit';
 
 export type RouteMapViewProps = Omit<RouteMapProps, 'stops'> & { stops: StopMark[] } & JourneyMapLayers;
 
 const FOLLOW_DELTA = 0.01;
+/** Room around the frame, so that no mark of it sits under the map's edge. */
+const FRAME_PADDING = { top: 40, right: 40, bottom: 40, left: 40 };
+
+const frameCorners = (f: MapFrame) => [
+  { latitude: f.south, longitude: f.west },
+  { latitude: f.north, longitude: f.east },
+];
 
 type StopLook = { stroke: string; fill: string; radius: number };
 
@@ -20,7 +27,7 @@ const useStopStyle = makeThemed((c: AppColors): Record<StopState | 'plain', Stop
   ahead: { stroke: c.mapStop, fill: c.mapMarkFill, radius: 20 },
 }));
 
-export default function RouteMap({ coords, stops, vehicle, pickups, following, onPanned }: RouteMapViewProps) {
+export default function RouteMap({ coords, stops, vehicle, pickups, following, frame, onPanned }: RouteMapViewProps) {
   const map = useRef<MapView>(null);
   const colors = useColors();
   const styles = useStyles();
@@ -30,12 +37,18 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
   const lat = vehicle?.latitude;
   const lng = vehicle?.longitude;
 
+  // Following: the frame (him, his next station and next pick-up) when there is one, else him.
   useEffect(() => {
-    if (!following || lat === undefined || lng === undefined) return;
-    map.current?.animateCamera?.({ center: { latitude: lat, longitude: lng } }, { duration: 300 });
-  }, [following, lat, lng]);
+    if (!following) return;
+    if (frame) map.current?.fitToCoordinates?.(frameCorners(frame), { edgePadding: FRAME_PADDING, animated: true });
+    else if (lat !== undefined && lng !== undefined) map.current?.animateCamera?.({ center: { latitude: lat, longitude: lng } }, { duration: 300 });
+  }, [following, frame, lat, lng]);
 
   const onLayout = () => {
+    if (following && frame) {
+      map.current?.fitToCoordinates?.(frameCorners(frame), { edgePadding: FRAME_PADDING, animated: false });
+      return;
+    }
     if (following && lat !== undefined && lng !== undefined) {
       map.current?.animateToRegion?.({ latitude: lat, longitude: lng, latitudeDelta: FOLLOW_DELTA, longitudeDelta: FOLLOW_DELTA }, 0);
       return;
@@ -95,7 +108,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
           <View style={styles.vehicle}>
             <MaterialIcons
               name={vehicle.heading === null ? 'my-location' : 'navigation'}
-              size={22}
+              size={24}
               color={colors.mapVehicle}
             />
           </View>
@@ -106,5 +119,6 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, o
 }
 
 const useStyles = makeStyles((c) => ({
-  vehicle: { backgroundColor: c.mapMarkFill, borderRadius: 14, padding: 3 },
+  // A ring of the mark's own colour keeps the disc apart from the ground in both themes.
+  vehicle: { backgroundColor: c.mapMarkFill, borderColor: c.mapVehicle, borderWidth: 2, borderRadius: 16, padding: 2 },
 }));

@@ -64,5 +64,6 @@ export function leafletColorVariables(c: AppColors): Record<string, string> {
     '--map-on-control-disabled': c.onMapControlDisabled,
     '--map-scale-line': c.mapScaleLine,
     '--map-mark-fill': c.mapMarkFill,
+    '--map-vehicle': c.mapVehicle,
   };
 }

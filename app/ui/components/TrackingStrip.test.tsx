@@ -63,12 +63,12 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-it('a fresh fix with the database connected: its age and accuracy, the connection, nothing waiting', () => {
+it('a fresh fix with the database connected: its age and accuracy, the connection, no unsent changes', () => {
   show();
   expect(screen.getByTestId('tracking-strip')).toBeTruthy();
   expect(screen.getByTestId('tracking-gps')).toHaveTextContent('[gps-fixed]GPS 4 s ago, ±12 m');
   expect(screen.getByTestId('tracking-connection')).toHaveTextContent('[cloud-done]Connected');
-  expect(screen.getByTestId('tracking-writes')).toHaveTextContent('[cloud-upload]0 waiting');
+  expect(screen.getByTestId('tracking-writes')).toHaveTextContent('[cloud-upload]0 unsent changes');
   expect(screen.queryByTestId('tracking-rejected')).toBeNull();
   expect(contrastOf('tracking-strip')).toBeGreaterThanOrEqual(4.5);
 });
@@ -117,7 +117,7 @@ it('the database out of reach: the warning, with a fresh fix', () => {
 it('writes waiting and the fixes set aside are shown', () => {
   show({ pendingWrites: 3, rejectedInaccurate: 2, rejectedJumps: 1 });
   expect(screen.getByTestId('tracking-strip')).toBeTruthy();
-  expect(screen.getByTestId('tracking-writes')).toHaveTextContent('[cloud-upload]3 waiting');
+  expect(screen.getByTestId('tracking-writes')).toHaveTextContent('[cloud-upload]3 unsent changes');
   expect(screen.getByTestId('tracking-rejected')).toHaveTextContent('Set aside: 2 inaccurate, 1 jump');
 });
 

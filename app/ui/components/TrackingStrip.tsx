@@ -18,7 +18,7 @@ export const messages = {
   ...fixAgeMessages,
   connected: defineMessage({ id: 'app.TrackingStrip.connected', defaultMessage: 'Connected' }),
   offline: defineMessage({ id: 'app.TrackingStrip.offline', defaultMessage: 'No connection' }),
-  writes: defineMessage<{ count: number }>({ id: 'app.TrackingStrip.writes', defaultMessage: '{count} waiting' }),
+  writes: defineMessage<{ count: number }>({ id: 'app.TrackingStrip.writes', defaultMessage: '{count, plural, one {# unsent change} other {# unsent changes}}' }),
   rejected: defineMessage<{ inaccurate: number; jumps: number }>({
     id: 'app.TrackingStrip.rejected',
     defaultMessage: 'Set aside: {inaccurate} inaccurate, {jumps} jumps',
