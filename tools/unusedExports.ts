@@ -30,6 +30,7 @@ const KEPT: Readonly<Record<string, readonly string[]>> = {
     'promptPickup',
     'cancelActiveJourney',
     'finishJourney',
+    'onJourneyUpdated',
     'onUpdateJourneyField',
     'completeNextStation',
     'confirmedBookingsByDistance',

@@ -51,11 +51,6 @@ function keptNodesOf(path: string): string[] {
   return out;
 }
 
-/** The kept node that holds `path` (the node itself or one it lies in), if any. */
-export function keptNodeOf(path: string): string | undefined {
-  return keptNodesOf(path)[0];
-}
-
 /** The node on the device that holds `path`: the widest one held. */
 const holderOf = (path: string): string | undefined => keptNodesOf(path).find((node) => nodes.has(node));
 
