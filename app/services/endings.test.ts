@@ -1,13 +1,14 @@
 // A journey's ending (completion, cancellation) against the local backend through the real SDK:
 // what was settled is what is archived, whoever writes between its steps; made offline or cut short
-// by a closed app, it is finished after any restart, once.
+// by a closed app, it is finished after any restart, once. Station progress from two phones.
 import '../testing/browserSocket';
-import { goOffline, goOnline } from 'firebase/database';
+import { goOffline, goOnline, ref, update } from 'firebase/database';
 import { debugLog } from '../platform/log';
 import {
   bookingRecord,
   closePeer,
   journeyRecord,
+  partyDatabase,
   readTree,
   seed,
   signOutTestDriver,
@@ -20,6 +21,7 @@ import {
 import { DbSvc } from './DbSvc';
 import { deviceCopy } from './deviceCopy';
 import { database } from './database';
+import { JourneySvc } from './JourneySvc';
 import { outbox } from './outbox';
 import { connection, ENDING_RETRY_MS } from './sync';
 import type { Booking, Journey } from './types';
@@ -186,4 +188,34 @@ test('an ending cut short by the connection is run again, finding its settled re
   const archived = await archivedAs(journey.id, 'COMPLETED');
   expect(statuses(archived)).toEqual({ b1: 'DECLINED' });
   expect((debugLog as jest.Mock).mock.calls.some(([line]) => String(line).includes('to be run again'))).toBe(true);
+});
+
+describe('station progress from two phones', () => {
+  test('a phone offline that completed a station the other passed already moves nothing back', async () => {
+    const journey = await liveJourney({});
+    const stations = `common/journeys/${journey.id}/station`;
+    await seed(stations, { next: 'st02', completed: { st01: 1 } });
+    // This phone, offline, completes st02.
+    await offline();
+    let refused: unknown;
+    const late = JourneySvc.writeStationProgress(journey.id, { completed: { st02: 20 }, next: 'st03' }).catch((e: unknown) => {
+      refused = e;
+    });
+    // The other phone, online, completes st02 and st03 meanwhile, each by itself.
+    const other = partyDatabase(driver.uid);
+    await update(ref(other, stations), { 'completed/st02': 21, next: 'st03' });
+    await update(ref(other, stations), { 'completed/st03': 30, next: 'st04' });
+    await online();
+    await late;
+    expect(String(refused)).toMatch(/permission/i);
+    expect(await readTree(stations)).toEqual({ next: 'st04', completed: { st01: 1, st02: 21, st03: 30 } });
+  });
+
+  test('completions written per station keep the other phone\'s, and the last one removes next', async () => {
+    const journey = await liveJourney({});
+    const stations = `common/journeys/${journey.id}/station`;
+    await seed(stations, { next: 'st03', completed: { st01: 1, st02: 2 } });
+    await JourneySvc.writeStationProgress(journey.id, { completed: { st03: 3 }, next: undefined });
+    expect(await readTree(stations)).toEqual({ completed: { st01: 1, st02: 2, st03: 3 } });
+  });
 });

@@ -280,9 +280,9 @@ describe('signed in', () => {
         const held = new Promise<void>((r) => {
           release = r;
         });
-        const original = JourneySvc.updateJourney;
-        const spy = jest.spyOn(JourneySvc, 'updateJourney').mockImplementation(async (update) => {
-          const written = original(update);
+        const original = JourneySvc.writeStationProgress;
+        const spy = jest.spyOn(JourneySvc, 'writeStationProgress').mockImplementation(async (id, progress) => {
+          const written = original(id, progress);
           await held;
           return written;
         });

@@ -9,7 +9,7 @@ import type { IntlShape } from 'react-intl';
 import { driverIntl } from '../../i18n/format';
 import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
-import { JourneySvc } from '../../services/JourneySvc';
+import { JourneySvc, type StationProgressWrite } from '../../services/JourneySvc';
 import { NavSvc } from '../../navigation/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
@@ -33,20 +33,20 @@ export function bookingIdOf(key: string, booking: Booking): string | undefined {
 export function* completeLastStation(
   session: JourneySession,
   journeyId: string,
-  station: Journey['station'],
+  progress: StationProgressWrite,
 ): Generator<unknown, boolean, any> {
   try {
-    return yield call(inTurn, session.writes, () => writeLastStation(session, journeyId, station));
+    return yield call(inTurn, session.writes, () => writeLastStation(session, journeyId, progress));
   } finally {
     session.ending = false;
   }
 }
 
-function* writeLastStation(session: JourneySession, journeyId: string, station: Journey['station']): Generator<unknown, boolean, any> {
+function* writeLastStation(session: JourneySession, journeyId: string, progress: StationProgressWrite): Generator<unknown, boolean, any> {
   // Gone while it waited for its turn: a write would bring back a partial live record.
   if (session.gone) return false;
   try {
-    yield call(JourneySvc.updateJourney, { id: journeyId, station });
+    yield call(JourneySvc.writeStationProgress, journeyId, progress);
   } catch (error) {
     logFailure('station completion failed', error);
     return false;
