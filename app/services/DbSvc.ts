@@ -414,9 +414,18 @@ export const DbSvc = {
 
   conditionalCommon,
   keepCommonOnDevice,
-  /** Runs a journey's ending so that a restart before it is over finishes it (see sync.ts). */
-  duringEnding: sync.duringEnding,
+  /** Runs a journey's ending once connected, and after any restart until it has run (see sync.ts). */
+  runEnding: sync.runEnding,
   registerEnding: sync.registerEnding,
+  endingsOf: sync.endingsOf,
+  /** An ending's conditional change of a node under `common/` (connected only, never held). */
+  transactCommon: (sub: string, change: (current: unknown) => unknown) =>
+    sync.transact(normalPath(dbCommonPath + sub), (current) => {
+      const next = change(current);
+      return next === undefined ? undefined : storable(next);
+    }),
+  /** An ending's last write, several paths from the root in one step (connected only, never held). */
+  updateRootNow: (values: Record<string, unknown>) => sync.updateNow('', storable(values) as Record<string, unknown>),
 
   _ref,
   refCommon: (sub: string) => _ref(dbCommonPath + sub),

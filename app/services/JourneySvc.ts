@@ -272,9 +272,41 @@ function getJourneyStartDateTime(journey: Journey | null | undefined): string {
   return dayjs(Math.min(...times)).format('D/M hh:mm');
 }
 
+/** Stations completed (station id to the time, by the database's clock) and the station next, absent after the last. */
+export interface StationProgressWrite {
+  readonly completed: Readonly<Record<string, number>>;
+  readonly next: string | undefined;
+}
+
+/**
+ * Station progress, written per station: completions made elsewhere (the driver's other phone) stay,
+ * and the rules refuse a `next` that names a station completed already, so progress never moves
+ * back. After the last station `next` is removed.
+ */
+async function writeStationProgress(journeyId: unknown, progress: StationProgressWrite): Promise<void> {
+  if (!isValidKey(journeyId)) return Promise.reject('Invalid journeyId');
+  const values: Record<string, unknown> = { next: progress.next ?? null };
+  for (const [stationId, at] of Object.entries(progress.completed)) {
+    if (isValidKey(stationId)) values[`completed/${stationId}`] = at;
+  }
+  await DbSvc.updateCommon(`${live(journeyId)}/station`, values);
+}
+
+/** Whether the journey's live record exists (it names itself); unknown counts as live. */
+async function isLive(journeyId: unknown): Promise<boolean> {
+  if (!isValidKey(journeyId)) return false;
+  try {
+    return (await DbSvc.readCommon(`${live(journeyId)}/id`)) === journeyId;
+  } catch {
+    return true;
+  }
+}
+
 export const JourneySvc = {
   ROW_FIELDS,
   ROW_FIELDS_LISTED,
+  writeStationProgress,
+  isLive,
   getPath,
   getById,
   getById_Detailed,

@@ -75,10 +75,10 @@ describe('completeJourney', () => {
     await expect(readTree('users/x')).resolves.toBeNull();
   });
 
-  test('a settlement that fails for another reason than the rules stops it before archiving', async () => {
+  test('a settlement that fails stops it before archiving, and leaves the registry entry', async () => {
     await seed('common/journeys/c3', journey('c3', { bookings: { b1: bookingRecord('b1', { status: 'CONFIRMED', passenger: 'u1' }) } }));
     await seed(`users/${driver.uid}/journeys/c3`, 'ACTIVE');
-    const settle = jest.spyOn(BookingSvc, 'updateStatusFrom').mockRejectedValueOnce(new Error('write cancelled'));
+    const settle = jest.spyOn(DbSvc, 'transactCommon').mockRejectedValueOnce(new Error('write cancelled'));
     try {
       await expect(UserSvc.completeJourney('c3')).rejects.toThrow('write cancelled');
     } finally {

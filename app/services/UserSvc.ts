@@ -1,6 +1,4 @@
-import { BookingSvc } from './BookingSvc';
-import { DbSvc } from './DbSvc';
-import { JourneySvc } from './JourneySvc';
+import { DbSvc, NOT_AUTHENTICATED } from './DbSvc';
 import { isValidKey } from './paths';
 import { BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Booking, Journey } from './types';
@@ -58,120 +56,120 @@ async function archiveUserJourney(journeyId: unknown): Promise<unknown[]> {
   ]);
 }
 
-// Bookings come from the passengers' application: one without a usable `id` is addressed by its key.
-function bookingEntries(journey: Journey): [string, Booking][] {
-  const out: [string, Booking][] = [];
-  for (const [key, booking] of Object.entries(journey.bookings ?? {})) {
-    const id = isValidKey(booking.id) ? booking.id : key;
-    // One that cannot be addressed either way is left as it is rather than failing the whole settlement.
-    if (!isValidKey(id)) continue;
-    out.push([id, booking]);
-  }
-  return out;
-}
-
-/** A write the database's access rules refused: asking again will not change the answer. */
-function isRefusedByRules(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  // A plain write reports the code; a refused transaction only its status as the message.
-  return code === 'PERMISSION_DENIED' || message === 'permission_denied';
-}
-
 /** What a booking settles to when its journey completes; any other status stays as it is. */
-const SETTLED: Readonly<Record<string, string>> = Object.freeze({
+const SETTLED_ON_COMPLETION: Readonly<Record<string, string>> = Object.freeze({
   [BOOKING_STATUS.PENDING]: BOOKING_STATUS.DECLINED,
   [BOOKING_STATUS.CONFIRMED]: BOOKING_STATUS.COMPLETE,
 });
 
-function settledStatus(status: unknown): string | undefined {
-  return typeof status === 'string' ? SETTLED[status] : undefined;
+/** A running journey cancelled by its driver cancels what was asked or promised. */
+const SETTLED_ON_CANCELLATION: Readonly<Record<string, string>> = Object.freeze({
+  [BOOKING_STATUS.PENDING]: BOOKING_STATUS.CANCELED,
+  [BOOKING_STATUS.CONFIRMED]: BOOKING_STATUS.CANCELED,
+});
+
+const NO_SETTLEMENT: Readonly<Record<string, string>> = Object.freeze({});
+
+interface EndingKind {
+  readonly status: string;
+  readonly settled: Readonly<Record<string, string>>;
+}
+
+const COMPLETION: EndingKind = { status: JOURNEY_STATUS.COMPLETED, settled: SETTLED_ON_COMPLETION };
+const CANCELLATION: EndingKind = { status: JOURNEY_STATUS.CANCELED, settled: NO_SETTLEMENT };
+const RUNNING_CANCELLATION: EndingKind = { status: JOURNEY_STATUS.CANCELED, settled: SETTLED_ON_CANCELLATION };
+
+/**
+ * The live record with its bookings settled and its final status, or undefined when the node holds
+ * no live journey of that id. Once the final status is in, the access rules refuse new bookings.
+ */
+function settledRecord(current: unknown, journeyId: string, kind: EndingKind): Journey | undefined {
+  if (!isRecord(current) || current.id !== journeyId) return undefined;
+  const journey = current as Journey;
+  if (!isRecord(journey.bookings)) return { ...journey, status: kind.status };
+  const bookings: Record<string, Booking> = {};
+  for (const [key, booking] of Object.entries(journey.bookings)) {
+    bookings[key] = settledBooking(booking, kind);
+  }
+  return { ...journey, bookings, status: kind.status };
+}
+
+function settledBooking(booking: unknown, kind: EndingKind): Booking {
+  // A record without its own id only the back office can store; the rules refuse the driver any
+  // change of it, so it is archived as it is rather than holding up the ending.
+  if (!isRecord(booking) || typeof booking.id !== 'string' || typeof booking.status !== 'string') return booking as Booking;
+  const to = kind.settled[booking.status];
+  return (to === undefined ? booking : { ...booking, status: to }) as unknown as Booking;
+}
+
+/**
+ * Ends a journey in two steps that a booking cannot come between unseen: the live record is settled
+ * and given its final status by one conditional write, which the database retries while anyone
+ * (a passenger booking, the driver's other phone) changes the record meanwhile; from then on new
+ * bookings are refused. Then that very record is archived, the live one removed and the registry
+ * entry moved, in one write. Run again (after a restart), it finds a settled record and archives
+ * it, or finds the journey archived and moves only what is left.
+ */
+async function endLiveJourney(journeyId: string, kind: EndingKind): Promise<unknown[]> {
+  const uid = DbSvc.getUserId();
+  if (uid === undefined) return fail(NOT_AUTHENTICATED);
+  const registry = { [`users/${uid}/journeys/${journeyId}`]: null, [`users/${uid}/journey_history/${journeyId}`]: true };
+  const settled = await DbSvc.transactCommon(`journeys/${journeyId}`, (current) => settledRecord(current, journeyId, kind));
+  if (!settled.committed || !isRecord(settled.value)) {
+    // Not live: archived already (elsewhere, or by this ending before a restart), or nowhere. The
+    // registry entry still moves, or it would stay "ACTIVE" for ever.
+    await DbSvc.updateRootNow(registry);
+    return fail('Inexistent journey');
+  }
+  await DbSvc.updateRootNow({
+    [`common/journeys/${journeyId}`]: null,
+    [`common/journey_history/${journeyId}`]: settled.value,
+    ...registry,
+  });
+  return [settled.value];
 }
 
 /**
  * Settles the bookings (pending -> "DECLINED", confirmed -> "COMPLETE"), sets the status "COMPLETED",
- * then archives the journey and the registry entry.
+ * then archives the journey and the registry entry. Made offline, it is run once connected, also
+ * after a restart; until then the device shows the registry entry moved (sync.ts).
  */
-async function completeJourney(journeyId: unknown): Promise<unknown[]> {
+async function completeJourney(journeyId: unknown): Promise<unknown> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  return DbSvc.duringEnding('completeJourney', [journeyId], () => completeLiveJourney(journeyId));
-}
-
-async function completeLiveJourney(journeyId: string): Promise<unknown[]> {
-  const journey = await JourneySvc.getById(journeyId);
-  if (!journey || Object.keys(journey).length === 0) {
-    // Writing a status for a journey that exists nowhere would leave a stray live record behind;
-    // its registry entry still moves to the history, or it would stay "ACTIVE" for ever.
-    await archiveUserJourney(journeyId);
-    return fail('Inexistent journey');
-  }
-
-  const settlements: { bookingId: string; written: Promise<unknown> }[] = [];
-  for (const [bookingId, booking] of bookingEntries(journey)) {
-    if (settledStatus(booking.status) === undefined) continue;
-    // Settled from the status the database holds when the write lands, not from the read above: an
-    // answer committed meanwhile (the driver's "CONFIRMED", a cancellation) is not overwritten.
-    settlements.push({ bookingId, written: BookingSvc.updateStatusFrom(journeyId, bookingId, SETTLED) });
-  }
-  const [outcomes] = await Promise.all([
-    Promise.allSettled(settlements.map((s) => s.written)),
-    JourneySvc.updateJourneyField(journeyId, 'status', JOURNEY_STATUS.COMPLETED),
-  ]);
-  // A booking the access rules refuse to let the driver settle (a record without its own id, which
-  // only the back office can store) is archived as it is: it must not keep the journey live for
-  // ever. Any other failure stops the completion before archiving, so nothing is archived unsettled.
-  outcomes.forEach((outcome, index) => {
-    if (outcome.status === 'fulfilled') return;
-    if (!isRefusedByRules(outcome.reason)) throw outcome.reason;
-    void DbSvc.logError(outcome.reason, `booking ${settlements[index].bookingId} of ${journeyId} not settled`);
-  });
-
-  return Promise.all([JourneySvc.archiveJourney(journeyId), archiveUserJourney(journeyId)]);
+  return endJourney('completeJourney', journeyId);
 }
 
 /**
  * Moves the registry entry to the history and the live record, with status "CANCELED", to the
  * archive. Bookings are left as they are.
  */
-async function cancelJourney(journeyId: unknown): Promise<unknown[]> {
+async function cancelJourney(journeyId: unknown): Promise<unknown> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  return DbSvc.duringEnding('cancelJourney', [journeyId], () => cancelLiveJourney(journeyId));
+  return endJourney('cancelJourney', journeyId);
 }
 
-async function cancelLiveJourney(journeyId: string): Promise<unknown[]> {
-  const registryMoved = archiveUserJourney(journeyId);
-  // Awaited below; this only keeps an early failure from being reported as unhandled.
-  registryMoved.catch(() => undefined);
-
-  const liveRecord = await DbSvc.readCommon(`journeys/${journeyId}`);
-  // A live journey names itself; a node without its own id (a late booking under an archived
-  // journey) is not one, and archiving it would replace or remove the real archived copy.
-  if (!isRecord(liveRecord) || liveRecord.id !== journeyId) {
-    await registryMoved;
-    return fail('Inexistent journey');
-  }
-  const canceled: Journey = { ...(liveRecord as Journey), status: JOURNEY_STATUS.CANCELED };
-  // One write: the journey is never in neither place (nor in both), whenever the app is closed.
-  return Promise.all([
-    registryMoved,
-    DbSvc.updateCommon('', { [`journeys/${journeyId}`]: null, [`journey_history/${journeyId}`]: canceled }),
-  ]);
-}
-
-/**
- * An ending the app was closed in the middle of, finished after the restart once the writes it had
- * made are in the database. A journey no longer live was archived (by that ending or elsewhere):
- * only its registry entry is left to move.
- */
-async function resumeEnding(journeyId: unknown, end: (id: string) => Promise<unknown[]>): Promise<unknown[]> {
+/** The driver's cancellation of his running journey: its pending and confirmed bookings are cancelled in the same step. */
+async function cancelRunningJourney(journeyId: unknown): Promise<unknown> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  const id = await DbSvc.readCommon(`journeys/${journeyId}/id`);
-  if (id !== journeyId) return archiveUserJourney(journeyId);
-  return end(journeyId);
+  return endJourney('cancelRunningJourney', journeyId);
 }
 
-DbSvc.registerEnding('completeJourney', (journeyId) => resumeEnding(journeyId, completeJourney));
-DbSvc.registerEnding('cancelJourney', (journeyId) => resumeEnding(journeyId, cancelJourney));
+async function endJourney(name: string, journeyId: string): Promise<unknown> {
+  // A write started just before (a booking answer still finding its journey's path) is kept first.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return DbSvc.runEnding(name, [journeyId]);
+}
+
+const ENDINGS: Readonly<Record<string, EndingKind>> = {
+  completeJourney: COMPLETION,
+  cancelJourney: CANCELLATION,
+  cancelRunningJourney: RUNNING_CANCELLATION,
+};
+for (const [name, kind] of Object.entries(ENDINGS)) {
+  DbSvc.registerEnding(name, (journeyId) =>
+    isValidKey(journeyId) ? endLiveJourney(journeyId, kind) : fail('Invalid journeyId'),
+  );
+}
 
 /** Anyone's display name (`users/<uid>/profile/name`), or undefined. */
 async function getUserName(uid: unknown): Promise<string | undefined> {
@@ -189,6 +187,7 @@ export const UserSvc = {
   activateJourney,
   completeJourney,
   cancelJourney,
+  cancelRunningJourney,
   archiveUserJourney,
   getUserName,
 };

@@ -133,6 +133,10 @@ const isDisconnect = (error: unknown) => error instanceof Error && error.message
  * watching the node while the transaction runs makes that first run see the value held.
  */
 function runConditional(path: string, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
+  return transaction(path, (current: unknown) => (current === null ? null : decide(current, cases)));
+}
+
+function transaction(path: string, change: (current: unknown) => unknown): Promise<TransactionResult<unknown>> {
   const reference = ref(database, path);
   return new Promise<TransactionResult<unknown>>((resolve, reject) => {
     let started = false;
@@ -141,9 +145,7 @@ function runConditional(path: string, cases: readonly WriteCase[]): Promise<Tran
       () => {
         if (started) return;
         started = true;
-        runTransaction(reference, (current: unknown) => (current === null ? null : decide(current, cases)), {
-          applyLocally: false,
-        })
+        runTransaction(reference, change, { applyLocally: false })
           .then((result) => resolve({ committed: result.committed, value: result.snapshot.val() as unknown }))
           .catch(reject)
           .finally(() => queueMicrotask(stop));
@@ -161,6 +163,8 @@ function clientWrite(write: QueuedWrite): Promise<unknown> {
       return update(ref(database, write.path), write.value as Record<string, unknown>);
     case 'cond':
       return runConditional(write.path, write.cases);
+    case 'intent':
+      return runIntent(write);
     default:
       return Promise.resolve();
   }
@@ -196,6 +200,14 @@ function issue(entry: Entry): Promise<void> {
         kickReplay();
         return;
       }
+      // An ending that could not run to its end is run again (it finds its own finished steps).
+      if (entry.write.op === 'intent' && endingRetried(error) && outbox.includes(entry)) {
+        debugLog(`${entry.write.name} ${String(entry.write.args[0])} to be run again`, String((error as Error)?.message ?? error));
+        outbox.setState(entry, 'held');
+        endingRetryAt = Date.now() + ENDING_RETRY_MS;
+        setTimeout(kickReplay, ENDING_RETRY_MS);
+        return;
+      }
       outbox.remove(entry);
       if (entry.waiter) entry.waiter.reject(error);
       else debugLog('replayed write refused', `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`);
@@ -229,35 +241,60 @@ export function write(value: QueuedWrite): Promise<unknown> {
 type Ending = (...args: unknown[]) => Promise<unknown>;
 const endings = new Map<string, Ending>();
 
-/** How a restart finishes an ending that was under way (completion, cancellation). */
-export function registerEnding(name: string, resume: Ending): void {
-  endings.set(name, resume);
+/** After an ending could not run (the connection dropped, its code not loaded yet), it waits this long. */
+export const ENDING_RETRY_MS = 1000;
+let endingRetryAt = 0;
+
+class EndingNotReady extends Error {}
+
+/** How an ending (completion, cancellation) is run, now or after a restart. */
+export function registerEnding(name: string, run: Ending): void {
+  endings.set(name, run);
+  kickReplay();
 }
 
 /**
- * Runs an ending, kept on the device until it is over: a restart before then finishes it with the
- * registered resumption.
+ * Runs a journey's ending once the database is connected, after every write kept before it. It is
+ * kept on the device until it has run to its end, so an ending made offline, or cut short by a
+ * closed app, is run after any restart. Endings check the database themselves, so running one again
+ * finishes it or finds it finished.
  */
-export async function duringEnding<R>(name: string, args: unknown[], run: () => Promise<R>): Promise<R> {
-  const entry = outbox.add({ op: 'intent', name, args }, 'running');
-  try {
-    return await run();
-  } finally {
-    if (entry) outbox.remove(entry);
-  }
+export function runEnding(name: string, args: unknown[]): Promise<unknown> {
+  return write({ op: 'intent', name, args });
 }
 
-function resumeEnding(entry: Entry): void {
-  if (entry.write.op !== 'intent') return;
-  const { name, args } = entry.write;
-  outbox.setState(entry, 'issued');
-  const resume = endings.get(name);
-  const resumed = resume ? resume(...args) : Promise.reject(new Error(`no way to resume ${name}`));
-  resumed.then(
-    () => debugLog(`${name} ${String(args[0])} finished after a restart`),
-    (error: unknown) => debugLog(`${name} ${String(args[0])} could not be finished`, String(error)),
-  );
-  void resumed.catch(() => undefined).finally(() => outbox.remove(entry));
+function runIntent(write: Extract<QueuedWrite, { op: 'intent' }>): Promise<unknown> {
+  const run = endings.get(write.name);
+  return run ? run(...write.args) : Promise.reject(new EndingNotReady(`no way yet to run ${write.name}`));
+}
+
+/** Whether an ending that failed this way is run again later rather than given up. */
+function endingRetried(error: unknown): boolean {
+  return error instanceof EndingNotReady || isDisconnect(error) || !connected;
+}
+
+/** The endings of this journey kept on this device and not yet run to their end. */
+export function endingsOf(journeyId: string): string[] {
+  return outbox
+    .entries()
+    .filter((e) => e.write.op === 'intent' && e.journeyId === journeyId)
+    .map((e) => (e.write as Extract<QueuedWrite, { op: 'intent' }>).name);
+}
+
+/**
+ * The conditional change of the node at `path`, decided by the database at the moment of the write
+ * (the client runs `change` again on every newer value it learns of). Only while connected: an
+ * ending's own step, never held.
+ */
+export function transact(path: string, change: (current: unknown) => unknown): Promise<TransactionResult<unknown>> {
+  // The node is watched before the first run (see transaction), so a null is the database's answer.
+  return transaction(path, (current) => (current === null ? undefined : change(current)));
+}
+
+/** A multi-path update given to the client at once: an ending's last step, kept as its intent. */
+export async function updateNow(path: string, values: Record<string, unknown>): Promise<void> {
+  await update(path === '' ? ref(database) : ref(database, path), values);
+  deviceCopy.acknowledged({ op: 'update', path, value: values });
 }
 
 // --- replay -------------------------------------------------------------------------------------
@@ -272,6 +309,7 @@ export function userLoaded(uid: string | undefined): void {
 }
 
 function kickReplay(): void {
+  if (Date.now() < endingRetryAt && outbox.held()[0]?.write.op === 'intent') return;
   if (replaying || !connected || loadedFor === undefined || loadedFor !== outbox.uid || !outbox.hasHeld()) return;
   replaying = true;
   const ended = replayHeld().catch((error: unknown) => {
@@ -342,7 +380,12 @@ async function replayHeld(): Promise<void> {
     // An ending resumes once everything kept before it is in the database.
     const firstEnding = held.findIndex((e) => e.write.op === 'intent');
     if (firstEnding === 0) {
-      resumeEnding(held[0]);
+      const ending = held[0];
+      const watch = disconnection();
+      await Promise.race([issue(ending), watch.dropped]);
+      watch.stop();
+      // Not run to its end: it is tried again later (issue scheduled it), the writes behind it wait.
+      if (outbox.includes(ending) && ending.state === 'held') return;
       await nextTurn();
       continue;
     }
@@ -400,8 +443,19 @@ function overlayOnClient(entry: Entry): boolean {
   return entry.state === 'held';
 }
 
-function overlayOnCopy(entry: Entry): boolean {
-  return entry.write.op !== 'intent';
+function overlayOnCopy(): boolean {
+  return true;
+}
+
+/**
+ * What a kept write shows before the database has it. An ending not yet run shows its registry
+ * entry moved to the history, so that neither the overview nor a restart offers the journey again.
+ */
+function shownWrites(entry: Entry): QueuedWrite[] {
+  if (entry.write.op !== 'intent') return [entry.write];
+  const id = entry.journeyId;
+  if (id === undefined) return [];
+  return [{ op: 'update', path: `users/${entry.uid}`, value: { [`journeys/${id}`]: null, [`journey_history/${id}`]: true } }];
 }
 
 export interface ObserveOptions {
@@ -535,7 +589,11 @@ export function observe(
   let closed = false;
 
   const laidOver = (keep: (e: Entry) => boolean) =>
-    outbox.entries().filter((e) => keep(e) && shown(e.write)).map((e) => e.write);
+    outbox
+      .entries()
+      .filter(keep)
+      .flatMap(shownWrites)
+      .filter(shown);
   const record = { record: JOURNEY_NODE.test(path) };
   const compute = (): unknown => {
     takePending();
@@ -606,7 +664,7 @@ export function observe(
     },
   );
   const stopOutbox = outbox.onChange(({ entry, change }) => {
-    if (closed || change === 'dropped' || !(fromClient || fromCopy) || !shown(entry.write)) return;
+    if (closed || change === 'dropped' || !(fromClient || fromCopy) || !shownWrites(entry).some(shown)) return;
     // Over the client's value only held writes count; one given to it at once is in its value
     // already, and the client tells of it itself.
     if (fromClient && !(entry.state === 'held' || change === 'issued')) return;

@@ -280,9 +280,9 @@ describe('signed in', () => {
         const held = new Promise<void>((r) => {
           release = r;
         });
-        const original = JourneySvc.updateJourney;
-        const spy = jest.spyOn(JourneySvc, 'updateJourney').mockImplementation(async (update) => {
-          const written = original(update);
+        const original = JourneySvc.writeStationProgress;
+        const spy = jest.spyOn(JourneySvc, 'writeStationProgress').mockImplementation(async (id, progress) => {
+          const written = original(id, progress);
           await held;
           return written;
         });
@@ -587,9 +587,9 @@ describe('signed in', () => {
   });
 
   it.each([
-    ['the booking writes', () => jest.spyOn(BookingSvc, 'updateStatusIf').mockRejectedValueOnce('permission_denied'), 0],
-    ['the cancellation', () => jest.spyOn(UserSvc, 'cancelJourney').mockRejectedValueOnce('Inexistent journey'), 1],
-  ])('a failure of %s while cancelling is reported', async (_what, fail, closed) => {
+    ['a refusal', () => jest.spyOn(UserSvc, 'cancelRunningJourney').mockRejectedValueOnce('permission_denied'), 1],
+    ['a missing journey', () => jest.spyOn(UserSvc, 'cancelRunningJourney').mockRejectedValueOnce('Inexistent journey'), 1],
+  ])('%s while cancelling is reported', async (_what, fail, closed) => {
     spies.push(fail());
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'CONFIRMED' }) } });
     await open(journey);

@@ -2,16 +2,14 @@
 // cancellation. Each runs detached from the handler that started it, one ending at a time: the
 // task joins it when the screen closes, so that it runs to its end (journeyTask.ts).
 import type { Task } from 'redux-saga';
-import { all, call, join, put, select, spawn } from 'redux-saga/effects';
+import { call, join, put, select, spawn } from 'redux-saga/effects';
 
 import type { IntlShape } from 'react-intl';
 
 import { driverIntl } from '../../i18n/format';
-import { debugLog } from '../../platform/log';
-import { BookingSvc } from '../../services/BookingSvc';
 import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
-import { JourneySvc } from '../../services/JourneySvc';
+import { JourneySvc, type StationProgressWrite } from '../../services/JourneySvc';
 import { NavSvc } from '../../navigation/NavSvc';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
@@ -35,20 +33,20 @@ export function bookingIdOf(key: string, booking: Booking): string | undefined {
 export function* completeLastStation(
   session: JourneySession,
   journeyId: string,
-  station: Journey['station'],
+  progress: StationProgressWrite,
 ): Generator<unknown, boolean, any> {
   try {
-    return yield call(inTurn, session.writes, () => writeLastStation(session, journeyId, station));
+    return yield call(inTurn, session.writes, () => writeLastStation(session, journeyId, progress));
   } finally {
     session.ending = false;
   }
 }
 
-function* writeLastStation(session: JourneySession, journeyId: string, station: Journey['station']): Generator<unknown, boolean, any> {
+function* writeLastStation(session: JourneySession, journeyId: string, progress: StationProgressWrite): Generator<unknown, boolean, any> {
   // Gone while it waited for its turn: a write would bring back a partial live record.
   if (session.gone) return false;
   try {
-    yield call(JourneySvc.updateJourney, { id: journeyId, station });
+    yield call(JourneySvc.writeStationProgress, journeyId, progress);
   } catch (error) {
     logFailure('station completion failed', error);
     return false;
@@ -138,11 +136,6 @@ function* activeBookings(): Generator<unknown, { id: string; status: string }[],
   return active;
 }
 
-function* cancelBookingIf(journeyId: string, bookingId: string, from: string): Generator<unknown, void, any> {
-  const applied: boolean = yield call(BookingSvc.updateStatusIf, journeyId, bookingId, from, BOOKING_STATUS.CANCELED);
-  if (!applied) debugLog(`booking ${bookingId} was no longer ${from}; not cancelled`);
-}
-
 export function* cancelActiveJourney(session: JourneySession): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
@@ -173,27 +166,19 @@ export function* cancelActiveJourney(session: JourneySession): Generator<unknown
 }
 
 function* cancelBookingsAndJourney(session: JourneySession, journeyId: string): Generator<unknown, void, any> {
-  // Ticks went on while the question was open: a request may have timed out or been answered, and
-  // another may have come. Each booking is cancelled only if it is still in the status read here,
-  // checked by the database at the moment of the write, so a final status is never overwritten.
-  const active: { id: string; status: string }[] = yield call(activeBookings);
-  try {
-    yield all(active.map(({ id, status }) => call(cancelBookingIf, journeyId, id, status)));
-  } catch (error) {
-    logFailure('booking cancellation failed', error);
-    yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
-    return;
-  }
-  // Gone while the bookings were written: the driver has been told and the screen closed.
+  // Gone while it waited for its turn: the driver has been told and the screen closed.
   if (session.gone) return;
   // The live record goes away by this app's hand: the null the watch then delivers is expected.
   session.cancelling = true;
-  // The screen may have been left while the bookings were written: going back then would close
-  // whatever screen the driver is on now.
+  // The screen may have been left meanwhile: going back then would close whatever screen the
+  // driver is on now.
   if (session.serving) NavSvc.back();
   try {
-    // Runs on after the screen has closed and the slice was reset: it works from the id taken above.
-    yield call(UserSvc.cancelJourney, journeyId);
+    // Ticks went on while the question was open: a request may have timed out or been answered, and
+    // another may have come. The bookings are cancelled by the status the database holds when the
+    // journey is, in the same step, so a final status is never overwritten and a booking made
+    // meanwhile is cancelled too. Runs on after the screen has closed, from the id taken above.
+    yield call(UserSvc.cancelRunningJourney, journeyId);
     session.end();
   } catch (error) {
     logFailure('journey cancellation failed', error);

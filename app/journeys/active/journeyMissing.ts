@@ -3,7 +3,9 @@ import type { IntlShape } from 'react-intl';
 import { call, select } from 'redux-saga/effects';
 
 import { driverIntl } from '../../i18n/format';
+import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
+import { isValidKey } from '../../services/paths';
 import { NavSvc } from '../../navigation/NavSvc';
 import type { Journey } from '../../services/types';
 import { selectCompleted, selectLoading } from './selectors';
@@ -17,6 +19,12 @@ import type { JourneySession } from './session';
 export function* onJourneyMissing(session: JourneySession, held: Journey | null): Generator<unknown, void, any> {
   if (held) {
     if (session.ending || session.cancelling || session.gone || (yield select(selectCompleted))) return;
+    // This device's own ending of it (run after a restart, or by another screen's task) removed it.
+    if (isValidKey(held.id) && DbSvc.endingsOf(held.id).length > 0) {
+      session.gone = true;
+      if (session.serving) NavSvc.back();
+      return;
+    }
     // Nothing more is written to it, unless a journey record comes back.
     session.gone = true;
     if (session.told.gone) return;

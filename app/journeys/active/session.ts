@@ -9,6 +9,7 @@ import { isValidKey } from '../../services/paths';
 import { isRecord } from '../../lib/isRecord';
 import type { AnswerPickupAction } from './actions';
 import { newWriteQueue, type WriteQueue } from './queue';
+import { emptyStationProgress, type StationProgressState } from './stationProgress';
 
 export interface JourneySession {
   /** The journey the screen was opened for; undefined while its node held no journey. */
@@ -37,6 +38,8 @@ export interface JourneySession {
    * the trail keeps the order of the moves.
    */
   trailHeld: Promise<void> | null;
+  /** The fixes the stations are judged by (stationProgress.ts), reset with the journey. */
+  stationProgress: StationProgressState;
   /** Where the pick-up dialog's buttons send their answer (the task forwards it into the store). */
   sendPickupAnswer: (answer: AnswerPickupAction) => void;
   /** Ends the journey's followers: it was completed, cancelled or removed. */
@@ -55,6 +58,7 @@ export function newSession(journeyId: string | undefined, hooks: Pick<JourneySes
     answering: new Set<string>(),
     told: { gone: false, missing: false },
     trailHeld: null,
+    stationProgress: emptyStationProgress,
     ...hooks,
   };
 }

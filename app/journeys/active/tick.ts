@@ -4,12 +4,15 @@
 import type { Task } from 'redux-saga';
 import { call, cancelled, join, put, select, spawn } from 'redux-saga/effects';
 
-import { selectPositionFixed } from '../../selectors';
+import { selectPositionFixed, selectPositionMeta } from '../../selectors';
+import type { PositionMeta } from '../../actions';
 import { JourneySvc } from '../../services/JourneySvc';
 import { PlaceSvc } from '../../services/PlaceSvc';
 import { StationSvc } from '../../services/StationSvc';
 import { isValidKey } from '../../services/paths';
 import { AVG_SPEED_ESTIMATE, LOCATION_TYPE, STATION_REACHED_DISTANCE } from '../../services/svcConsts';
+import { ServerTimeSvc, serverNow } from '../../services/serverTime';
+import type { StationProgressWrite } from '../../services/JourneySvc';
 import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
 import { utils } from '../../services/utils';
 import { updateState } from './actions';
@@ -33,6 +36,7 @@ import {
 } from './selectors';
 import { inTurn, issue, type Issued } from './queue';
 import { holdLaterTrailPoints, pushTrailPoint, pushTrailPointAfterCancel } from './trail';
+import { advanceStations, emptyStationProgress, recheckStations, type StationStep } from './stationProgress';
 import type { ActiveItinerary, ActiveJourneyUpdate, NextBookingInfo, NextStationInfo } from './types';
 
 
@@ -82,6 +86,37 @@ export function* confirmedBookingsByDistance(base: Coords | null): Generator<unk
   }));
   // Array.prototype.sort is stable, so equal (and unmeasured) bookings keep their key order.
   return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
+}
+
+/**
+ * The stations the fix shows passed (or, without a new fix, the last one against a next station that
+ * changed meanwhile); the judging state is kept in the session.
+ */
+function* stationStep(
+  session: JourneySession,
+  position: Coords | null,
+  journey: Journey | null,
+  itinerary: ActiveItinerary | null,
+): Generator<unknown, StationStep, any> {
+  const meta: PositionMeta | null = yield select(selectPositionMeta);
+  const stations = Array.isArray(itinerary?.stations) ? itinerary.stations : [];
+  const nextId = journey?.station?.next;
+  // A fix the platform tells nothing about (no time, no accuracy) is taken as exact and as of now,
+  // and by itself: without its time no speed between it and the one before can be judged.
+  const step = position
+    ? advanceStations(
+        meta ? session.stationProgress : emptyStationProgress,
+        {
+          ...position,
+          accuracyM: meta?.accuracy ?? null,
+          at: meta ? ServerTimeSvc.fromPhoneTime(meta.at) : serverNow(),
+        },
+        stations,
+        nextId,
+      )
+    : recheckStations(session.stationProgress, stations, nextId);
+  session.stationProgress = step.state;
+  return step;
 }
 
 /** The timer's tick: it ends once its trail point is written (offline: a newer tick replaces it). */
@@ -170,15 +205,17 @@ function* tick(session: JourneySession, untilTrailWritten: boolean): Generator<u
   // written on the way out, or that stretch of the trail would be lost.
   let trailWritten = !(moved && position);
   try {
-    const dist = stationInfo?.estimates.dist;
-    if (recomputed && stationInfo && typeof dist === 'number' && dist < STATION_REACHED_DISTANCE) {
+    const step: StationStep | undefined = recomputed
+      ? yield call(stationStep, session, moved ? position : null, measuredJourney, measuredItinerary)
+      : undefined;
+    if (step && step.passages.length > 0) {
       // The arrival's point goes first, without waiting for the database: the station's write waits
       // for it, offline until the connection returns, and the app may be closed meanwhile.
       if (!trailWritten && position) {
         trailWritten = true;
         yield call(pushTrailPoint, session, journeyId, position, false);
       }
-      yield call(completeNextStation, session, stationInfo.id);
+      yield call(completeNextStation, session, measuredJourney?.station?.next, step);
       if (stopped(session)) return;
       // That was the last station: the journey is settled and archived, and a trail point now would
       // bring back a live record holding nothing but the trail.
@@ -211,9 +248,15 @@ export function* onCompleteStation(session: JourneySession): Generator<unknown, 
  * Completes the next station; given `measuredId` (the tick's threshold), only while that station is
  * still next: the tick waited since it measured, and another run may have completed it meanwhile.
  */
-export function* completeNextStation(session: JourneySession, measuredId?: string): Generator<unknown, void, any> {
+export function* completeNextStation(
+  session: JourneySession,
+  measuredId?: string,
+  step?: StationStep,
+): Generator<unknown, void, any> {
   // The checks and the write take one turn; the last station's ending takes its own (detached).
-  const outcome: StationOutcome | undefined = yield call(inTurn, session.writes, () => writeNextStation(session, measuredId));
+  const outcome: StationOutcome | undefined = yield call(inTurn, session.writes, () =>
+    writeNextStation(session, measuredId, step),
+  );
   if (!outcome) return;
   let written = false;
   if (outcome.issued) {
@@ -222,17 +265,20 @@ export function* completeNextStation(session: JourneySession, measuredId?: strin
       written = true;
     } catch (error) {
       logFailure('station completion failed', error);
-      // The rules refuse a journey write only when it would not leave a complete record: the
-      // journey was removed meanwhile (its queued write showed over the removal until now).
-      if (isRefusal(error)) yield call(onJourneyMissing, session, outcome.journey);
+      // The rules refuse a station write that would leave no complete record (the journey was
+      // removed meanwhile; its queued write showed over the removal until now), or one whose next
+      // station was completed already (the driver's other phone went further meanwhile).
+      if (isRefusal(error) && !(yield call(JourneySvc.isLive, outcome.journey.id))) {
+        yield call(onJourneyMissing, session, outcome.journey);
+      }
     }
   } else if (outcome.last) {
-    const { journeyId, station } = outcome.last;
+    const { journeyId, progress } = outcome.last;
     // The write's own value comes back at once and restarts onJourneyUpdated (and with it the tick
     // that may have called this), and a later tick replaces a timer tick while the write waits
     // offline. Cancelled there, the journey would stay live past its last station for good, since
     // the value without `next` leaves nothing for later ticks to complete.
-    const task: Task = yield spawn(completeLastStation, session, journeyId, station);
+    const task: Task = yield spawn(completeLastStation, session, journeyId, progress);
     session.endingTask = task;
     written = yield join(task);
   }
@@ -244,14 +290,18 @@ export function* completeNextStation(session: JourneySession, measuredId?: strin
 }
 
 interface StationOutcome {
-  journey: Journey;
+  journey: Journey & { id: string };
   /** A station before the last: its write. */
   issued?: Issued<void>;
   /** The last station: reserved as the journey's ending, written by it. */
-  last?: { journeyId: string; station: Journey['station'] };
+  last?: { journeyId: string; progress: StationProgressWrite };
 }
 
-function* writeNextStation(session: JourneySession, measuredId?: string): Generator<unknown, StationOutcome | undefined, any> {
+function* writeNextStation(
+  session: JourneySession,
+  measuredId?: string,
+  step?: StationStep,
+): Generator<unknown, StationOutcome | undefined, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return undefined;
   // Completed, being completed or cancelled, or gone: no station is written into it.
@@ -265,19 +315,26 @@ function* writeNextStation(session: JourneySession, measuredId?: string): Genera
   // A card out of date can name a station the itinerary lacks; there is nothing to complete then.
   if (index < 0) return undefined;
 
-  const completedBefore = isRecord(journey.station?.completed) ? journey.station.completed : {};
-  const station: { completed: Record<string, number>; next?: string } = {
-    completed: { ...completedBefore, [nextId]: Date.now() },
-  };
-  const following = stations[index + 1];
-  if (isRecord(following) && typeof following.id === 'string') station.next = following.id;
+  let progress: StationProgressWrite;
+  if (step) {
+    // A station passed unseen is left out of `completed`, with `next` past it.
+    const completed: Record<string, number> = {};
+    for (const p of step.passages) if (p.at !== null) completed[p.id] = p.at;
+    progress = { completed, next: step.nextId };
+  } else {
+    const following = stations[index + 1];
+    progress = {
+      completed: { [nextId]: serverNow() },
+      next: isRecord(following) && typeof following.id === 'string' ? following.id : undefined,
+    };
+  }
 
-  if (station.next === undefined) {
+  const journeyId = journey.id;
+  if (progress.next === undefined) {
     // From here on nothing else starts an ending or writes a station into this journey.
     session.ending = true;
-    return { journey, last: { journeyId: journey.id, station } };
+    return { journey: { ...journey, id: journeyId }, last: { journeyId, progress } };
   }
-  const journeyId = journey.id;
-  const issued: Issued<void> = yield call(issue, () => JourneySvc.updateJourney({ id: journeyId, station }));
-  return { journey, issued };
+  const issued: Issued<void> = yield call(issue, () => JourneySvc.writeStationProgress(journeyId, progress));
+  return { journey: { ...journey, id: journeyId }, issued };
 }
