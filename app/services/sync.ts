@@ -205,7 +205,8 @@ function issue(entry: Entry): Promise<void> {
         debugLog(`${entry.write.name} ${String(entry.write.args[0])} to be run again`, String((error as Error)?.message ?? error));
         outbox.setState(entry, 'held');
         endingRetryAt = Date.now() + ENDING_RETRY_MS;
-        setTimeout(kickReplay, ENDING_RETRY_MS);
+        const retry = setTimeout(kickReplay, ENDING_RETRY_MS);
+        (retry as { unref?: () => void }).unref?.();
         return;
       }
       outbox.remove(entry);
