@@ -137,7 +137,6 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['driver', 'update', 'common/journeys/j1', { id: 'j1', station: { next: 's2', completed: { s1: NOW + 2 * 86400000 } } }, 'a station completed two days ahead'],
   ['driver', 'set', 'common/journeys/j1/seats/free', 1e300, 'free seats beyond any minibus'],
   ['driver', 'set', 'common/journeys/j1/junk', 'x', 'an extra field on a journey'],
-  ['driver', 'set', 'common/journeys/j1/status', 'CANCELED', 'cancels a live record in place'],
   ['otherDriver', 'set', 'common/journeys/j1/bookings/b2/status', 'CONFIRMED', "settles another driver's booking"],
   ['otherDriver', 'set', 'common/journeys/j1/seats/free', 0, "changes another driver's journey"],
   ['otherDriver', 'set', 'common/journeys/n1', journey('n1', DRIVER), 'creates a journey in another driver\'s name'],

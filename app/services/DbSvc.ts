@@ -418,13 +418,7 @@ export const DbSvc = {
   runEnding: sync.runEnding,
   registerEnding: sync.registerEnding,
   endingsOf: sync.endingsOf,
-  /** An ending's conditional change of a node under `common/` (connected only, never held). */
-  transactCommon: (sub: string, change: (current: unknown) => unknown) =>
-    sync.transact(normalPath(dbCommonPath + sub), (current) => {
-      const next = change(current);
-      return next === undefined ? undefined : storable(next);
-    }),
-  /** An ending's last write, several paths from the root in one step (connected only, never held). */
+  /** An ending's writes, several paths from the root in one step (connected only, never held). */
   updateRootNow: (values: Record<string, unknown>) => sync.updateNow('', storable(values) as Record<string, unknown>),
 
   _ref,

@@ -78,7 +78,10 @@ describe('completeJourney', () => {
   test('a settlement that fails stops it before archiving, and leaves the registry entry', async () => {
     await seed('common/journeys/c3', journey('c3', { bookings: { b1: bookingRecord('b1', { status: 'CONFIRMED', passenger: 'u1' }) } }));
     await seed(`users/${driver.uid}/journeys/c3`, 'ACTIVE');
-    const settle = jest.spyOn(DbSvc, 'transactCommon').mockRejectedValueOnce(new Error('write cancelled'));
+    const write = DbSvc.updateRootNow;
+    const settle = jest.spyOn(DbSvc, 'updateRootNow').mockImplementation((values) =>
+      Object.keys(values).some((path) => path.includes('/bookings/')) ? Promise.reject(new Error('write cancelled')) : write(values),
+    );
     try {
       await expect(UserSvc.completeJourney('c3')).rejects.toThrow('write cancelled');
     } finally {

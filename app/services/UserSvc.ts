@@ -79,21 +79,7 @@ const COMPLETION: EndingKind = { status: JOURNEY_STATUS.COMPLETED, settled: SETT
 const CANCELLATION: EndingKind = { status: JOURNEY_STATUS.CANCELED, settled: NO_SETTLEMENT };
 const RUNNING_CANCELLATION: EndingKind = { status: JOURNEY_STATUS.CANCELED, settled: SETTLED_ON_CANCELLATION };
 
-/**
- * The live record with its bookings settled and its final status, or undefined when the node holds
- * no live journey of that id. Once the final status is in, the access rules refuse new bookings.
- */
-function settledRecord(current: unknown, journeyId: string, kind: EndingKind): Journey | undefined {
-  if (!isRecord(current) || current.id !== journeyId) return undefined;
-  const journey = current as Journey;
-  if (!isRecord(journey.bookings)) return { ...journey, status: kind.status };
-  const bookings: Record<string, Booking> = {};
-  for (const [key, booking] of Object.entries(journey.bookings)) {
-    bookings[key] = settledBooking(booking, kind);
-  }
-  return { ...journey, bookings, status: kind.status };
-}
-
+/** The booking with its settled status, or unchanged when nothing settles it. */
 function settledBooking(booking: unknown, kind: EndingKind): Booking {
   // A record without its own id only the back office can store; the rules refuse the driver any
   // change of it, so it is archived as it is rather than holding up the ending.
@@ -102,31 +88,70 @@ function settledBooking(booking: unknown, kind: EndingKind): Booking {
   return (to === undefined ? booking : { ...booking, status: to }) as unknown as Booking;
 }
 
+/** The live record as it will be archived: its bookings settled and its final status. */
+function settledRecord(journey: Journey, kind: EndingKind): Journey {
+  if (!isRecord(journey.bookings)) return { ...journey, status: kind.status };
+  const bookings: Record<string, Booking> = {};
+  for (const [key, booking] of Object.entries(journey.bookings)) bookings[key] = settledBooking(booking, kind);
+  return { ...journey, bookings, status: kind.status };
+}
+
+/** The status writes that settle the record's bookings, by path from the root. */
+function settlingWrites(journeyId: string, live: Journey, settled: Journey): Record<string, unknown> {
+  const writes: Record<string, unknown> = {};
+  const before = isRecord(live.bookings) ? live.bookings : {};
+  for (const [key, booking] of Object.entries(isRecord(settled.bookings) ? settled.bookings : {})) {
+    const was = before[key] as unknown;
+    if (isRecord(booking) && isRecord(was) && booking.status !== was.status) {
+      writes[`common/journeys/${journeyId}/bookings/${key}/status`] = booking.status;
+    }
+  }
+  return writes;
+}
+
+const live = async (journeyId: string): Promise<Journey | null> => {
+  const value = await DbSvc.readCommon<unknown>(`journeys/${journeyId}`);
+  return isRecord(value) && value.id === journeyId ? (value as Journey) : null;
+};
+
+/** How often the archive step is tried again when a passenger changed his booking meanwhile. */
+const ARCHIVE_ATTEMPTS = 5;
+
 /**
- * Ends a journey in two steps that a booking cannot come between unseen: the live record is settled
- * and given its final status by one conditional write, which the database retries while anyone
- * (a passenger booking, the driver's other phone) changes the record meanwhile; from then on new
- * bookings are refused. Then that very record is archived, the live one removed and the registry
- * entry moved, in one write. Run again (after a restart), it finds a settled record and archives
- * it, or finds the journey archived and moves only what is left.
+ * Ends a journey so that no booking comes between its steps unseen. First the final status: from
+ * then on the access rules refuse new bookings, so the record read next holds every booking there
+ * will be. Then those bookings are settled, and that very record is archived, the live one removed
+ * and the registry entry moved, in one write; the rules take the archive only when its bookings are
+ * the live ones, so a passenger's change of his booking meanwhile makes it read and try again. Run
+ * again (after a restart), it finds the final status in and goes on, or finds the journey archived
+ * and moves only what is left.
  */
 async function endLiveJourney(journeyId: string, kind: EndingKind): Promise<unknown[]> {
   const uid = DbSvc.getUserId();
   if (uid === undefined) return fail(NOT_AUTHENTICATED);
   const registry = { [`users/${uid}/journeys/${journeyId}`]: null, [`users/${uid}/journey_history/${journeyId}`]: true };
-  const settled = await DbSvc.transactCommon(`journeys/${journeyId}`, (current) => settledRecord(current, journeyId, kind));
-  if (!settled.committed || !isRecord(settled.value)) {
-    // Not live: archived already (elsewhere, or by this ending before a restart), or nowhere. The
-    // registry entry still moves, or it would stay "ACTIVE" for ever.
-    await DbSvc.updateRootNow(registry);
-    return fail('Inexistent journey');
+  let journey = await live(journeyId);
+  for (let attempt = 1; journey !== null; attempt += 1) {
+    if (journey.status !== kind.status) {
+      await DbSvc.updateRootNow({ [`common/journeys/${journeyId}/status`]: kind.status });
+      journey = await live(journeyId);
+      continue;
+    }
+    const settled = settledRecord(journey, kind);
+    const settling = settlingWrites(journeyId, journey, settled);
+    if (Object.keys(settling).length > 0) await DbSvc.updateRootNow(settling);
+    try {
+      await DbSvc.updateRootNow({ [`common/journeys/${journeyId}`]: null, [`common/journey_history/${journeyId}`]: settled, ...registry });
+      return [settled];
+    } catch (refused) {
+      if (attempt >= ARCHIVE_ATTEMPTS) throw refused;
+      journey = await live(journeyId);
+    }
   }
-  await DbSvc.updateRootNow({
-    [`common/journeys/${journeyId}`]: null,
-    [`common/journey_history/${journeyId}`]: settled.value,
-    ...registry,
-  });
-  return [settled.value];
+  // Not live: archived already (elsewhere, or by this ending before a restart), or nowhere. The
+  // registry entry still moves, or it would stay "ACTIVE" for ever.
+  await DbSvc.updateRootNow(registry);
+  return fail('Inexistent journey');
 }
 
 /**

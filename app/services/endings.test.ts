@@ -126,9 +126,12 @@ test.each([
     let refused: unknown;
     const archive = DbSvc.updateRootNow;
     jest.spyOn(DbSvc, 'updateRootNow').mockImplementation(async (values) => {
-      await writeAs('pass-late', `common/journeys/${journey.id}/bookings/late`, newBooking('late')).catch((error: unknown) => {
-        refused = error;
-      });
+      // Just before the archiving write: the final status and the settlement are in.
+      if (`common/journey_history/${journey.id}` in values) {
+        await writeAs('pass-late', `common/journeys/${journey.id}/bookings/late`, newBooking('late')).catch((error: unknown) => {
+          refused = error;
+        });
+      }
       return archive(values);
     });
     await end()(journey.id);
@@ -194,28 +197,30 @@ describe('station progress from two phones', () => {
   test('a phone offline that completed a station the other passed already moves nothing back', async () => {
     const journey = await liveJourney({});
     const stations = `common/journeys/${journey.id}/station`;
-    await seed(stations, { next: 'st02', completed: { st01: 1 } });
+    const t = Date.now();
+    await seed(stations, { next: 'st02', completed: { st01: t + 1 } });
     // This phone, offline, completes st02.
     await offline();
     let refused: unknown;
-    const late = JourneySvc.writeStationProgress(journey.id, { completed: { st02: 20 }, next: 'st03' }).catch((e: unknown) => {
+    const late = JourneySvc.writeStationProgress(journey.id, { completed: { st02: t + 20 }, next: 'st03' }).catch((e: unknown) => {
       refused = e;
     });
     // The other phone, online, completes st02 and st03 meanwhile, each by itself.
     const other = partyDatabase(driver.uid);
-    await update(ref(other, stations), { 'completed/st02': 21, next: 'st03' });
-    await update(ref(other, stations), { 'completed/st03': 30, next: 'st04' });
+    await update(ref(other, stations), { 'completed/st02': t + 21, next: 'st03' });
+    await update(ref(other, stations), { 'completed/st03': t + 30, next: 'st04' });
     await online();
     await late;
     expect(String(refused)).toMatch(/permission/i);
-    expect(await readTree(stations)).toEqual({ next: 'st04', completed: { st01: 1, st02: 21, st03: 30 } });
+    expect(await readTree(stations)).toEqual({ next: 'st04', completed: { st01: t + 1, st02: t + 21, st03: t + 30 } });
   });
 
   test('completions written per station keep the other phone\'s, and the last one removes next', async () => {
     const journey = await liveJourney({});
     const stations = `common/journeys/${journey.id}/station`;
-    await seed(stations, { next: 'st03', completed: { st01: 1, st02: 2 } });
-    await JourneySvc.writeStationProgress(journey.id, { completed: { st03: 3 }, next: undefined });
-    expect(await readTree(stations)).toEqual({ completed: { st01: 1, st02: 2, st03: 3 } });
+    const t = Date.now();
+    await seed(stations, { next: 'st03', completed: { st01: t + 1, st02: t + 2 } });
+    await JourneySvc.writeStationProgress(journey.id, { completed: { st03: t + 3 }, next: undefined });
+    expect(await readTree(stations)).toEqual({ completed: { st01: t + 1, st02: t + 2, st03: t + 3 } });
   });
 });

@@ -282,16 +282,6 @@ export function endingsOf(journeyId: string): string[] {
     .map((e) => (e.write as Extract<QueuedWrite, { op: 'intent' }>).name);
 }
 
-/**
- * The conditional change of the node at `path`, decided by the database at the moment of the write
- * (the client runs `change` again on every newer value it learns of). Only while connected: an
- * ending's own step, never held.
- */
-export function transact(path: string, change: (current: unknown) => unknown): Promise<TransactionResult<unknown>> {
-  // The node is watched before the first run (see transaction), so a null is the database's answer.
-  return transaction(path, (current) => (current === null ? undefined : change(current)));
-}
-
 /** A multi-path update given to the client at once: an ending's last step, kept as its intent. */
 export async function updateNow(path: string, values: Record<string, unknown>): Promise<void> {
   await update(path === '' ? ref(database) : ref(database, path), values);
