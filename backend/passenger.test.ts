@@ -43,7 +43,8 @@ function journey(id: string, itinerary: string, status: string, next?: string): 
     departure: Date.now(),
     _createdAt: Date.now(),
     seats: { free: 4, standing: false },
-    station: next ? { next, completed: { st01: Date.now() - 60000, st02: Date.now() - 30000 } } : {},
+    // A journey at its first station has completed none (the rules refuse a next already completed).
+    station: !next ? {} : next === 'st01' ? { next } : { next, completed: { st01: Date.now() - 60000, st02: Date.now() - 30000 } },
   };
 }
 
