@@ -102,6 +102,15 @@ describe('advanceStations on recorded-style traces', () => {
     expect(result.next).toBe('s3');
   });
 
+  it('takes in a fix after a jump once it has stood uncontradicted longer than a fix interval', () => {
+    // 300 m south of s1, then at s1 five seconds later (216 km/h), and no fix after it.
+    const jumped = run([fixAt(-300, 0, 0), fixAt(0, 0, 5)], 's1');
+    expect(jumped.passages).toEqual([]);
+    const at = (seconds: number) => TRACE_START_MS + seconds * 1000;
+    expect(recheckStations(jumped.state, STREET, 's1', at(10)).passages).toEqual([]);
+    expect(shown([...recheckStations(jumped.state, STREET, 's1', at(13)).passages])).toEqual([['s1', 5]]);
+  });
+
   it('rechecks the last fix once the next station is known: the first fix came before the journey', () => {
     const before = run(standing(-20, 0, 5, 10, 1), undefined);
     expect(before.passages).toEqual([]);

@@ -20,6 +20,8 @@ export const SEGMENT_MIN_SPEED_KMH = 15;
 export const SEGMENT_MAX_GAP_MS = 15_000;
 /** A move faster than this between two fixes is a jump, not a drive. */
 export const PLAUSIBLE_SPEED_KMH = 150;
+/** A fix after a jump that stands uncontradicted this long (more than a 5 s fix interval) is taken in. */
+export const CANDIDATE_STANDS_MS = 8_000;
 
 /** A fix as the tick takes it in; `at` on the clock the passage times are wanted in. */
 export interface TrackedFix {
@@ -146,7 +148,14 @@ export function recheckStations(
   state: StationProgressState,
   stations: readonly (Station | null | undefined)[],
   nextId: string | undefined,
+  now?: number,
 ): StationStep {
+  // A fix after an impossible move that nothing has contradicted for longer than a fix interval is
+  // where the bus is: a phone standing still may report no further fix to agree with it.
+  if (state.candidate && now !== undefined && now - state.candidate.at >= CANDIDATE_STANDS_MS) {
+    const promoted: StationProgressState = { trusted: state.candidate, candidate: null };
+    return { state: promoted, ...passedBy(state.candidate, null, stations, nextId) };
+  }
   if (!state.trusted) return { state, passages: [], nextId };
   return { state, ...passedBy(state.trusted, null, stations, nextId) };
 }

@@ -114,7 +114,7 @@ function* stationStep(
         stations,
         nextId,
       )
-    : recheckStations(session.stationProgress, stations, nextId);
+    : recheckStations(session.stationProgress, stations, nextId, serverNow());
   session.stationProgress = step.state;
   return step;
 }
