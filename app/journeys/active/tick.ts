@@ -205,9 +205,11 @@ function* tick(session: JourneySession, untilTrailWritten: boolean): Generator<u
   // written on the way out, or that stretch of the trail would be lost.
   let trailWritten = !(moved && position);
   try {
-    const step: StationStep | undefined = recomputed
-      ? yield call(stationStep, session, moved ? position : null, measuredJourney, measuredItinerary)
-      : undefined;
+    // A fix held back after a jump is looked at again on idle ticks too: standing, it is taken in.
+    const step: StationStep | undefined =
+      recomputed || session.stationProgress.candidate !== null
+        ? yield call(stationStep, session, moved ? position : null, measuredJourney, measuredItinerary)
+        : undefined;
     if (step && step.passages.length > 0) {
       // The arrival's point goes first, without waiting for the database: the station's write waits
       // for it, offline until the connection returns, and the app may be closed meanwhile.
