@@ -102,6 +102,14 @@ describe('advanceStations on recorded-style traces', () => {
     expect(result.next).toBe('s3');
   });
 
+  it.each([
+    ['a late fix (2 s older) changes nothing', -2, []],
+    ['a fix a minute older (a clock set meanwhile) starts afresh and completes by itself', -60, [['s1', -50]]],
+  ])('%s', (_name, olderBy, expected) => {
+    const far = run([fixAt(-300, 0, 10)], 's1');
+    expect(shown([...advanceStations(far.state, tracked(fixAt(0, 0, 10 + olderBy)), STREET, 's1').passages])).toEqual(expected);
+  });
+
   it('takes in a fix after a jump once it has stood uncontradicted longer than a fix interval', () => {
     // 300 m south of s1, then at s1 five seconds later (216 km/h), and no fix after it.
     const jumped = run([fixAt(-300, 0, 0), fixAt(0, 0, 5)], 's1');

@@ -20,6 +20,8 @@ export const SEGMENT_MIN_SPEED_KMH = 15;
 export const SEGMENT_MAX_GAP_MS = 15_000;
 /** A move faster than this between two fixes is a jump, not a drive. */
 export const PLAUSIBLE_SPEED_KMH = 150;
+/** A fix this much older than the last one taken in says a clock was set, not that it came late. */
+export const CLOCK_STEP_MS = 30_000;
 /** A fix after a jump that stands uncontradicted this long (more than a 5 s fix interval) is taken in. */
 export const CANDIDATE_STANDS_MS = 8_000;
 
@@ -123,7 +125,11 @@ export function advanceStations(
   const unchanged: StationStep = { state, passages: [], nextId };
   if (!validFix(fix)) return unchanged;
   const newest = state.candidate ?? state.trusted;
-  if (newest && fix.at <= newest.at) return unchanged;
+  if (newest && fix.at <= newest.at) {
+    if (newest.at - fix.at < CLOCK_STEP_MS) return unchanged; // a late fix
+    // Older by more than a late fix can be: a clock was set meanwhile. The fix starts afresh, alone.
+    return { state: { trusted: fix, candidate: null }, ...passedBy(fix, null, stations, nextId) };
+  }
 
   // After an impossible move the fix stands alone: it may be a glitch the next fix contradicts.
   let from: TrackedFix | null = state.trusted;
