@@ -110,6 +110,13 @@ describe('advanceStations on recorded-style traces', () => {
     expect(shown([...advanceStations(far.state, tracked(fixAt(0, 0, 10 + olderBy)), STREET, 's1').passages])).toEqual(expected);
   });
 
+  it('takes in at once a fix after a jump that reaches it already older than a fix interval (held back upstream)', () => {
+    const far = run([fixAt(-300, 0, 0)], 's1');
+    const late = tracked(fixAt(0, 0, 5));
+    expect(advanceStations(far.state, late, STREET, 's1', late.at + 1000).passages).toEqual([]);
+    expect(shown([...advanceStations(far.state, late, STREET, 's1', late.at + 12000).passages])).toEqual([['s1', 5]]);
+  });
+
   it('takes in a fix after a jump once it has stood uncontradicted longer than a fix interval', () => {
     // 300 m south of s1, then at s1 five seconds later (216 km/h), and no fix after it.
     const jumped = run([fixAt(-300, 0, 0), fixAt(0, 0, 5)], 's1');

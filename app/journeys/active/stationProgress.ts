@@ -121,6 +121,7 @@ export function advanceStations(
   fix: TrackedFix,
   stations: readonly (Station | null | undefined)[],
   nextId: string | undefined,
+  now?: number,
 ): StationStep {
   const unchanged: StationStep = { state, passages: [], nextId };
   if (!validFix(fix)) return unchanged;
@@ -132,8 +133,12 @@ export function advanceStations(
   }
 
   // After an impossible move the fix stands alone: it may be a glitch the next fix contradicts.
+  // A fix that reaches the tick already older than that (held back upstream, where a jump is taken
+  // in only after a quiet spell) has stood uncontradicted: it is not waited on a second time.
+  const stood = now !== undefined && now - fix.at >= CANDIDATE_STANDS_MS;
   let from: TrackedFix | null = state.trusted;
   if (state.trusted && !agrees(state.trusted, fix)) {
+    if (stood) return { state: { trusted: fix, candidate: null }, ...passedBy(fix, null, stations, nextId) };
     if (!state.candidate || !agrees(state.candidate, fix)) {
       return { state: { trusted: state.trusted, candidate: fix }, passages: [], nextId };
     }

@@ -10,7 +10,7 @@ import { JourneySvc } from '../../services/JourneySvc';
 import { PlaceSvc } from '../../services/PlaceSvc';
 import { StationSvc } from '../../services/StationSvc';
 import { isValidKey } from '../../services/paths';
-import { AVG_SPEED_ESTIMATE, LOCATION_TYPE, STATION_REACHED_DISTANCE } from '../../services/svcConsts';
+import { AVG_SPEED_ESTIMATE, LOCATION_TYPE } from '../../services/svcConsts';
 import { ServerTimeSvc, serverNow } from '../../services/serverTime';
 import type { StationProgressWrite } from '../../services/JourneySvc';
 import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
@@ -113,6 +113,7 @@ function* stationStep(
         },
         stations,
         nextId,
+        serverNow(),
       )
     : recheckStations(session.stationProgress, stations, nextId, serverNow());
   session.stationProgress = step.state;
