@@ -5,13 +5,13 @@ import {
   assertFails,
   type RulesTestContext,
 } from '@firebase/rules-unit-testing';
-import { rulesTestEnvironment } from './rulesTestEnv';
+import { rulesTestEnvironment, bookingRecord, FIXTURE_NOW, journeyRecord } from './rulesTestEnv';
 
 const DRIVER = 'd-driver';
 const OTHER_DRIVER = 'e-driver';
 const PASSENGER = 'p-passenger';
 const NEWCOMER = 'n-newcomer';
-const NOW = Date.now();
+const NOW = FIXTURE_NOW;
 
 type Party = 'driver' | 'otherDriver' | 'passenger' | 'unapproved' | 'outsider';
 const UIDS: Record<Exclude<Party, 'outsider'>, string> = {
@@ -21,28 +21,8 @@ const UIDS: Record<Exclude<Party, 'outsider'>, string> = {
   unapproved: NEWCOMER,
 };
 
-const journey = (id: string, driver: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  departure: NOW,
-  name: 'Centru - Botanica',
-  itinerary: 'it1',
-  status: 'ACTIVE',
-  driver,
-  station: { next: 's1' },
-  _createdAt: NOW,
-  seats: { free: 4, standing: false },
-  ...extra,
-});
-
-const booking = (id: string, passenger: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  passenger,
-  seats: 1,
-  _createdAt: NOW,
-  pickup: { type: 'STATION', id: 's1' },
-  status: 'PENDING',
-  ...extra,
-});
+const journey = journeyRecord;
+const booking = bookingRecord;
 
 const LIVE_BOOKINGS = {
   b1: booking('b1', PASSENGER, { status: 'CONFIRMED', status_user: 'DRIVER_NO_SHOW' }),

@@ -10,7 +10,7 @@ import {
   type RulesTestContext,
 } from '@firebase/rules-unit-testing';
 import { startDatabaseServer } from '../server';
-import { rulesTestEnvironment, RULES_TEST_PROJECT } from './rulesTestEnv';
+import { rulesTestEnvironment, RULES_TEST_PROJECT, bookingRecord, FIXTURE_NOW, journeyRecord } from './rulesTestEnv';
 import { emulatorToken } from '../server/testkit';
 
 const PROJECT = RULES_TEST_PROJECT;
@@ -18,32 +18,12 @@ const DRIVER = 'driver-a';
 const OTHER_DRIVER = 'driver-b';
 const PASSENGER = 'passenger-p';
 const OTHER_PASSENGER = 'passenger-q';
-const NOW = Date.now();
+const NOW = FIXTURE_NOW;
 
 type Party = 'driver' | 'otherDriver' | 'passenger' | 'otherPassenger' | 'anonymous' | 'backOffice';
 
-const journey = (id: string, driver: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  departure: NOW,
-  name: 'Centru - Botanica',
-  itinerary: 'it1',
-  status: 'ACTIVE',
-  driver,
-  station: { next: 's1' },
-  _createdAt: NOW,
-  seats: { free: 4, standing: false },
-  ...extra,
-});
-
-const booking = (id: string, passenger: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  passenger,
-  seats: 1,
-  _createdAt: NOW,
-  pickup: { type: 'STATION', id: 's1' },
-  status: 'PENDING',
-  ...extra,
-});
+const journey = journeyRecord;
+const booking = bookingRecord;
 
 const FIXTURE = {
   common: {

@@ -47,3 +47,31 @@ export function rulesTestEnvironment(name: string, fixture: object): { readonly 
     },
   };
 }
+
+/** The moment the fixtures are written at: their times lie within the rules' bounds of `now`. */
+export const FIXTURE_NOW = Date.now();
+
+/** A live journey record as the app creates it, with `extra` laid over. */
+export const journeyRecord = (id: string, driver: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  departure: FIXTURE_NOW,
+  name: 'Centru - Botanica',
+  itinerary: 'it1',
+  status: 'ACTIVE',
+  driver,
+  station: { next: 's1' },
+  _createdAt: FIXTURE_NOW,
+  seats: { free: 4, standing: false },
+  ...extra,
+});
+
+/** A booking as the passengers' app creates it, with `extra` laid over. */
+export const bookingRecord = (id: string, passenger: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  passenger,
+  seats: 1,
+  _createdAt: FIXTURE_NOW,
+  pickup: { type: 'STATION', id: 's1' },
+  status: 'PENDING',
+  ...extra,
+});
