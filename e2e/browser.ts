@@ -204,3 +204,25 @@ function listenPath(frame: string): string | undefined {
     return undefined; // a frame count or a part of a split message
   }
 }
+
+/**
+ * Steps of one scenario, each needing the ones before it: after a failure the rest are skipped, not
+ * run into time-outs, and the page at the failure is kept as `/tmp/<name>-fail.png`.
+ */
+export function dependentSteps(
+  t: { test(name: string, options: { skip: string | false }, fn: () => Promise<void>): Promise<void> },
+  page: Page,
+  name: string,
+): (step: string, fn: () => Promise<void>) => Promise<void> {
+  let failed = false;
+  return (step, fn) =>
+    t.test(step, { skip: failed && 'an earlier step failed' }, async () => {
+      try {
+        await fn();
+      } catch (error) {
+        failed = true;
+        await page.screenshot({ path: `/tmp/${name}-fail.png` }).catch(() => undefined);
+        throw error;
+      }
+    });
+}

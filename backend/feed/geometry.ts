@@ -1,4 +1,5 @@
 /** Distances along a line and bearings, for placing stops on a route and heading vehicles. */
+import { bearingDegrees as bearingBetween, segmentShare } from '../../app/lib/geo';
 import { distanceMetres, type GeoPair } from '../geo';
 
 export interface Line {
@@ -29,14 +30,7 @@ export function project(l: Line, p: GeoPair, fromSegment = 0): Projection {
   for (let i = Math.max(0, fromSegment); i < l.points.length - 1; i++) {
     const a = l.points[i];
     const b = l.points[i + 1];
-    // A local flat projection is exact enough over one segment of a city route.
-    const kx = Math.cos((a[0] * Math.PI) / 180);
-    const bx = (b[1] - a[1]) * kx;
-    const by = b[0] - a[0];
-    const px = (p[1] - a[1]) * kx;
-    const py = p[0] - a[0];
-    const len2 = bx * bx + by * by;
-    const t = len2 === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / len2));
+    const t = segmentShare({ latitude: p[0], longitude: p[1] }, { latitude: a[0], longitude: a[1] }, { latitude: b[0], longitude: b[1] });
     const foot: GeoPair = [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])];
     const offset = distanceMetres(foot, p);
     if (offset < best.offset) {
@@ -48,11 +42,5 @@ export function project(l: Line, p: GeoPair, fromSegment = 0): Projection {
 
 /** Initial great-circle bearing from `a` to `b`, degrees clockwise from north, 0 to 360. */
 export function bearingDegrees(a: GeoPair, b: GeoPair): number {
-  const rad = Math.PI / 180;
-  const φ1 = a[0] * rad;
-  const φ2 = b[0] * rad;
-  const Δλ = (b[1] - a[1]) * rad;
-  const y = Math.sin(Δλ) * Math.cos(φ2);
-  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+  return bearingBetween(a[0], a[1], b[0], b[1]);
 }

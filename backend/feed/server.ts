@@ -33,7 +33,8 @@ export function feedHandler(state: FeedState, log: (line: string) => void) {
   return (req: http.IncomingMessage, res: http.ServerResponse): void => {
     try {
       const url = new URL(req.url ?? '/', 'http://feed.invalid');
-      const route = PATHS[url.pathname];
+      // Only the documents' own paths: a name the lookup object inherits is no route.
+      const route = Object.hasOwn(PATHS, url.pathname) ? PATHS[url.pathname] : undefined;
       if (!route) return send(res, 404, 'Not found');
       if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       if (!state.ready) return send(res, 503, 'The feed is starting', { 'retry-after': '5' });

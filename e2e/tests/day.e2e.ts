@@ -3,7 +3,7 @@
 // started and cancelled, sign-out.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, openApp, readTree, type AppSession } from '../browser';
+import { eventually, openApp, readTree, type AppSession, dependentSteps } from '../browser';
 import {
   answerDialog,
   answerRequest,
@@ -54,18 +54,7 @@ const visibleText = (text: string) => app.page.getByText(text, { exact: true }).
 
 test("a driver's day from sign-up to sign-out", { timeout: 240000 }, async (t) => {
   const { page, context } = app;
-  // Each step needs the ones before it: after a failure the rest are skipped, not run into time-outs.
-  let failed = false;
-  const step = (name: string, fn: () => Promise<void>) =>
-    t.test(name, { skip: failed && 'an earlier step failed' }, async () => {
-      try {
-        await fn();
-      } catch (error) {
-        failed = true;
-        await page.screenshot({ path: '/tmp/day-fail.png' }).catch(() => undefined);
-        throw error;
-      }
-    });
+  const step = dependentSteps(t, page, 'day');
   const account = newDriverAccount('Petru Ziua');
 
   await step('sign up', async () => {

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { eventually, openApp, readTree, type AppSession } from '../browser';
+import { eventually, openApp, readTree, type AppSession, dependentSteps } from '../browser';
 import {
   answerDialog,
   answerRequest,
@@ -49,17 +49,7 @@ const visibleText = (text: string) => app.page.getByText(text, { exact: true }).
 
 test('a journey with bookings, completed, then found in the history with its summary', { timeout: 240000 }, async (t) => {
   const { page, context } = app;
-  let failed = false;
-  const step = (name: string, fn: () => Promise<void>) =>
-    t.test(name, { skip: failed && 'an earlier step failed' }, async () => {
-      try {
-        await fn();
-      } catch (error) {
-        failed = true;
-        await page.screenshot({ path: '/tmp/history-fail.png' }).catch(() => undefined);
-        throw error;
-      }
-    });
+  const step = dependentSteps(t, page, 'history');
 
   let journeyId = '';
   const live = () => readTree<Journey>(`common/journeys/${journeyId}`);

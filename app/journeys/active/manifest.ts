@@ -5,7 +5,7 @@
 import { createSelector } from 'reselect';
 
 import type { DataState } from '../../data/reducer';
-import { haversineMetres } from '../../lib/geo';
+import { haversineMetres, segmentShare } from '../../lib/geo';
 import { isRecord } from '../../lib/isRecord';
 import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
@@ -49,20 +49,6 @@ interface Along {
   off: number;
 }
 
-// Near a point, degrees scaled by the cosine of the latitude are metres up to a constant factor: a
-// segment's nearest point is found in that plane, and the distances along it by the haversine.
-function projectOnSegment(p: Coords, a: Coords, b: Coords): number {
-  const k = Math.cos((p.latitude * Math.PI) / 180);
-  const ax = a.longitude * k;
-  const bx = b.longitude * k;
-  const px = p.longitude * k;
-  const dx = bx - ax;
-  const dy = b.latitude - a.latitude;
-  const length2 = dx * dx + dy * dy;
-  if (length2 === 0) return 0;
-  return Math.max(0, Math.min(1, ((px - ax) * dx + (p.latitude - a.latitude) * dy) / length2));
-}
-
 /** The route with the distance along it at each of its points. */
 export interface MeasuredLine {
   points: Coords[];
@@ -87,7 +73,7 @@ export function alongLine(line: MeasuredLine, p: Coords, from = 0): Along | unde
     if (at[i + 1] < from) continue;
     const a = points[i];
     const b = points[i + 1];
-    const t = projectOnSegment(p, a, b);
+    const t = segmentShare(p, a, b);
     const q = { latitude: a.latitude + (b.latitude - a.latitude) * t, longitude: a.longitude + (b.longitude - a.longitude) * t };
     const along = Math.max(from, at[i] + (at[i + 1] - at[i]) * t);
     const off = haversineMetres(p.latitude, p.longitude, q.latitude, q.longitude);

@@ -1,6 +1,6 @@
 // What the route map draws beside the line and its stops while a journey runs. Kept apart from the
 // map views so that both variants (Leaflet, native) and the selectors share one description.
-import { EARTH_RADIUS_M } from '../../lib/geo';
+import { bearingDegrees, EARTH_RADIUS_M } from '../../lib/geo';
 import type { Coords } from '../../services/types';
 
 /** A stop already reached, the one to reach now, or one further on. */
@@ -53,12 +53,7 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** The initial bearing from one point to another, in degrees clockwise from north, 0 to 360. */
 export function bearing(from: Coords, to: Coords): number {
-  const phi1 = rad(from.latitude);
-  const phi2 = rad(to.latitude);
-  const dLambda = rad(to.longitude - from.longitude);
-  const y = Math.sin(dLambda) * Math.cos(phi2);
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+  return bearingDegrees(from.latitude, from.longitude, to.latitude, to.longitude);
 }
 
 /** Roughly the metres between two nearby points: enough to tell a move from the jitter of a fix. */

@@ -6,7 +6,7 @@
 // either side of a station with neither inside the radius; the straight line between them then
 // stands for the road. A fix that follows an impossible move stands alone until the next fix agrees
 // with it. Pure: the caller keeps the state and writes what comes out.
-import { EARTH_RADIUS_M, haversineMetres } from '../../lib/geo';
+import { haversineMetres, segmentShare } from '../../lib/geo';
 import { STATION_REACHED_DISTANCE } from '../../services/svcConsts';
 import type { Station } from '../../services/types';
 
@@ -75,23 +75,15 @@ function agrees(from: TrackedFix, to: TrackedFix): boolean {
   return moved === 0 || kmh(from, to, moved) <= PLAUSIBLE_SPEED_KMH;
 }
 
-const M_PER_DEG_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
-
 /**
- * The point of the segment from `a` to `b` closest to `geo`, as its distance and the share of the way
- * from `a` (0 to 1). Flat metres around the station: the segments are a few hundred metres long.
+ * The point of the segment from `a` to `b` closest to the station, as its distance and the share of
+ * the way from `a` (0 to 1).
  */
 function closestApproach(a: TrackedFix, b: TrackedFix, lat: number, lng: number): { distanceM: number; share: number } {
-  const mPerDegLng = M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180);
-  const ax = (a.longitude - lng) * mPerDegLng;
-  const ay = (a.latitude - lat) * M_PER_DEG_LAT;
-  const bx = (b.longitude - lng) * mPerDegLng;
-  const by = (b.latitude - lat) * M_PER_DEG_LAT;
-  const dx = bx - ax;
-  const dy = by - ay;
-  const length2 = dx * dx + dy * dy;
-  const share = length2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / length2));
-  return { distanceM: Math.hypot(ax + share * dx, ay + share * dy), share };
+  const station = { latitude: lat, longitude: lng };
+  const share = segmentShare(station, a, b);
+  const point = { latitude: a.latitude + share * (b.latitude - a.latitude), longitude: a.longitude + share * (b.longitude - a.longitude) };
+  return { distanceM: metres(point, station), share };
 }
 
 function stationGeo(station: Station | null | undefined): [number, number] | null {
