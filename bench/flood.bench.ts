@@ -17,7 +17,7 @@ import { LIMITS } from '../server/settings';
 import { emulatorToken } from '../server/testkit';
 import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
 import { followServer } from './listening';
-import { benchJourneyRecord, partyClient, type PartyClient } from './parties';
+import { approveDriver, benchJourneyRecord, partyClient, type PartyClient } from './parties';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'flood';
@@ -84,6 +84,8 @@ async function timedSeatWrites(driver: PartyClient, journeyId: string, count: nu
 
 async function writeDuringFlood(server: ServerProcess): Promise<{ p50: number; p99: number; quiet: number; floodAnswers: number }> {
   const driver = partyClient(server.port, NS, 'flood-driver');
+  // Only a driver the back office has taken on publishes a journey.
+  await approveDriver(server.port, NS, driver.uid);
   await set(ref(driver.db, 'common/journeys/jflood'), benchJourneyRecord('jflood', driver.uid));
   const quiet = percentile(sortedCopy(await timedSeatWrites(driver, 'jflood', 50, 5)), 99);
 
