@@ -68,7 +68,7 @@ export function JourneyForm(props: JourneyFormProps): React.ReactElement {
           <DateTimeField
             datetime={props.departure}
             minimumDate={new Date(serverNow())}
-            maximumDate={new Date(latestDeparture())}
+            maximumDate={new Date(latestDeparture(serverNow()))}
             disabled={props.departureDisabled}
             onConfirm={props.onDeparture}
             testID={`${testID}-departure`}

@@ -1,7 +1,6 @@
 // What a journey form takes: seats a minibus can offer, and a departure the driver can plan for.
 // The form refuses anything else before it is written, so a mistyped number never reaches the
 // passengers' lists.
-import { serverNow } from '../services/serverTime';
 import { defineMessage, type MessageDescriptor } from 'react-intl';
 
 /** The free seats a driver may type: a minibus offers no more. 0 stays reachable with minus. */
@@ -13,7 +12,8 @@ export const DEPARTURE_WINDOW_DAYS = 30;
 export const DEPARTURE_WINDOW_MS = DEPARTURE_WINDOW_DAYS * 24 * 60 * 60 * 1000;
 
 /** The latest departure that can be planned at `now`. */
-export function latestDeparture(now: number = serverNow()): number {
+/** `now` on the database's clock: this module stays free of the database client (the reducers load it at start). */
+export function latestDeparture(now: number): number {
   return now + DEPARTURE_WINDOW_MS;
 }
 
@@ -41,7 +41,7 @@ export const limitValues = { min: FORM_SEATS_MIN, max: FORM_SEATS_MAX, days: DEP
 /** Why a journey's form values cannot be saved at `now`, or null when they can. */
 export function journeyFormRefusal(
   form: { departure: number | null | undefined; seats: number },
-  now: number = serverNow(),
+  now: number,
 ): MessageDescriptor | null {
   if (typeof form.departure === 'number' && form.departure > latestDeparture(now)) return limitMessages.departureTooFar;
   if (form.seats > FORM_SEATS_MAX) return limitMessages.seatsTooMany;

@@ -1,7 +1,7 @@
 // Saving a new journey against the local backend, with the real store and workflows.
 import { Alert, type AlertButton } from 'react-native';
 import { NavSvc } from '../../navigation/NavSvc';
-import { ServerTimeSvc } from '../../services/serverTime';
+import { ServerTimeSvc, serverNow } from '../../services/serverTime';
 import type { Journey, JourneyRegistry } from '../../services/types';
 import {
   makeReadyStore,
@@ -14,7 +14,6 @@ import {
   type TestDriver,
   type TestStore,
 } from '../../testing';
-import { serverNow } from '../../services/serverTime';
 import { changeCapacity, init, resetState, saveJourney, updateState } from './actions';
 
 const MINUTE = 60000;

@@ -55,7 +55,7 @@ export function* onSaveJourney(): Generator<unknown, void, any> {
   const { itinerary, departure, capacity }: NewJourneyState = yield select(selectDomain());
   // Refused before anything is asked or written: a departure beyond the planning window, or more
   // seats than a minibus has.
-  const refusal = journeyFormRefusal({ departure, seats: capacity });
+  const refusal = journeyFormRefusal({ departure, seats: capacity }, serverNow());
   if (refusal) {
     const intl: IntlShape = yield call(driverIntl);
     ErrorSvc.alert(intl.formatMessage({ id: 'app.NewJourney.invalid' }), intl.formatMessage(refusal, limitValues));

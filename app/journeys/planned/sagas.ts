@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/log';
 import { safe } from '../../state/safeSaga';
 import { ErrorSvc, ItinerarySvc, JourneySvc, UserSvc } from '../../services';
 import { NavSvc } from '../../navigation/NavSvc';
+import { serverNow } from '../../services/serverTime';
 import type { Itinerary, Journey } from '../../services/types';
 import { boundedSeatsChange } from '../seats';
 import { journeyFormRefusal } from '../limits';
@@ -109,9 +110,9 @@ export function* onUpdateJourneyField(action: UpdateJourneyFieldAction): Generat
   // The form refuses these already; a change that still comes is not written.
   const refusal =
     field === 'departure' && typeof data === 'number'
-      ? journeyFormRefusal({ departure: data, seats: 0 })
+      ? journeyFormRefusal({ departure: data, seats: 0 }, serverNow())
       : field === 'seats' && isRecord(data) && typeof data.free === 'number'
-        ? journeyFormRefusal({ departure: null, seats: data.free as number })
+        ? journeyFormRefusal({ departure: null, seats: data.free as number }, serverNow())
         : null;
   if (refusal) {
     debugLog('onUpdateJourneyField refused', { field, data });
