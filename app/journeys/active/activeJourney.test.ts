@@ -422,6 +422,24 @@ describe('signed in', () => {
     expect(linesOf(offeredRequests(ts)[0][1])[0]).toBe('Passenger would like to book 4 seats');
   });
 
+  it('measures a passenger waiting at a point of his own from that point, and then stops measuring', async () => {
+    const journey = newJourney({
+      bookings: {
+        'a-station': booking('a-station', { status: 'CONFIRMED', pickup: { type: 'STATION', id: 'st-c' } }),
+        'b-own': booking('b-own', { status: 'CONFIRMED', pickup: { type: 'CUSTOM', geo: [47.001, LNG] } }),
+      },
+    });
+    await moveTo({ latitude: 47.0, longitude: LNG });
+    await open(journey);
+    const s = ts.getState().activeJourney;
+    expect(s.nextBookingInfo).toMatchObject({
+      id: 'b-own',
+      estimates: { dist: utils.distance_CoordsGeo({ latitude: 47.0, longitude: LNG }, [47.001, LNG]) },
+    });
+    // Everything measured: an idle tick has nothing to measure again.
+    expect(s.outdated).toBe(false);
+  });
+
   it('a tick that changes nothing leaves the slice and what the screen reads as they were; a new request changes the bookings only', async () => {
     const journey = newJourney({
       bookings: {

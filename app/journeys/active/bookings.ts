@@ -1,6 +1,7 @@
 // The bookings of the journey run, on every tick: requests timed out or put on the request panel
 // (requests.ts), the passenger's status_user rules, and the pick-up question for the nearest
 // passenger, asked again when he marks a pick-up far from it.
+import { createSelector } from 'reselect';
 import { call, select } from 'redux-saga/effects';
 
 import { intlFor } from '../../i18n/format';
@@ -25,18 +26,37 @@ import { logFailure, stopped, type JourneySession } from './session';
 import type { NextBookingInfo } from './types';
 import { ARRIVAL_RADIUS_M, LEAVE_MARGIN_M } from './waitTimer';
 
-export function* processBookings(session: JourneySession): Generator<unknown, void, any> {
-  const journeyId: string | undefined = yield select(selectJourneyId);
-  if (!journeyId || stopped(session)) return;
-  const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
+/** The bookings by id, in key order; taken again only when the bookings change. */
+const selectBookingsById = createSelector(selectBookingEntries, (entries): ReadonlyMap<string, Booking> => {
   const byId = new Map<string, Booking>();
   for (const { key, booking } of entries) {
     const bookingId = bookingIdOf(key, booking);
     if (bookingId) byId.set(bookingId, booking);
   }
-  yield call(closeRequestsThatLeft, byId);
+  return byId;
+});
+
+const givenUp = (booking: Booking): boolean =>
+  booking.status_user !== undefined && booking.status_user !== null && booking.status_user !== BOOKING_STATUS_USER.COMPLETE;
+
+/**
+ * The bookings a tick has work with: requests, and confirmed bookings the passenger's side gave up.
+ * A tick walks these, not the journey's hundreds of settled bookings.
+ */
+const selectBookingsToWork = createSelector(selectBookingsById, (byId): [string, Booking][] =>
+  [...byId].filter(
+    ([, booking]) =>
+      booking.status === BOOKING_STATUS.PENDING || (booking.status === BOOKING_STATUS.CONFIRMED && givenUp(booking)),
+  ),
+);
+
+export function* processBookings(session: JourneySession): Generator<unknown, void, any> {
+  const journeyId: string | undefined = yield select(selectJourneyId);
+  if (!journeyId || stopped(session)) return;
+  yield call(closeRequestsThatLeft, yield select(selectBookingsById));
+  const toWork: [string, Booking][] = yield select(selectBookingsToWork);
   // Cancelled with the journey's followers: no check is needed between the bookings.
-  for (const [bookingId, booking] of byId) {
+  for (const [bookingId, booking] of toWork) {
     if (booking.status === BOOKING_STATUS.PENDING) {
       // Stamped by the server: compared with the server's time, whatever the phone's clock says.
       if (booking.status_user === BOOKING_STATUS_USER.TIMEOUT || isExpired(booking._createdAt, serverNow())) {
@@ -46,11 +66,8 @@ export function* processBookings(session: JourneySession): Generator<unknown, vo
         // request left pending.
         yield call(offerRequest, session, bookingId, booking);
       }
-    } else if (booking.status === BOOKING_STATUS.CONFIRMED) {
-      const statusUser = booking.status_user;
-      if (statusUser !== undefined && statusUser !== null && statusUser !== BOOKING_STATUS_USER.COMPLETE) {
-        yield call(writeStatusIf, session, journeyId, bookingId, BOOKING_STATUS.CONFIRMED, BOOKING_STATUS.FAILED);
-      }
+    } else {
+      yield call(writeStatusIf, session, journeyId, bookingId, BOOKING_STATUS.CONFIRMED, BOOKING_STATUS.FAILED);
     }
   }
 }

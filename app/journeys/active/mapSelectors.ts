@@ -7,11 +7,12 @@ import type { DataState } from '../../data/reducer';
 import type { NavigationTarget } from '../../platform/navigationHandoff';
 import { selectPositionFixed } from '../../selectors';
 import { BOOKING_STATUS, LOCATION_TYPE } from '../../services/svcConsts';
-import type { Coords } from '../../services/types';
+import type { Booking, Coords } from '../../services/types';
 import { type MapFrame, type PickupMark, type StopMark, type StopState, type VehicleMark } from './mapMarks';
 import { isRecord } from '../../lib/isRecord';
 import {
   selectBookingEntries,
+  selectBookingsConfirmed,
   selectItinerary,
   selectJourney,
   selectNextBookingInfo,
@@ -41,6 +42,19 @@ export function pickupCoords(pickup: unknown, data: DataState | undefined): Coor
   const record = records[pickup.id];
   return isRecord(record) ? geoCoords(record.geo) : undefined;
 }
+
+export interface ConfirmedPickup {
+  booking: Booking;
+  at: Coords | undefined;
+}
+
+/**
+ * The confirmed bookings, in key order, with their pick-up points: taken again only when the bookings
+ * or the reference data change, so a tick that measures the nearest passenger looks nothing up.
+ */
+export const selectConfirmedPickups = createSelector([selectBookingsConfirmed, selectData], (confirmed, data): ConfirmedPickup[] =>
+  confirmed.map((booking) => ({ booking, at: pickupCoords(booking.pickup, data) })),
+);
 
 /** The itinerary's route line: the route the itinerary names, from the reference data. */
 export const selectMapRoute = createSelector([selectItinerary, selectData], (itinerary, data): Coords[] => {

@@ -7,23 +7,21 @@ import { call, cancelled, join, put, select, spawn } from 'redux-saga/effects';
 import { selectPositionFixed, selectPositionMeta } from '../../selectors';
 import type { PositionMeta } from '../../actions';
 import { JourneySvc } from '../../services/JourneySvc';
-import { PlaceSvc } from '../../services/PlaceSvc';
-import { StationSvc } from '../../services/StationSvc';
 import { isValidKey } from '../../services/paths';
-import { AVG_SPEED_ESTIMATE, LOCATION_TYPE } from '../../services/svcConsts';
+import { AVG_SPEED_ESTIMATE } from '../../services/svcConsts';
 import { ServerTimeSvc, serverNow } from '../../services/serverTime';
 import type { StationProgressWrite } from '../../services/JourneySvc';
-import type { Booking, Coords, GeoPair, Journey, Station } from '../../services/types';
+import type { Coords, GeoPair, Journey, Station } from '../../services/types';
 import { utils } from '../../services/utils';
 import { updateState } from './actions';
 import { processBookings } from './bookings';
+import { selectConfirmedPickups, type ConfirmedPickup } from './mapSelectors';
 import { completeLastStation } from './ending';
 import { onJourneyMissing } from './journeyMissing';
 import { isRefusal, logFailure, passengerName, stopped, type JourneySession } from './session';
 import { isRecord } from '../../lib/isRecord';
 import {
   sameCoords,
-  selectBookingsConfirmed,
   selectCompleted,
   selectItinerary,
   selectJourney,
@@ -57,32 +55,11 @@ export function* nextStationEstimate(base: Coords | null): Generator<unknown, Ne
   return { ...station, estimates: { dist, time: dist === null ? null : dist / AVG_SPEED_ESTIMATE } };
 }
 
-async function pickupGeo(booking: Booking): Promise<unknown> {
-  const pickup = booking.pickup;
-  if (!isRecord(pickup) || !isValidKey(pickup.id)) return undefined;
-  if (pickup.type === LOCATION_TYPE.STATION) return (await StationSvc.getById(pickup.id))?.geo;
-  if (pickup.type === LOCATION_TYPE.PLACE) return (await PlaceSvc.getById(pickup.id))?.geo;
-  return undefined;
-}
-
-// Looked up together: one wait for all of them rather than one per booking, hundreds on a busy run.
-function pickupGeos(bookings: Booking[]): Promise<unknown[]> {
-  return Promise.all(
-    bookings.map((booking) =>
-      pickupGeo(booking).catch((error: unknown) => {
-        logFailure('pick-up lookup failed', error);
-        return undefined;
-      }),
-    ),
-  );
-}
-
 export function* confirmedBookingsByDistance(base: Coords | null): Generator<unknown, NextBookingInfo[], any> {
-  const confirmed: Booking[] = yield select(selectBookingsConfirmed);
-  const geos: unknown[] = base && confirmed.length > 0 ? yield call(pickupGeos, confirmed) : [];
-  const measured: NextBookingInfo[] = confirmed.map((booking, k) => ({
+  const pickups: ConfirmedPickup[] = yield select(selectConfirmedPickups);
+  const measured: NextBookingInfo[] = pickups.map(({ booking, at }) => ({
     ...booking,
-    estimates: { dist: base ? distanceTo(base, geos[k]) : null },
+    estimates: { dist: base && at ? finite(utils.distance_CoordsGeo(base, [at.latitude, at.longitude])) : null },
   }));
   // Array.prototype.sort is stable, so equal (and unmeasured) bookings keep their key order.
   return measured.sort((a, b) => sortDist(a.estimates.dist) - sortDist(b.estimates.dist));
