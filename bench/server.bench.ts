@@ -242,22 +242,30 @@ function watchedArrivals(watcher: ClientProcess): (key: string) => Promise<numbe
     });
 }
 
+/** A node written under, with the query watch on it. */
+interface Watched {
+  parent: string;
+  seenBy: (key: string) => Promise<number>;
+  times: TimedWrites;
+}
+
 /**
- * `count` writes of a new child directly under `parent`, one after the other (each waits until
- * the query watch has it), until `deadline`. Every new key sorts after the node's first children,
- * so each one comes into the watch's last-N result and pushes another out.
+ * `count` rounds, until `deadline`, of one write of a new child directly under each node in turn
+ * (so the machine's other load falls on both alike); each write waits until the query watch has
+ * it. Every new key sorts after the node's first children, so each one comes into the watch's
+ * last-N result and pushes another out.
  */
-async function timedWrites(client: Client, parent: string, prefix: string, count: number, seenBy: (key: string) => Promise<number>, deadline = Infinity): Promise<TimedWrites> {
-  const out: TimedWrites = { ack: [], seen: [] };
+async function timedWrites(client: Client, nodes: Watched[], prefix: string, count: number, deadline = Infinity): Promise<void> {
   for (let i = 0; i < count && performance.now() < deadline; i++) {
     const key = `${prefix}${String(i).padStart(5, '0')}`;
-    const seen = seenBy(key);
-    const t = wallNow();
-    await set(ref(client.db, `${parent}/${key}`), { n: i, status: 'PLANNED' });
-    out.ack.push(wallNow() - t);
-    out.seen.push((await seen) - t);
+    for (const { parent, seenBy, times } of nodes) {
+      const seen = seenBy(key);
+      const t = wallNow();
+      await set(ref(client.db, `${parent}/${key}`), { n: i, status: 'PLANNED' });
+      times.ack.push(wallNow() - t);
+      times.seen.push((await seen) - t);
+    }
   }
-  return out;
 }
 
 interface Percentiles {
@@ -294,13 +302,14 @@ async function wideNode(target: Target, deadline: number): Promise<WideResult> {
     watchers.push(narrowWatcher, wideWatcher);
     await Promise.all(watchers.map((w) => w.ready));
     const windowSize = Object.keys((await get(query(ref(client.db, 'wide'), orderByChild(WIDE_QUERY.child), equalTo(WIDE_QUERY.equalTo), limitToLast(WIDE_QUERY.limit)))).val() ?? {}).length;
-    const narrowSeen = watchedArrivals(narrowWatcher);
-    const wideSeen = watchedArrivals(wideWatcher);
-    await timedWrites(client, 'narrow', 'warm', WIDE_WARMUP, narrowSeen);
-    const narrow = await timedWrites(client, 'narrow', 'new', WIDE_WRITES, narrowSeen);
-    await timedWrites(client, 'wide', 'warm', WIDE_WARMUP, wideSeen, deadline);
-    const wide = await timedWrites(client, 'wide', 'new', WIDE_WRITES, wideSeen, deadline);
-    if (wide.ack.length < WIDE_WRITES) throw new Error(`only ${wide.ack.length} of ${WIDE_WRITES} writes under the wide node in the time given`);
+    const fresh = (): TimedWrites => ({ ack: [], seen: [] });
+    const narrow: Watched = { parent: 'narrow', seenBy: watchedArrivals(narrowWatcher), times: fresh() };
+    const wide: Watched = { parent: 'wide', seenBy: watchedArrivals(wideWatcher), times: fresh() };
+    await timedWrites(client, [narrow, wide], 'warm', WIDE_WARMUP, deadline);
+    narrow.times = fresh();
+    wide.times = fresh();
+    await timedWrites(client, [narrow, wide], 'new', WIDE_WRITES, deadline);
+    if (wide.times.ack.length < WIDE_WRITES) throw new Error(`only ${wide.times.ack.length} of ${WIDE_WRITES} writes under the wide node in the time given`);
     let updateMs: number | null = null;
     if (performance.now() < deadline) {
       const paths: Record<string, unknown> = {};
@@ -310,8 +319,8 @@ async function wideNode(target: Target, deadline: number): Promise<WideResult> {
       updateMs = performance.now() - t;
     }
     return {
-      wide: { ack: percentiles(wide.ack), seen: percentiles(wide.seen) },
-      narrow: { ack: percentiles(narrow.ack), seen: percentiles(narrow.seen) },
+      wide: { ack: percentiles(wide.times.ack), seen: percentiles(wide.times.seen) },
+      narrow: { ack: percentiles(narrow.times.ack), seen: percentiles(narrow.times.seen) },
       windowSize,
       update: updateMs,
     };
