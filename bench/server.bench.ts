@@ -287,13 +287,16 @@ interface WideResult {
   update: number | null;
 }
 
-async function wideNode(target: Target, deadline: number): Promise<WideResult> {
+/** `step.at`: what it is doing, so a server that gives no result in its time can be told where it stopped. */
+async function wideNode(target: Target, deadline: number, step: { at: string }): Promise<WideResult> {
   const client = sdkClient(target.port, NS);
   const watchers: ClientProcess[] = [];
   try {
     const children: Record<string, unknown> = {};
     for (let i = 0; i < WIDE_CHILDREN; i++) children[`k${String(i).padStart(6, '0')}`] = { n: i, status: 'PLANNED' };
+    step.at = `the first write, of ${WIDE_CHILDREN.toLocaleString('en')} children`;
     await set(ref(client.db, 'wide'), children);
+    step.at = 'the query watches\' first results';
     await set(ref(client.db, 'narrow'), Object.fromEntries(Object.entries(children).slice(0, 10)));
     // A watcher process of its own per node, so its work is not timed with the writer's.
     const watch = (node: string) => clientProcess({ mode: 'query', port: target.port, ns: NS, clients: 1, path: node, query: WIDE_QUERY });
@@ -302,6 +305,7 @@ async function wideNode(target: Target, deadline: number): Promise<WideResult> {
     watchers.push(narrowWatcher, wideWatcher);
     await Promise.all(watchers.map((w) => w.ready));
     const windowSize = Object.keys((await get(query(ref(client.db, 'wide'), orderByChild(WIDE_QUERY.child), equalTo(WIDE_QUERY.equalTo), limitToLast(WIDE_QUERY.limit)))).val() ?? {}).length;
+    step.at = 'the timed writes';
     const fresh = (): TimedWrites => ({ ack: [], seen: [] });
     const narrow: Watched = { parent: 'narrow', seenBy: watchedArrivals(narrowWatcher), times: fresh() };
     const wide: Watched = { parent: 'wide', seenBy: watchedArrivals(wideWatcher), times: fresh() };
@@ -312,6 +316,7 @@ async function wideNode(target: Target, deadline: number): Promise<WideResult> {
     if (wide.times.ack.length < WIDE_WRITES) throw new Error(`only ${wide.times.ack.length} of ${WIDE_WRITES} writes under the wide node in the time given`);
     let updateMs: number | null = null;
     if (performance.now() < deadline) {
+      step.at = 'the 1,000-path update';
       const paths: Record<string, unknown> = {};
       for (let i = 0; i < 1000; i++) paths[`k${String(i * 97).padStart(6, '0')}/status`] = 'ACTIVE';
       const t = performance.now();
@@ -617,8 +622,13 @@ export async function run(): Promise<Figure[]> {
     }
     section('wide node');
     if (wanted('wide')) {
-      // The peer takes minutes over the first write of 100,000 children: it gets less time.
-      const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
+      // The peer takes minutes over the first write of 100,000 children: it gets less time, and
+      // a figure it did not reach says where it was when the time ran out.
+      const steps: Record<Kind, { at: string }> = { ours: { at: 'start' }, peer: { at: 'start' } };
+      const [ours0, peer0] = await both((t) => wideNode(t, performance.now() + 150_000, steps[t.kind]), missing, 240_000, 90_000);
+      const stoppedAt = (m: Measured<WideResult>, kind: Kind): Measured<WideResult> => (m.ok ? m : { ok: false, reason: `${m.reason}, still at ${steps[kind].at}` });
+      const ours = stoppedAt(ours0, 'ours');
+      const peer = peer0 === null ? null : stoppedAt(peer0, 'peer');
       const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, a ${WIDE_QUERY_TEXT} watch on each (another process)`;
       const pair = (v: WideResult, p: 'p50' | 'p99', what: 'ack' | 'seen') => `${formatNumber(v.wide[what][p], 'ms')} vs ${formatNumber(v.narrow[what][p], 'ms')}`;
       const peerPair = (p: 'p50' | 'p99', what: 'ack' | 'seen') => peerNote(peer) ?? peerText(peer, (v) => pair(v, p, what));
