@@ -4,10 +4,13 @@
 // measures under the project's rules):
 //   - acknowledged writes per second from several client processes;
 //   - fan-out: one write to N distinct connections (N SDK app instances in 10 processes);
-//   - writes under a node with 100,000 children against writes under a small node, and one
-//     1,000-path update there;
-//   - restart with 1 million leaves, from the journal and from snapshot + journal, and the
-//     longest write while a snapshot is taken (ours only: the peer keeps nothing);
+//   - writes under a node with 100,000 children against writes under a small node, each node
+//     watched by an indexed last-50 query from another process (until acknowledged, and until
+//     the watch has the new child; p50 and p99), and one 1,000-path update there;
+//   - restart with 1 million leaves from the journal alone, and from a snapshot of them (taken
+//     by a server with a lowered threshold, checked on disk and by the server's own word) plus a
+//     journal of 1,000 writes, and the longest write while a snapshot is taken (ours only: the
+//     peer keeps nothing);
 //   - RSS per idle connection at 5,000 websocket connections (each has had the handshake);
 //   - other clients' worst write latency while one client writes a 15 MiB list.
 import { spawn, type ChildProcess } from 'node:child_process';
