@@ -217,7 +217,12 @@ const WIDE_WRITES = 200;
 /** The watch on each node, as a registry's list is watched: an indexed child, a value, the last of them. */
 const WIDE_QUERY = { child: 'status', equalTo: 'PLANNED', limit: 50 };
 const WIDE_QUERY_TEXT = `orderByChild('${WIDE_QUERY.child}').equalTo('${WIDE_QUERY.equalTo}').limitToLast(${WIDE_QUERY.limit})`;
-/** p99 of the wide node's writes: its narrow node's p99 times this, or this floor, whichever is larger. */
+/**
+ * p99 of the wide node's writes: the narrow node's p99 times this, or this floor, whichever is
+ * larger. The p99 of 200 is the second-worst write, where collector pauses and the machine's other
+ * load land on both nodes alike (they alternate); a cost of the width that hits only some writes
+ * shows as several times the narrow p99. 2x would flag one pause; under 5 ms a write stays unseen.
+ */
 const WIDE_P99_FACTOR = 3;
 const WIDE_P99_FLOOR_MS = 5;
 
