@@ -4,10 +4,13 @@
 // measures under the project's rules):
 //   - acknowledged writes per second from several client processes;
 //   - fan-out: one write to N distinct connections (N SDK app instances in 10 processes);
-//   - writes under a node with 100,000 children against writes under a small node, and one
-//     1,000-path update there;
-//   - restart with 1 million leaves, from the journal and from snapshot + journal, and the
-//     longest write while a snapshot is taken (ours only: the peer keeps nothing);
+//   - writes under a node with 100,000 children against writes under a small node, each node
+//     watched by an indexed last-50 query from another process (until acknowledged, and until
+//     the watch has the new child; p50 and p99), and one 1,000-path update there;
+//   - restart with 1 million leaves from the journal alone, and from a snapshot of them (taken
+//     by a server with a lowered threshold, checked on disk and by the server's own word) plus a
+//     journal of 1,000 writes, and the longest write while a snapshot is taken (ours only: the
+//     peer keeps nothing);
 //   - RSS per idle connection at 5,000 websocket connections (each has had the handshake);
 //   - other clients' worst write latency while one client writes a 15 MiB list.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,7 +18,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ref, set, update } from 'firebase/database';
+import { equalTo, get, limitToLast, orderByChild, query, ref, set, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { sdkClient, type Client } from '../server/testkit';
 import { formatNumber, percentile, sortedCopy, type Figure } from './figures';
@@ -25,7 +28,9 @@ import { followServer } from './listening';
 
 const ROOT = path.resolve(__dirname, '..');
 const NS = 'bench';
-const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+// Open, with the index the wide node's query watch orders by (without it the watch would be sent
+// the whole node and filter it itself).
+const OPEN_RULES = { rules: { '.read': true, '.write': true, wide: { '.indexOn': ['status'] }, narrow: { '.indexOn': ['status'] } } };
 
 type Kind = 'ours' | 'peer';
 
@@ -209,39 +214,132 @@ async function fanOut(target: Target, n: number): Promise<{ p50: number; p99: nu
 const WIDE_CHILDREN = 100_000;
 const WIDE_WARMUP = 20;
 const WIDE_WRITES = 200;
+/** The watch on each node, as a registry's list is watched: an indexed child, a value, the last of them. */
+const WIDE_QUERY = { child: 'status', equalTo: 'PLANNED', limit: 50 };
+const WIDE_QUERY_TEXT = `orderByChild('${WIDE_QUERY.child}').equalTo('${WIDE_QUERY.equalTo}').limitToLast(${WIDE_QUERY.limit})`;
+/**
+ * p99 of the wide node's writes: the narrow node's p99 times this, or this floor, whichever is
+ * larger. The p99 of 200 is the second-worst write, where collector pauses and the machine's other
+ * load land on both nodes alike (they alternate); a cost of the width that hits only some writes
+ * shows as several times the narrow p99. 2x would flag one pause; under 5 ms a write stays unseen.
+ */
+const WIDE_P99_FACTOR = 3;
+const WIDE_P99_FLOOR_MS = 5;
 
-/** `count` writes of a new child directly under `parent`, one after the other, until `deadline`. */
-async function timedWrites(client: Client, parent: string, prefix: string, count: number, deadline = Infinity): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count && performance.now() < deadline; i++) {
-    const t = performance.now();
-    await set(ref(client.db, `${parent}/${prefix}${String(i).padStart(5, '0')}`), { n: i, status: 'PLANNED' });
-    times.push(performance.now() - t);
-  }
-  return times;
+interface TimedWrites {
+  /** write -> acknowledged, ms */
+  ack: number[];
+  /** write -> the query watch in the other process had the new child, ms */
+  seen: number[];
 }
 
-async function wideNode(target: Target, deadline: number): Promise<{ wide: number; narrow: number; update: number | null }> {
+/** When the query watch's process reported each child that came into its result. */
+function watchedArrivals(watcher: ClientProcess): (key: string) => Promise<number> {
+  const waiting = new Map<string, (at: number) => void>();
+  watcher.on((m) => {
+    if (m.type === 'added') waiting.get(m.key)?.(m.at);
+  });
+  return (key) =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the query watch never had ${key}`)), 10_000);
+      waiting.set(key, (at) => {
+        clearTimeout(timer);
+        waiting.delete(key);
+        resolve(at);
+      });
+    });
+}
+
+/** A node written under, with the query watch on it. */
+interface Watched {
+  parent: string;
+  seenBy: (key: string) => Promise<number>;
+  times: TimedWrites;
+}
+
+/**
+ * `count` rounds, until `deadline`, of one write of a new child directly under each node in turn
+ * (so the machine's other load falls on both alike); each write waits until the query watch has
+ * it. Every new key sorts after the node's first children, so each one comes into the watch's
+ * last-N result and pushes another out.
+ */
+async function timedWrites(client: Client, nodes: Watched[], prefix: string, count: number, deadline = Infinity): Promise<void> {
+  for (let i = 0; i < count && performance.now() < deadline; i++) {
+    const key = `${prefix}${String(i).padStart(5, '0')}`;
+    for (const { parent, seenBy, times } of nodes) {
+      const seen = seenBy(key);
+      const t = wallNow();
+      await set(ref(client.db, `${parent}/${key}`), { n: i, status: 'PLANNED' });
+      times.ack.push(wallNow() - t);
+      times.seen.push((await seen) - t);
+    }
+  }
+}
+
+interface Percentiles {
+  p50: number;
+  p99: number;
+  samples: number;
+}
+
+function percentiles(samples: number[]): Percentiles {
+  const sorted = sortedCopy(samples);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), samples: sorted.length };
+}
+
+interface WideResult {
+  wide: { ack: Percentiles; seen: Percentiles };
+  narrow: { ack: Percentiles; seen: Percentiles };
+  /** children in the wide watch's first result, as a check that the watch selects what it says */
+  windowSize: number;
+  update: number | null;
+}
+
+/** `step.at`: what it is doing, so a server that gives no result in its time can be told where it stopped. */
+async function wideNode(target: Target, deadline: number, step: { at: string }): Promise<WideResult> {
   const client = sdkClient(target.port, NS);
+  const watchers: ClientProcess[] = [];
   try {
     const children: Record<string, unknown> = {};
     for (let i = 0; i < WIDE_CHILDREN; i++) children[`k${String(i).padStart(6, '0')}`] = { n: i, status: 'PLANNED' };
+    step.at = `the first write, of ${WIDE_CHILDREN.toLocaleString('en')} children`;
     await set(ref(client.db, 'wide'), children);
+    step.at = 'the query watches\' first results';
     await set(ref(client.db, 'narrow'), Object.fromEntries(Object.entries(children).slice(0, 10)));
-    await timedWrites(client, 'narrow', 'warm', WIDE_WARMUP);
-    const narrow = await timedWrites(client, 'narrow', 'new', WIDE_WRITES);
-    await timedWrites(client, 'wide', 'warm', WIDE_WARMUP, deadline);
-    const wide = await timedWrites(client, 'wide', 'new', WIDE_WRITES, deadline);
+    // A watcher process of its own per node, so its work is not timed with the writer's.
+    const watch = (node: string) => clientProcess({ mode: 'query', port: target.port, ns: NS, clients: 1, path: node, query: WIDE_QUERY });
+    const narrowWatcher = watch('narrow');
+    const wideWatcher = watch('wide');
+    watchers.push(narrowWatcher, wideWatcher);
+    await Promise.all(watchers.map((w) => w.ready));
+    const windowSize = Object.keys((await get(query(ref(client.db, 'wide'), orderByChild(WIDE_QUERY.child), equalTo(WIDE_QUERY.equalTo), limitToLast(WIDE_QUERY.limit)))).val() ?? {}).length;
+    step.at = 'the timed writes';
+    const fresh = (): TimedWrites => ({ ack: [], seen: [] });
+    const narrow: Watched = { parent: 'narrow', seenBy: watchedArrivals(narrowWatcher), times: fresh() };
+    const wide: Watched = { parent: 'wide', seenBy: watchedArrivals(wideWatcher), times: fresh() };
+    await timedWrites(client, [narrow, wide], 'warm', WIDE_WARMUP, deadline);
+    narrow.times = fresh();
+    wide.times = fresh();
+    await timedWrites(client, [narrow, wide], 'new', WIDE_WRITES, deadline);
+    if (wide.times.ack.length < WIDE_WRITES) throw new Error(`only ${wide.times.ack.length} of ${WIDE_WRITES} writes under the wide node in the time given`);
     let updateMs: number | null = null;
     if (performance.now() < deadline) {
+      step.at = 'the 1,000-path update';
       const paths: Record<string, unknown> = {};
       for (let i = 0; i < 1000; i++) paths[`k${String(i * 97).padStart(6, '0')}/status`] = 'ACTIVE';
       const t = performance.now();
       await update(ref(client.db, 'wide'), paths);
       updateMs = performance.now() - t;
     }
-    return { wide: percentile(sortedCopy(wide), 50), narrow: percentile(sortedCopy(narrow), 50), update: updateMs };
+    return {
+      wide: { ack: percentiles(wide.times.ack), seen: percentiles(wide.times.seen) },
+      narrow: { ack: percentiles(narrow.times.ack), seen: percentiles(narrow.times.seen) },
+      windowSize,
+      update: updateMs,
+    };
   } finally {
+    watchers.forEach((w) => w.proc.connected && w.send({ type: 'stop' }));
+    await Promise.all(watchers.map((w) => w.done));
     await client.close();
   }
 }
@@ -267,6 +365,56 @@ async function smallWrites(target: Target, count: number): Promise<void> {
   const client = sdkClient(target.port, NS);
   for (let i = 0; i < count; i++) await set(ref(client.db, `journalled/w${i}`), { n: i });
   await client.close();
+}
+
+/** The journal size that starts a snapshot in the restart row's snapshot taker: below that of 1 million leaves. */
+const RESTART_SNAPSHOT_BYTES = 1024 * 1024;
+
+const formatMiB = (bytes: number) => formatNumber(bytes / 1024 / 1024, 'MiB');
+const formatKiB = (bytes: number) => formatNumber(bytes / 1024, 'KiB');
+
+interface DataFiles {
+  /** the newest snapshot, if any */
+  snapshot: string | null;
+  snapshotBytes: number;
+  journals: number;
+  journalBytes: number;
+  /** bytes of the journals of the newest snapshot's generation and after */
+  journalBytesAfter: number;
+}
+
+/** What a data directory holds (file names as the journal writes them). */
+function dataFiles(dataDir: string): DataFiles {
+  const names = fs.readdirSync(dataDir);
+  const gen = (name: string) => Number(/-(\d+)\./.exec(name)![1]);
+  const snapshots = names.filter((n) => /^snapshot-\d+\.json$/.test(n)).sort();
+  const journals = names.filter((n) => /^journal-\d+\.log$/.test(n));
+  const size = (name: string) => fs.statSync(path.join(dataDir, name)).size;
+  const snapshot = snapshots.at(-1) ?? null;
+  const after = snapshot === null ? journals : journals.filter((n) => gen(n) >= gen(snapshot));
+  return {
+    snapshot,
+    snapshotBytes: snapshot === null ? 0 : size(snapshot),
+    journals: journals.length,
+    journalBytes: journals.reduce((sum, n) => sum + size(n), 0),
+    journalBytesAfter: after.reduce((sum, n) => sum + size(n), 0),
+  };
+}
+
+/** What the server said it rebuilt its data from as it started. */
+function startedFrom(target: Target): { snapshot: string | null; records: number } {
+  const match = /data rebuilt from (?:(snapshot-\d+\.json) and )?(\d+) journal records?/.exec(target.output());
+  if (!match) throw new Error(`the server did not say what it started from:\n${target.output()}`);
+  return { snapshot: match[1] ?? null, records: Number(match[2]) };
+}
+
+/** Waits until a snapshot of the data is on disk (written whole and renamed into place). */
+async function untilSnapshot(dataDir: string, timeoutMs: number): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (dataFiles(dataDir).snapshot === null) {
+    if (performance.now() > until) throw new Error(`no snapshot in ${dataDir} after ${timeoutMs / 1000} s`);
+    await sleep(50);
+  }
 }
 
 /** The longest write of a pinging client while writes of 64 KiB fill the journal past two snapshots. */
@@ -482,27 +630,63 @@ export async function run(): Promise<Figure[]> {
     }
     section('wide node');
     if (wanted('wide')) {
-      // The peer takes minutes over the first write of 100,000 children: it gets less time.
-      const [ours, peer] = await both((t) => wideNode(t, performance.now() + 150_000), missing, 240_000, 90_000);
-      const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, p50 of ${WIDE_WRITES} each`;
-      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x', peerNote(peer) ?? peerText(peer, (v) => `${formatNumber(v.wide, 'ms')} vs ${formatNumber(v.narrow, 'ms')}`)));
+      // The peer takes minutes over the first write of 100,000 children: it gets less time, and
+      // a figure it did not reach says where it was when the time ran out.
+      const steps: Record<Kind, { at: string }> = { ours: { at: 'start' }, peer: { at: 'start' } };
+      const [ours0, peer0] = await both((t) => wideNode(t, performance.now() + 150_000, steps[t.kind]), missing, 240_000, 90_000);
+      const stoppedAt = (m: Measured<WideResult>, kind: Kind): Measured<WideResult> => (m.ok ? m : { ok: false, reason: `${m.reason}, still at ${steps[kind].at}` });
+      const ours = stoppedAt(ours0, 'ours');
+      const peer = peer0 === null ? null : stoppedAt(peer0, 'peer');
+      const label = `write under a node of ${WIDE_CHILDREN.toLocaleString('en')} children vs under one of 10, a ${WIDE_QUERY_TEXT} watch on each (another process)`;
+      const pair = (v: WideResult, p: 'p50' | 'p99', what: 'ack' | 'seen') => `${formatNumber(v.wide[what][p], 'ms')} vs ${formatNumber(v.narrow[what][p], 'ms')}`;
+      const peerPair = (p: 'p50' | 'p99', what: 'ack' | 'seen') => peerNote(peer) ?? peerText(peer, (v) => pair(v, p, what));
+      if (!ours.ok) figures.push(failedFigure(label, ours.reason, 'within 2x', peerPair('p50', 'ack')));
       else {
-        const ratio = ours.value.wide / ours.value.narrow;
+        const v = ours.value;
+        const ratio = v.wide.ack.p50 / v.narrow.ack.p50;
+        const p99Goal = Math.max(WIDE_P99_FACTOR * v.narrow.ack.p99, WIDE_P99_FLOOR_MS);
+        const seenRatio = v.wide.seen.p50 / v.narrow.seen.p50;
+        const seenP99Goal = Math.max(WIDE_P99_FACTOR * v.narrow.seen.p99, WIDE_P99_FLOOR_MS);
+        const windowNote = `the watch's result: ${v.windowSize} of ${WIDE_QUERY.limit}`;
         figures.push({
-          figure: label,
-          value: `${formatNumber(ours.value.wide, 'ms')} vs ${formatNumber(ours.value.narrow, 'ms')} (${ratio.toFixed(1)}x)`,
+          figure: `${label}: write -> acknowledged, p50 of ${v.wide.ack.samples} each (${windowNote})`,
+          value: `${pair(v, 'p50', 'ack')} (${ratio.toFixed(1)}x)`,
           unit: '',
           goal: 'within 2x',
-          met: ratio <= 2,
-          peer: peerNote(peer) ?? peerText(peer, (v) => `${formatNumber(v.wide, 'ms')} vs ${formatNumber(v.narrow, 'ms')} (${(v.wide / v.narrow).toFixed(1)}x)`),
+          met: ratio <= 2 && v.windowSize === WIDE_QUERY.limit,
+          peer: peerPair('p50', 'ack'),
         });
         figures.push({
-          figure: `one 1,000-path update under the node of ${WIDE_CHILDREN.toLocaleString('en')} children`,
-          value: ours.value.update ?? 'not run (time)',
-          unit: ours.value.update === null ? '' : 'ms',
+          figure: `${label}: write -> acknowledged, p99`,
+          value: pair(v, 'p99', 'ack'),
+          unit: '',
+          goal: `<= ${formatNumber(p99Goal, 'ms')} (${WIDE_P99_FACTOR}x the narrow p99, at least ${WIDE_P99_FLOOR_MS} ms)`,
+          met: v.wide.ack.p99 <= p99Goal,
+          peer: peerPair('p99', 'ack'),
+        });
+        figures.push({
+          figure: `${label}: write -> the watch has the new child, p50`,
+          value: `${pair(v, 'p50', 'seen')} (${seenRatio.toFixed(1)}x)`,
+          unit: '',
+          goal: 'within 2x',
+          met: seenRatio <= 2,
+          peer: peerPair('p50', 'seen'),
+        });
+        figures.push({
+          figure: `${label}: write -> the watch has the new child, p99`,
+          value: pair(v, 'p99', 'seen'),
+          unit: '',
+          goal: `<= ${formatNumber(seenP99Goal, 'ms')} (${WIDE_P99_FACTOR}x the narrow p99, at least ${WIDE_P99_FLOOR_MS} ms)`,
+          met: v.wide.seen.p99 <= seenP99Goal,
+          peer: peerPair('p99', 'seen'),
+        });
+        figures.push({
+          figure: `one 1,000-path update under the node of ${WIDE_CHILDREN.toLocaleString('en')} children (the watch still on it)`,
+          value: v.update ?? 'not run (time)',
+          unit: v.update === null ? '' : 'ms',
           goal: '',
           met: null,
-          peer: peerNote(peer) ?? peerText(peer, (v) => (v.update === null ? 'not run (time)' : formatNumber(v.update, 'ms'))),
+          peer: peerNote(peer) ?? peerText(peer, (pv) => (pv.update === null ? 'not run (time)' : formatNumber(pv.update, 'ms'))),
         });
       }
     }
@@ -516,29 +700,49 @@ export async function run(): Promise<Figure[]> {
         const first = await startTarget('ours', { dataDir });
         const fillMs = await fillLeaves(first);
         await first.stop();
+        const journalOnly = dataFiles(dataDir);
+        // At the default threshold the 1 million leaves stay in the journal: this restart has no snapshot.
         const fromJournal = await startTarget('ours', { dataDir });
-        await smallWrites(fromJournal, 1000);
+        const journalStart = startedFrom(fromJournal);
         await fromJournal.stop();
+        // A server with its snapshot threshold below that journal takes a snapshot of the 1 million
+        // leaves as it starts; the 1,000 writes after it go to the journal that follows the snapshot.
+        const snapshotter = await startTarget('ours', { dataDir, snapshotBytes: RESTART_SNAPSHOT_BYTES });
+        await untilSnapshot(dataDir, 120_000);
+        await smallWrites(snapshotter, 1000);
+        await snapshotter.stop();
+        const withSnapshot = dataFiles(dataDir);
         const fromSnapshot = await startTarget('ours', { dataDir });
+        const snapshotStart = startedFrom(fromSnapshot);
         await fromSnapshot.stop();
         const note = `process start with no data: ${formatNumber(emptyStart, 'ms')}`;
         figures.push({ figure: `1 million leaves written (100 writes of 10,000)`, value: fillMs / 1000, unit: 's', goal: '', met: null, peer: '-' });
-        figures.push({
-          figure: `restart with 1 million leaves, all in the journal: spawn to listening (${note})`,
-          value: fromJournal.startMs / 1000,
-          unit: 's',
-          goal: '< 2 s (the looser goal: < 5 s)',
-          met: fromJournal.startMs < 2000,
-          peer: 'peer keeps nothing on disk',
-        });
-        figures.push({
-          figure: `restart with 1 million leaves, snapshot + journal of 1,000 writes: spawn to listening`,
-          value: fromSnapshot.startMs / 1000,
-          unit: 's',
-          goal: '< 2 s (the looser goal: < 5 s)',
-          met: fromSnapshot.startMs < 2000,
-          peer: 'peer keeps nothing on disk',
-        });
+        const journalLabel = `restart with 1 million leaves, all in the journal (${formatMiB(journalOnly.journalBytes)} in ${journalOnly.journals} file${journalOnly.journals === 1 ? '' : 's'}, ${journalStart.records} records, no snapshot): spawn to listening (${note})`;
+        if (journalOnly.snapshot !== null || journalStart.snapshot !== null) {
+          figures.push(failedFigure(journalLabel, `a snapshot was there (${journalOnly.snapshot ?? journalStart.snapshot}): not a journal-only restart`, '< 2 s'));
+        } else
+          figures.push({
+            figure: journalLabel,
+            value: fromJournal.startMs / 1000,
+            unit: 's',
+            goal: '< 2 s (the looser goal: < 5 s)',
+            met: fromJournal.startMs < 2000,
+            peer: 'peer keeps nothing on disk',
+          });
+        const snapshotLabel = 'restart with 1 million leaves, snapshot + journal of 1,000 writes';
+        if (withSnapshot.snapshot === null || snapshotStart.snapshot !== withSnapshot.snapshot || snapshotStart.records !== 1000) {
+          const found = withSnapshot.snapshot === null ? 'no snapshot on disk' : `${withSnapshot.snapshot} on disk`;
+          const said = snapshotStart.snapshot === null ? `the server started from ${snapshotStart.records} journal records alone` : `the server started from ${snapshotStart.snapshot} and ${snapshotStart.records} journal records`;
+          figures.push(failedFigure(`${snapshotLabel}: spawn to listening`, `${found}; ${said}`, '< 2 s'));
+        } else
+          figures.push({
+            figure: `${snapshotLabel} (snapshot ${formatMiB(withSnapshot.snapshotBytes)}, journal after it ${snapshotStart.records} records, ${formatKiB(withSnapshot.journalBytesAfter)}): spawn to listening`,
+            value: fromSnapshot.startMs / 1000,
+            unit: 's',
+            goal: '< 2 s (the looser goal: < 5 s)',
+            met: fromSnapshot.startMs < 2000,
+            peer: 'peer keeps nothing on disk',
+          });
         section('snapshot stall');
         const stall = await attempt(() => snapshotStall(dataDir), 180_000);
         stopLiveClients();

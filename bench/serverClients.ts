@@ -4,26 +4,31 @@
 //   write: each client writes its own path in a loop for `seconds`; reports the acknowledged count
 //   watch: each client watches `path` (a number); reports, per value, when each client saw it
 //   ping:  each client writes its own path in a loop until told to stop; reports every latency
+//   query: each client watches `path` with orderByChild(`query.child`), equalTo(`query.equalTo`),
+//          limitToLast(`query.limit`); reports, per child that comes into the result, when it came
 // Times are wall-clock milliseconds with sub-millisecond precision (timeOrigin + now), comparable
 // between processes on one machine.
 import { performance } from 'node:perf_hooks';
-import { onValue, ref, set } from 'firebase/database';
+import { equalTo, limitToLast, onChildAdded, onValue, orderByChild, query, ref, set } from 'firebase/database';
 import { sdkClient, type Client } from '../server/testkit';
 
 export interface ClientsConfig {
-  mode: 'write' | 'watch' | 'ping';
+  mode: 'write' | 'watch' | 'ping' | 'query';
   port: number;
   ns: string;
   clients: number;
   /** write/ping: each client's own path is `${prefix}/c<k>`; watch: the watched path */
   path: string;
   seconds?: number;
+  /** query: what the watch selects */
+  query?: { child: string; equalTo: string; limit: number };
 }
 
 export type ToParent =
   | { type: 'ready' }
   | { type: 'written'; count: number; ms: number }
   | { type: 'seen'; value: number; at: number[] }
+  | { type: 'added'; key: string; at: number }
   | { type: 'pings'; samples: [number, number][] };
 
 export type ToChild = { type: 'go' } | { type: 'stop' };
@@ -69,6 +74,26 @@ async function main(config: ClientsConfig): Promise<void> {
             seen.delete(value);
             void send({ type: 'seen', value, at: times });
           }
+        });
+      });
+    });
+    void send({ type: 'ready' });
+    await new Promise<void>((resolve) => process.on('message', (m: ToChild) => m.type === 'stop' && resolve()));
+  } else if (config.mode === 'query') {
+    const { child, equalTo: value, limit } = config.query!;
+    let loaded = 0;
+    await new Promise<void>((resolve) => {
+      clients.forEach((client) => {
+        const watched = query(ref(client.db, config.path), orderByChild(child), equalTo(value), limitToLast(limit));
+        let ready = false;
+        // One watch on the server: the value tells when the first result is in, the child events what came after.
+        onValue(watched, () => {
+          if (ready) return;
+          ready = true;
+          if (++loaded === clients.length) resolve();
+        });
+        onChildAdded(watched, (snap) => {
+          if (ready) void send({ type: 'added', key: snap.key!, at: wallNow() });
         });
       });
     });

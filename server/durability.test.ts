@@ -163,3 +163,40 @@ test('the same directory can not be opened twice in one process either', async (
   const again = await startTestServer({ dataDir: dir });
   await again.close();
 });
+
+test('a start says what it rebuilt the data from: the journal alone, or a snapshot and the records after it', async () => {
+  const dir = tempDir();
+  const started = async (hooks: { snapshotBytes?: number } = {}) => {
+    const server = await startTestServer({ dataDir: dir }, hooks);
+    return { server, said: server.logs.filter((line) => line.startsWith('data rebuilt')) };
+  };
+  const writes = async (port: number, count: number, prefix: string) => {
+    const client = sdkClient(port, 'start');
+    for (let i = 0; i < count; i++) await set(ref(client.db, `${prefix}/w${i}`), i);
+    await client.close();
+  };
+  const empty = await started();
+  expect(empty.said).toEqual([]);
+  await writes(empty.server.port, 3, 'a');
+  await empty.server.close();
+
+  const fromJournal = await started();
+  expect(fromJournal.said).toEqual(['data rebuilt from 3 journal records (no snapshot)']);
+  await fromJournal.server.close();
+  // A threshold below the journal's size: the start takes a snapshot soon after.
+  const snapshotter = await started({ snapshotBytes: 1 });
+  const snapshotIn = () => fs.readdirSync(dir).find((name) => /^snapshot-\d+\.json$/.test(name));
+  for (let waited = 0; !snapshotIn() && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  await snapshotter.server.close();
+  const snapshot = snapshotIn();
+  expect(snapshot).toBeDefined();
+
+  const fromSnapshot = await started();
+  expect(fromSnapshot.said).toEqual([`data rebuilt from ${snapshot} and 0 journal records after it`]);
+  await writes(fromSnapshot.server.port, 2, 'b');
+  await fromSnapshot.server.close();
+  const again = await started();
+  expect(again.said).toEqual([`data rebuilt from ${snapshot} and 2 journal records after it`]);
+  expect(await readAll(again.server.port, 'start')).toEqual({ a: { w0: 0, w1: 1, w2: 2 }, b: { w0: 0, w1: 1 } });
+  await again.server.close();
+});

@@ -71,6 +71,11 @@ export async function startDatabaseServerWith(options: DatabaseServerOptions, ho
     snapshotBytes: hooks.snapshotBytes,
     log,
   });
+  // What a start rebuilt its data from: an operator (and the restart benchmark) can tell a start from a snapshot.
+  if (recovered.snapshot !== null || recovered.replayed > 0) {
+    const records = `${recovered.replayed} journal record${recovered.replayed === 1 ? '' : 's'}`;
+    log(recovered.snapshot === null ? `data rebuilt from ${records} (no snapshot)` : `data rebuilt from ${recovered.snapshot} and ${records} after it`);
+  }
   if (recovered.tornBytes > 0) log(`recovered after an interrupted write (${recovered.tornBytes} bytes skipped)`);
   const db = new Database(journal, recovered.namespaces, rules, log, limits, recovered.priorities);
   const connections = new Set<Connection>();

@@ -46,6 +46,8 @@ export interface Recovered {
   namespaces: Map<string, Stored>;
   /** the priorities of each namespace that has any */
   priorities: Map<string, PriorityTree>;
+  /** the snapshot the trees were rebuilt from (null: from the journal alone) */
+  snapshot: string | null;
   /** records replayed from the journal (after the snapshot) */
   replayed: number;
   /** bytes dropped from the end of the journal because the last record was torn */
@@ -301,6 +303,8 @@ interface Rebuilt {
   namespaces: Map<string, Stored>;
   priorities: Map<string, PriorityTree>;
   seq: number;
+  /** the snapshot started from, if any */
+  snapshot: string | null;
   replayed: number;
   tornBytes: number;
   /** bytes of the journals since the snapshot started from */
@@ -458,7 +462,8 @@ async function rebuild(dir: string, repair: boolean, log: (line: string) => void
     const pruned = pruneTree(tree, namespaces.get(name) ?? null);
     if (pruned !== null) kept.set(name, pruned);
   }
-  return { namespaces, priorities: kept, seq, replayed, tornBytes, journalBytes, lastGen: files.lastGen, report };
+  const snapshot = baseGen >= 0 ? snapshotName(baseGen) : null;
+  return { namespaces, priorities: kept, seq, snapshot, replayed, tornBytes, journalBytes, lastGen: files.lastGen, report };
 }
 
 async function firstRecordNumber(file: string): Promise<number | null> {
@@ -578,7 +583,13 @@ export class Journal {
     this.gen = fs.existsSync(newest) && fs.statSync(newest).size === 0 ? rebuilt.lastGen : rebuilt.lastGen + 1;
     this.fd = fs.openSync(path.join(dir, journalName(this.gen)), 'a');
     syncDirectorySync(dir);
-    return { namespaces: rebuilt.namespaces, priorities: rebuilt.priorities, replayed: rebuilt.replayed, tornBytes: rebuilt.tornBytes };
+    return {
+      namespaces: rebuilt.namespaces,
+      priorities: rebuilt.priorities,
+      snapshot: rebuilt.snapshot,
+      replayed: rebuilt.replayed,
+      tornBytes: rebuilt.tornBytes,
+    };
   }
 
   /**

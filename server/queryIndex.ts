@@ -1,8 +1,8 @@
 // Indexes for ordered queries on a child or on the value (`.indexOn` in the rules): the children
 // of one location kept sorted by that index, updated per changed child, so a query's bounds and
 // limit are found by binary search and a write costs each watch in proportion to the change.
-import { compareKeys } from './hash';
-import { compareNames, compareValues, firstPassing, type QueryObject } from './query';
+import BTree from 'sorted-btree';
+import { compareNames, compareValues, type QueryObject } from './query';
 import { getAt, isBranch, type Stored } from './tree';
 
 interface Entry {
@@ -13,7 +13,8 @@ interface Entry {
 const MIN_NAME = '[MIN_NAME]';
 const MAX_NAME = '[MAX_NAME]';
 
-const compareEntries = (a: Entry, b: Entry) => compareValues(a.sort, b.sort) || compareKeys(a.key, b.key);
+/** Index order; a query's bound may be named [MIN_NAME] or [MAX_NAME] (before or after every key). */
+const compareEntries = (a: Entry, b: Entry) => compareValues(a.sort, b.sort) || compareNames(a.key, b.key);
 
 /** The value a child sorts by under `index` (".value" or a child path). */
 export function sortValueOf(child: Stored | undefined, index: string): unknown {
@@ -44,7 +45,9 @@ export function declaredIndexes(source: unknown, parts: readonly string[]): stri
 }
 
 export class ChildIndex {
-  private entries: Entry[] = [];
+  // A B+ tree, not a sorted array: moving one child costs O(log n), where an array's splice moves
+  // every entry after it (a 1,000-path update under 100,000 children made 2,000 such moves).
+  private readonly entries = new BTree<Entry, undefined>(undefined, compareEntries);
   private readonly sorts = new Map<string, unknown>();
   /** watches using it: dropped when none is left */
   users = 0;
@@ -56,61 +59,59 @@ export class ChildIndex {
     private readonly sortOf: (key: string, child: Stored) => unknown = (_key, child) => sortValueOf(child, index),
   ) {
     if (isBranch(node)) {
+      const all: Entry[] = [];
       for (const key of Object.keys(node)) {
         const entry = { sort: this.sortOf(key, node[key]), key };
-        this.entries.push(entry);
+        all.push(entry);
         this.sorts.set(key, entry.sort);
       }
-      this.entries.sort(compareEntries);
+      // In order, each entry lands at the tree's end.
+      all.sort(compareEntries);
+      for (const entry of all) this.entries.set(entry, undefined);
     }
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.entries.size;
   }
 
   /** Moves one child to its new place (`child` as it is now; undefined or null when removed). */
   update(key: string, child: Stored | undefined): void {
     if (this.sorts.has(key)) {
-      const old: Entry = { sort: this.sorts.get(key), key };
-      const at = firstPassing(this.entries.length, (i) => compareEntries(this.entries[i], old) >= 0);
-      if (at < this.entries.length && this.entries[at].key === key) this.entries.splice(at, 1);
+      this.entries.delete({ sort: this.sorts.get(key), key });
       this.sorts.delete(key);
     }
     if (child === undefined || child === null) return;
     const entry = { sort: this.sortOf(key, child), key };
-    const at = firstPassing(this.entries.length, (i) => compareEntries(this.entries[i], entry) >= 0);
-    this.entries.splice(at, 0, entry);
+    this.entries.set(entry, undefined);
     this.sorts.set(key, entry.sort);
   }
 
-  /** The keys a query selects, in index order. */
+  /** The keys a query selects, in index order: found from its bounds, walking only what it keeps. */
   select(query: QueryObject): string[] {
-    const against = (entry: Entry, value: unknown, name: string) => compareValues(entry.sort, value) || compareNames(entry.key, name);
-    let start = 0;
-    let end = this.entries.length;
-    if (query.sp !== undefined) {
-      const inclusive = query.sin !== false;
-      const name = query.sn ?? (inclusive ? MIN_NAME : MAX_NAME);
-      start = firstPassing(end, (i) => {
-        const c = against(this.entries[i], query.sp, name);
-        return inclusive ? c >= 0 : c > 0;
-      });
-    }
-    if (query.ep !== undefined) {
-      const inclusive = query.ein !== false;
-      const name = query.en ?? (inclusive ? MAX_NAME : MIN_NAME);
-      end = firstPassing(this.entries.length, (i) => {
-        const c = against(this.entries[i], query.ep, name);
-        return !(inclusive ? c <= 0 : c < 0);
-      });
-    }
-    if (typeof query.l === 'number' && query.l >= 0) {
-      if (query.vf === 'r') start = Math.max(start, end - query.l);
-      else end = Math.min(end, start + query.l);
-    }
+    // Bounds as entries the tree can compare with: names [MIN_NAME]/[MAX_NAME] stand before/after every key.
+    const startInclusive = query.sin !== false;
+    const low: Entry | null = query.sp === undefined ? null : { sort: query.sp, key: query.sn ?? (startInclusive ? MIN_NAME : MAX_NAME) };
+    const endInclusive = query.ein !== false;
+    const high: Entry | null = query.ep === undefined ? null : { sort: query.ep, key: query.en ?? (endInclusive ? MAX_NAME : MIN_NAME) };
+    const aboveLow = (entry: Entry) => low === null || (startInclusive ? compareEntries(entry, low) >= 0 : compareEntries(entry, low) > 0);
+    const belowHigh = (entry: Entry) => high === null || (endInclusive ? compareEntries(entry, high) <= 0 : compareEntries(entry, high) < 0);
+    const limit = typeof query.l === 'number' && query.l >= 0 ? query.l : Infinity;
     const keys: string[] = [];
-    for (let i = start; i < end; i++) keys.push(this.entries[i].key);
+    if (limit === 0) return keys;
+    if (query.vf === 'r' && limit !== Infinity) {
+      for (const [entry] of this.entries.entriesReversed(high ?? undefined)) {
+        if (!belowHigh(entry)) continue;
+        if (!aboveLow(entry) || keys.length >= limit) break;
+        keys.push(entry.key);
+      }
+      return keys.reverse();
+    }
+    for (const [entry] of this.entries.entries(low ?? undefined)) {
+      if (!aboveLow(entry)) continue;
+      if (!belowHigh(entry) || keys.length >= limit) break;
+      keys.push(entry.key);
+    }
     return keys;
   }
 
