@@ -130,12 +130,12 @@ async function openDriverApp(log: string[], beforeLoad?: (page: Page) => Promise
   return app;
 }
 
-async function showLogOnFailure(log: string[], name: string, page: Page, run: () => Promise<void>): Promise<void> {
+async function showLogOnFailure(log: string[], name: string, page: () => Page, run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
     console.error(`---- page console (${name}) ----\n${log.slice(-80).join('\n')}`);
-    await page.screenshot({ path: `/tmp/endings-${name}.png` }).catch(() => undefined);
+    await page().screenshot({ path: `/tmp/endings-${name}.png` }).catch(() => undefined);
     throw error;
   }
 }
@@ -187,7 +187,7 @@ test('"Mark as complete" while passengers book: every booking acknowledged is ar
   const { page } = await openDriverApp(log, async (p) => {
     ({ sentAt: statusSent } = await onFinalStatusSent(p, () => journeyId, 'COMPLETED'));
   });
-  await showLogOnFailure(log, 'burst', page, async () => {
+  await showLogOnFailure(log, 'burst', () => page, async () => {
     const started = await startJourneyNow(page, newDriverAccount('Grigore Grabit'), { name: itinerary.name, firstStation: first.name }, 20);
     const { uid } = started;
     journeyId = started.journeyId;
@@ -269,7 +269,7 @@ OFFLINE_ENDINGS.forEach((ending, index) => {
     const app = await openDriverApp(log);
     const { context } = app;
     let page = app.page;
-    await showLogOnFailure(log, ending.name, page, async () => {
+    await showLogOnFailure(log, ending.name, () => page, async () => {
       const { uid, journeyId } = await startJourneyNow(page, newDriverAccount(`Toma Deconectat ${index}`), { name: itinerary.name, firstStation: first.name }, 5);
       const [confirmed, waiting] = passengers.slice(10 + 2 * index);
       const ids = await twoRequests(page, journeyId, confirmed, waiting);
