@@ -282,6 +282,12 @@ async function activeScreen(browser: Browser, baseUrl: string, passengers: Passe
     const taskMsPerMinute = ((m1.TaskDuration - m0.TaskDuration) * 1000) / minutes;
     const scriptMsPerMinute = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / minutes;
     Object.assign(r, { taskMsPerMinute, scriptMsPerMinute, moves });
+    if (PROFILE_DIR) {
+      // A timeline of 20 s more of the same, for what the main thread does besides the script.
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      await page.waitForTimeout(20_000);
+      fs.writeFileSync(path.join(PROFILE_DIR, `moving-${rate}x.trace.json`), await browser.stopTracing());
+    }
     log(`    moving: ${taskMsPerMinute.toFixed(0)} ms tasks, ${scriptMsPerMinute.toFixed(0)} ms script per minute, ${moves} moves`);
 
     await page.evaluate(REQUEST_WATCH);
