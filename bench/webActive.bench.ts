@@ -295,6 +295,10 @@ async function activeScreen(browser: Browser, baseUrl: string, passengers: Passe
     const requestMs: number[] = [];
     r.requestMs = requestMs;
     const lastStation = line.stations[line.stations.length - 1];
+    if (PROFILE_DIR) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     for (let k = 0; k < REQUEST_WARMUP + REQUEST_SAMPLES; k++) {
       const passenger = passengers[k % passengers.length];
       const bookingRef = push(ref(passenger.db, `common/journeys/${id}/bookings`));
@@ -310,6 +314,10 @@ async function activeScreen(browser: Browser, baseUrl: string, passengers: Passe
       await card.waitFor({ state: 'detached', timeout: 30_000 });
       await writeTree(`common/journeys/${id}/bookings/${bookingRef.key}`, null);
       await sleep(300);
+    }
+    if (PROFILE_DIR) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      fs.writeFileSync(path.join(PROFILE_DIR, `requests-${rate}x.cpuprofile`), JSON.stringify(profile));
     }
     await cdp.detach();
   } finally {
