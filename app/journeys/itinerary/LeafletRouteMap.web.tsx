@@ -49,9 +49,6 @@ const PICKUP_PANE = 'pickups';
 
 interface PickupOnMap {
   layer: L.CircleMarker;
-  status: PickupMark['status'];
-  latitude: number;
-  longitude: number;
 }
 
 function pickupLook(status: PickupMark['status'], c: AppColors): L.CircleMarkerOptions {
@@ -234,8 +231,9 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
     }
   }, [coords, stops, colors]);
 
-  // The pick-ups change with the bookings, a few at a time among hundreds: only the marks of the
-  // bookings that came, went or changed are drawn again.
+  // The pick-ups change with the bookings, a few at a time among hundreds: only the marks that
+  // came or went are drawn again. Passengers waiting at one place alike share its mark (most wait
+  // at the line's stations), so the map holds a mark per place and kind, not per booking.
   useEffect(() => {
     const m = map.current;
     if (!m) return;
@@ -247,12 +245,12 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
     }
     const wanted = new Set<string>();
     for (const pickup of pickups ?? []) {
-      wanted.add(pickup.key);
-      const mark = held.byKey.get(pickup.key);
-      if (mark && mark.status === pickup.status && mark.latitude === pickup.latitude && mark.longitude === pickup.longitude) continue;
-      mark?.layer.remove();
+      const key = `${pickup.status} ${pickup.latitude} ${pickup.longitude}`;
+      if (wanted.has(key)) continue;
+      wanted.add(key);
+      if (held.byKey.has(key)) continue;
       const layer = L.circleMarker(toLatLng(pickup), { ...pickupLook(pickup.status, colors), pane: PICKUP_PANE }).addTo(m);
-      held.byKey.set(pickup.key, { layer, status: pickup.status, latitude: pickup.latitude, longitude: pickup.longitude });
+      held.byKey.set(key, { layer });
     }
     for (const [key, mark] of held.byKey) {
       if (wanted.has(key)) continue;
