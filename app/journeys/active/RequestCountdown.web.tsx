@@ -1,5 +1,5 @@
-// A request's "Expires in m:ss" on the web: one timer for every countdown on the panel writes each
-// text into its element once a second, without a render (each React render walks down from the root
+// A request's "Expires in m:ss" on the web: the screen's one-second timer (with the fix's age)
+// writes each text into its element, without a render (each React render walks down from the root
 // of the tree; with many requests waiting that was most of the screen's work). React draws the
 // element, empty, and never its text.
 import React, { useLayoutEffect, useRef } from 'react';
@@ -7,24 +7,9 @@ import { Text } from 'react-native';
 
 import { useAppIntl } from '../../i18n/format';
 import { serverNow } from '../../services/serverTime';
+import { everySecond } from '../../ui/everySecond';
 import type { RequestCountdownProps } from './RequestCountdown';
 import { countdownText } from './requestText';
-
-const writers = new Set<() => void>();
-let timer: ReturnType<typeof setInterval> | null = null;
-
-/** Writes with the others once a second while it is drawn; the returned function stops it. */
-function everySecond(write: () => void): () => void {
-  writers.add(write);
-  timer ??= setInterval(() => writers.forEach((w) => w()), 1000);
-  return () => {
-    writers.delete(write);
-    if (writers.size === 0 && timer !== null) {
-      clearInterval(timer);
-      timer = null;
-    }
-  };
-}
 
 export const RequestCountdown = React.memo(function RequestCountdown({ createdAt, style, testID }: RequestCountdownProps) {
   const intl = useAppIntl();
