@@ -65,15 +65,27 @@ async function pickupGeo(booking: Booking): Promise<unknown> {
   return undefined;
 }
 
-// Looked up together: one wait for all of them rather than one per booking, hundreds on a busy run.
+// Looked up together: one wait for all of them rather than one per booking, hundreds on a busy run;
+// and each place once, however many passengers wait there (most wait at the line's stations).
 function pickupGeos(bookings: Booking[]): Promise<unknown[]> {
+  const looked = new Map<string, Promise<unknown>>();
+  const lookUp = (booking: Booking) =>
+    pickupGeo(booking).catch((error: unknown) => {
+      logFailure('pick-up lookup failed', error);
+      return undefined;
+    });
   return Promise.all(
-    bookings.map((booking) =>
-      pickupGeo(booking).catch((error: unknown) => {
-        logFailure('pick-up lookup failed', error);
-        return undefined;
-      }),
-    ),
+    bookings.map((booking) => {
+      const pickup = booking.pickup;
+      if (!isRecord(pickup) || typeof pickup.type !== 'string' || typeof pickup.id !== 'string') return lookUp(booking);
+      const place = `${pickup.type}/${pickup.id}`;
+      let geo = looked.get(place);
+      if (!geo) {
+        geo = lookUp(booking);
+        looked.set(place, geo);
+      }
+      return geo;
+    }),
   );
 }
 
