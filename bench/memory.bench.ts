@@ -4,9 +4,11 @@
 //
 // Measured in plain node with the app's real store, workflows and database client against a local
 // backend of its own (the stand-ins and backend of appHarness.ts). The journey's node is
-// watched and ticks are sent the way the active journey screen does it. The clock the app reads
-// (Date.now) advances 5 s per tick, so requests time out on schedule without waiting real minutes;
-// once the journey is open it is turned two hours back, so it reaches the present as the run ends.
+// watched and ticks are sent the way the active journey screen does it. The phone's clocks the app
+// reads (Date.now, and performance.now, which carries the database's time between connections)
+// advance 5 s per tick, so requests time out on schedule without waiting real minutes; once the
+// journey is open they are turned two hours back, so they reach the present as the run ends.
+// Requests are answered as the request panel answers them: its `answerBooking` action.
 // The figure is the JavaScript heap of the whole process (app, database client and this harness)
 // after a forced GC: after the run minus after the first journey value was taken in.
 import { performance } from 'node:perf_hooks';
@@ -34,32 +36,23 @@ async function settledHeap(gc: () => void): Promise<number> {
   return process.memoryUsage().heapUsed;
 }
 
-interface Dialog {
-  title: string;
-  message?: string;
-  buttons?: { text: string; onPress?: () => void }[];
-}
-
 export async function run(): Promise<Figure[]> {
   const realNow = Date.now;
+  const realSteadyNow = performance.now.bind(performance);
   const gc = forcedGc();
   const app = await startBenchApp();
 
   const { updatePosition } = await import('../app/actions');
   const testing = await import('../app/testing');
-  const { tickAction } = await import('../app/journeys/active/actions');
+  const { answerBooking, tickAction } = await import('../app/journeys/active/actions');
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
+  // The harness's stand-in raises each request as a dialog too: nobody looks at it here.
+  setAlertPresenter(() => undefined);
 
-  // Every other request is confirmed as soon as its dialog is raised; the others stay unanswered.
+  // Every other request is confirmed as soon as it is on the panel; the others stay unanswered.
   const confirmIds = new Set<string>();
-  let raised = 0;
-  setAlertPresenter((title, message, buttons) => {
-    const dialog: Dialog = { title, message, buttons };
-    if (dialog.title !== 'New Booking') return;
-    raised += 1;
-    const id = /^(bk-\d+)/.exec(dialog.message ?? '')?.[1];
-    if (id && confirmIds.has(id)) dialog.buttons?.find((b) => b.text === 'CONFIRM')?.onPress?.();
-  });
+  const offered = new Set<string>();
+  let stopAnswering: () => void = () => undefined;
 
   const LNG = LINE_LNG;
   const { stationIds } = benchLine();
@@ -67,25 +60,33 @@ export async function run(): Promise<Figure[]> {
   let journey: BenchJourney | undefined;
   let offset = 0;
   Date.now = () => realNow() + offset;
+  performance.now = () => realSteadyNow() + offset;
   try {
     // Driving parallel to the line, 1.5 km off it, so no station is reached and the journey runs the whole time.
     let position = { latitude: 47.0, longitude: LNG + 0.02 };
     journey = await openBenchJourney({
       idPrefix: 'bench-memory',
       position,
-      // The profile name leads the dialog's message, so the harness knows which request it shows.
-      passengerNames: Array.from({ length: BOOKINGS }, (_, k) => `bk-${k}`),
+      passengerNames: Array.from({ length: BOOKINGS }, (_, k) => `Passenger ${k}`),
     });
     const { store, journeyId, waitForState } = journey;
+    stopAnswering = store.subscribe(() => {
+      for (const request of store.getState().activeJourney.requests) {
+        if (offered.has(request.bookingId)) continue;
+        offered.add(request.bookingId);
+        if (confirmIds.has(request.bookingId)) store.dispatch(answerBooking({ journeyId, bookingId: request.bookingId, status: 'CONFIRMED' }));
+      }
+    });
+    // Each request is written by its passenger, over REST so that no passenger's client stays in the measured heap;
+    // their tokens minted before the clocks are turned back.
+    const passengers = Array.from({ length: BOOKINGS }, (_, k) => ({ uid: benchPassenger(k), write: restWriterAs(benchPassenger(k)) }));
     // The simulated two hours end at the present, not two hours ahead of it: the database keeps
     // trail points and requests only from clocks that do not run far ahead of its own. Turned back
     // once the accounts are signed in, whose tokens are minted with the real clock.
     offset = -(TICKS * TICK_MS) - 60000;
-    // Each request is written by its passenger, over REST so that no passenger's client stays in the measured heap.
-    const passengers = Array.from({ length: BOOKINGS }, (_, k) => ({ uid: benchPassenger(k), write: restWriterAs(benchPassenger(k)) }));
     const baseline = await settledHeap(gc);
 
-    const started = performance.now();
+    const started = realSteadyNow();
     // The last request arrives early enough to time out (60 ticks) before the run ends.
     const every = Math.floor((TICKS - 80) / BOOKINGS);
     let arrived = 0;
@@ -114,7 +115,7 @@ export async function run(): Promise<Figure[]> {
     }
     // Let the last writes come back through the watch.
     await testing.sleep(500);
-    const seconds = (performance.now() - started) / 1000;
+    const seconds = (realSteadyNow() - started) / 1000;
     const final = await settledHeap(gc);
 
     const stored = await testing.readTree<{ geo?: Record<string, unknown>; bookings?: Record<string, { status?: string }> }>(
@@ -137,16 +138,18 @@ export async function run(): Promise<Figure[]> {
       { figure: 'heap after the first journey value (after GC)', value: mb(baseline), unit: 'MB', goal: '', met: null },
       { figure: 'heap after the run (after GC)', value: mb(final), unit: 'MB', goal: '', met: null },
       {
-        figure: 'run check: booking statuses at the end / "New Booking" dialogs raised',
-        value: `${Object.entries(statuses).sort().map(([s, n]) => `${s} ${n}`).join(', ')} / ${raised}`,
+        figure: 'run check: booking statuses at the end / requests put on the panel',
+        value: `${Object.entries(statuses).sort().map(([s, n]) => `${s} ${n}`).join(', ')} / ${offered.size}`,
         unit: '',
-        goal: `CONFIRMED ${BOOKINGS / 2}, TIMEOUT ${BOOKINGS / 2}`,
-        met: statuses.CONFIRMED === BOOKINGS / 2 && statuses.TIMEOUT === BOOKINGS / 2 && trail >= TICKS,
+        goal: `CONFIRMED ${BOOKINGS / 2}, TIMEOUT ${BOOKINGS / 2} / ${BOOKINGS}`,
+        met: statuses.CONFIRMED === BOOKINGS / 2 && statuses.TIMEOUT === BOOKINGS / 2 && offered.size === BOOKINGS && trail >= TICKS,
       },
       { figure: 'run time of the simulated 2 hours', value: Math.round(seconds * 10) / 10, unit: 's', goal: '', met: null },
     ];
   } finally {
     Date.now = realNow;
+    performance.now = realSteadyNow;
+    stopAnswering();
     journey?.close();
     await app.close();
   }

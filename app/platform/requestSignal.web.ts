@@ -5,6 +5,9 @@ import { debugLog } from './log';
 type AudioContextClass = typeof AudioContext;
 
 let context: AudioContext | null = null;
+/** The audio clock's time the chime under way ends at: requests that come together chime once. */
+let chimingUntil = 0;
+const CHIME_SECONDS = 0.46;
 
 function audioContext(): AudioContext | null {
   if (context) return context;
@@ -32,6 +35,8 @@ function chime(): void {
   // A page the driver has not touched yet may keep its audio suspended; resuming is then refused.
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);
   const at = ctx.currentTime;
+  if (at < chimingUntil) return;
+  chimingUntil = at + CHIME_SECONDS;
   tone(ctx, 880, at, 0.18);
   tone(ctx, 1175, at + 0.24, 0.22);
 }

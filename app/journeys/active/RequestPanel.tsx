@@ -1,19 +1,23 @@
 // The passengers' requests waiting for the driver's answer, all at once: a panel over the top of
 // the journey screen, one card per request ("New Booking", who, seats, pick-up, its own countdown
 // by the database's clock), with CONFIRM and DECLINE large, apart and told apart by colour and
-// icon, for a driver at the wheel. A request whose time is up leaves at once; one that leaves
-// without the driver's answer is told in one short line below the panel.
+// icon, for a driver at the wheel. The newest is on top, where the driver looks when its chime
+// sounds; a long list draws only the cards near the screen. A request whose time is up leaves at
+// once; one that leaves without the driver's answer is told in one short line below the panel.
+// Nothing here is drawn again each second: each countdown counts on by itself, and the panel is
+// drawn again when a request comes, goes, or its time is up.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Text, View, type ListRenderItem } from 'react-native';
 import type { IntlShape } from 'react-intl';
 import { Button, Card, Snackbar } from 'react-native-paper';
 
 import { useAppIntl } from '../../i18n/format';
 import { serverNow } from '../../services/serverTime';
-import { BOOKING_STATUS } from '../../services/svcConsts';
+import { BOOKING_STATUS, BOOKING_TIMEOUT } from '../../services/svcConsts';
 import { makeStyles, useColors } from '../../ui/theme';
-import { clockText, pickupText, requestMessages, timeLeft } from './requestText';
+import { RequestCountdown } from './RequestCountdown';
+import { pickupText, requestMessages, timeLeft } from './requestText';
 import type { BookingRequest, RequestNotice } from './types';
 
 /** For a hand at the wheel: well above the usual 48 dp touch target. */
@@ -27,15 +31,26 @@ export interface RequestPanelProps {
   onNoticeSeen: (serial: number) => void;
 }
 
-/** The database's time, drawn again every second while there is a countdown to show. */
-function useServerClock(running: boolean): number {
-  const [, setBeat] = useState(0);
+/** Unanswered and its time not up at `now`: on the panel. An answer under way keeps it there. */
+const isOpen = (request: BookingRequest, now: number) => request.answer !== undefined || timeLeft(request.createdAt, now) !== 0;
+
+/**
+ * The requests on the panel at the database's time, newest first; drawn again when the first of
+ * them runs out of time, not every second.
+ */
+function useOpenRequests(requests: readonly BookingRequest[]): BookingRequest[] {
+  const [beat, setBeat] = useState(0);
+  const now = serverNow();
+  const open = requests.filter((r) => isOpen(r, now)).reverse();
+  let nextEnd = Infinity;
+  for (const r of open) if (r.answer === undefined && typeof r.createdAt === 'number') nextEnd = Math.min(nextEnd, r.createdAt + BOOKING_TIMEOUT);
   useEffect(() => {
-    if (!running) return undefined;
-    const timer = setInterval(() => setBeat((beat) => beat + 1), 1000);
-    return () => clearInterval(timer);
-  }, [running]);
-  return serverNow();
+    if (nextEnd === Infinity) return undefined;
+    // Just past its last open millisecond (exactly the timeout is still open).
+    const timer = setTimeout(() => setBeat((b) => b + 1), Math.max(0, nextEnd - serverNow() + 1));
+    return () => clearTimeout(timer);
+  }, [nextEnd, beat]);
+  return open;
 }
 
 function noticeText(intl: IntlShape, notice: RequestNotice): string {
@@ -50,30 +65,19 @@ function whoText(intl: IntlShape, request: BookingRequest): string {
     : intl.formatMessage(requestMessages.request, { name, count: request.seats });
 }
 
-const RequestCard = React.memo(function RequestCard({
-  request,
-  now,
-  onAnswer,
-}: {
-  request: BookingRequest;
-  now: number;
-  onAnswer: RequestPanelProps['onAnswer'];
-}) {
+const RequestCard = React.memo(function RequestCard({ request, onAnswer }: { request: BookingRequest; onAnswer: RequestPanelProps['onAnswer'] }) {
   const intl = useAppIntl();
   const styles = useStyles();
   const colors = useColors();
-  const left = timeLeft(request.createdAt, now);
   const sent = request.answer;
   return (
     <Card testID="booking-request" style={styles.card} accessibilityLiveRegion="polite">
       <Card.Content>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{intl.formatMessage({ id: 'app.Booking.newTitle' })}</Text>
-          {left === null ? null : (
-            <Text style={styles.countdown} testID="request-countdown">
-              {intl.formatMessage(requestMessages.expiresIn, { time: clockText(left) })}
-            </Text>
-          )}
+          {typeof request.createdAt === 'number' && Number.isFinite(request.createdAt) ? (
+            <RequestCountdown createdAt={request.createdAt} style={styles.countdown} testID="request-countdown" />
+          ) : null}
         </View>
         <Text style={styles.who}>{whoText(intl, request)}</Text>
         <Text style={styles.pickup}>{pickupText(intl, request.pickup)}</Text>
@@ -115,20 +119,31 @@ const RequestCard = React.memo(function RequestCard({
   );
 });
 
-export function RequestPanel({ requests, notice, onAnswer, onNoticeSeen }: RequestPanelProps) {
+const requestKey = (request: BookingRequest) => request.bookingId;
+const Gap = () => <View style={gapStyle} />;
+const gapStyle = { height: 8 };
+
+export const RequestPanel = React.memo(function RequestPanel({ requests, notice, onAnswer, onNoticeSeen }: RequestPanelProps) {
   const intl = useAppIntl();
   const styles = useStyles();
-  const now = useServerClock(requests.length > 0);
   // Its time is up: it leaves now, and the workflow writes the time-out within a second.
-  const open = requests.filter((r) => r.answer !== undefined || timeLeft(r.createdAt, now) !== 0);
+  const open = useOpenRequests(requests);
+  const renderItem: ListRenderItem<BookingRequest> = useCallback(({ item }) => <RequestCard request={item} onAnswer={onAnswer} />, [onAnswer]);
   return (
     <View style={styles.panel} pointerEvents="box-none" testID="request-panel">
       {open.length > 0 ? (
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-          {open.map((request) => (
-            <RequestCard key={request.bookingId} request={request} now={now} onAnswer={onAnswer} />
-          ))}
-        </ScrollView>
+        // A screen holds three or four cards: the others are drawn as the driver scrolls to them.
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={open}
+          keyExtractor={requestKey}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Gap}
+          initialNumToRender={4}
+          maxToRenderPerBatch={2}
+          windowSize={3}
+        />
       ) : null}
       <Snackbar
         testID="request-notice"
@@ -140,12 +155,12 @@ export function RequestPanel({ requests, notice, onAnswer, onNoticeSeen }: Reque
       </Snackbar>
     </View>
   );
-}
+});
 
 const useStyles = makeStyles((c) => ({
   panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 10 },
   list: { flexGrow: 0, maxHeight: '85%' },
-  listContent: { padding: 8, gap: 8 },
+  listContent: { padding: 8 },
   card: { backgroundColor: c.sheet, elevation: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 20, fontWeight: 'bold', color: c.text },

@@ -205,11 +205,11 @@ describe('signed in', () => {
     }[];
     expect(updates[0].payload).toMatchObject({ outdated: true, journey: { id: journey.id } });
     expect(updates[1].payload).toHaveProperty('nextStationInfo');
-    // The tick's trail point comes back as a second value, taken in the same way before loading ends.
+    // Shown once measured, in the tick's own update, before the bookings are looked at; nothing later ends loading again.
     const done = updates.findIndex((u) => 'loading' in u.payload);
-    expect(updates[done].payload).toEqual({ loading: false });
+    expect(done).toBe(1);
+    expect(updates[done].payload).toMatchObject({ loading: false });
     expect(updates.slice(done + 1).some((u) => 'loading' in u.payload)).toBe(false);
-    expect(updates[done - 1].payload).toHaveProperty('nextStationInfo');
     const s = ts.getState().activeJourney;
     expect(s.itinerary?.stations?.map((st) => st?.name)).toEqual(['Alpha', 'Bravo', 'Charlie']);
     expect(s.nextStationInfo?.estimates.dist).toBe(utils.distance_CoordsGeo(FAR, STATIONS['st-a'].geo));
@@ -418,7 +418,8 @@ describe('signed in', () => {
       passenger: { id: 'pass-1', name: 'Ana' },
       estimates: { dist: utils.distance_CoordsGeo({ latitude: 47.0, longitude: LNG }, [47.005, LNG]) },
     });
-    // A passenger without a profile name is asked about under a neutral label.
+    // A passenger without a profile name is asked about under a neutral label (put to him just after the screen shows).
+    await ts.waitForState((st) => st.activeJourney.requests.length > 0);
     expect(linesOf(offeredRequests(ts)[0][1])[0]).toBe('Passenger would like to book 4 seats');
   });
 

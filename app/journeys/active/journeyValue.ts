@@ -50,17 +50,25 @@ function* issueJourneyField(
  * A journey value is the whole node: a key it lacks was removed (the `next` station after the last
  * one, a deleted booking). Merged as it is, the removed key would live on in the slice, and a
  * stale `next` within 75 m would be completed again on every value its own write brings back.
+ * `next` itself where nothing was removed (it is not changed).
  */
 export function withRemovedKeysCleared(held: unknown, next: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...next };
-  if (!isRecord(held)) return out;
+  if (!isRecord(held)) return next;
+  // Copied only where a key was removed: a value of hundreds of bookings mostly removes nothing.
+  let out: Record<string, unknown> | undefined;
   for (const key of Object.keys(held)) {
-    if (!(key in next)) out[key] = undefined;
-    else if (isRecord(held[key]) && isRecord(next[key])) {
-      out[key] = withRemovedKeysCleared(held[key], next[key] as Record<string, unknown>);
+    if (!(key in next)) {
+      out ??= { ...next };
+      out[key] = undefined;
+    } else if (isRecord(held[key]) && isRecord(next[key])) {
+      const inner = withRemovedKeysCleared(held[key], next[key] as Record<string, unknown>);
+      if (inner !== next[key]) {
+        out ??= { ...next };
+        out[key] = inner;
+      }
     }
   }
-  return out;
+  return out ?? next;
 }
 
 export function* onJourneyUpdated(session: JourneySession, action: JourneyUpdatedAction): Generator<unknown, void, any> {

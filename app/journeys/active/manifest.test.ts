@@ -67,6 +67,32 @@ describe('manifestOrder', () => {
   });
 });
 
+describe('selectManifest', () => {
+  // The journey keeps its object while its record stays as it is, as the slice's merges keep it.
+  const journey = { id: 'j1', bookings: { k1: { id: 'k1', passenger: 'p1', status: 'CONFIRMED', ...station('st-b') } } };
+  const app = { position: at(47.0), positionFix: true };
+  const names = { names: {} };
+  const slice = (fields: Record<string, unknown> = {}) => ({
+    journey,
+    itinerary: ITINERARY,
+    requests: [],
+    nextBookingInfo: { id: 'k1', passenger: { id: 'p1' }, estimates: { dist: null } },
+    ...fields,
+  });
+  const state = (activeJourney: Record<string, unknown>) =>
+    ({ activeJourney, app, data: DATA, manifestNames: names }) as unknown as Parameters<typeof selectManifest>[0];
+
+  it('is made anew only when what it shows changes, not when the rest of the slice does', () => {
+    const first = selectManifest(state(slice()));
+    expect(first.rows.map((r) => [r.key, r.name])).toEqual([['k1', undefined]]);
+    // A request put to the driver, a notice: the same manifest.
+    expect(selectManifest(state(slice({ requests: [{ bookingId: 'b9', pickup: { kind: 'unknown' }, statusUser: null }] })))).toBe(first);
+    // The tick has named the next passenger: the manifest names him too.
+    const named = selectManifest(state(slice({ nextBookingInfo: { id: 'k1', passenger: { id: 'p1', name: 'Ana' }, estimates: { dist: 5 } } })));
+    expect(named.rows.map((r) => [r.key, r.name])).toEqual([['k1', 'Ana']]);
+  });
+});
+
 describe('the manifest through the store', () => {
   let ts: TestStore;
   let stop: () => void = () => undefined;

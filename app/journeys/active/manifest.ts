@@ -142,14 +142,29 @@ export function manifestOrder(
 
 const selectData = (state: { data?: DataState }) => state.data;
 
-/** Passenger names known: those read for the manifest, and the next booking's. */
+/** The next booking's passenger as the tick named him: his uid and name, or undefined. */
+const nextPassenger = (state: { activeJourney: unknown }): Record<string, unknown> | undefined => {
+  const slice = state.activeJourney;
+  const passenger = isRecord(slice) && isRecord(slice.nextBookingInfo) ? slice.nextBookingInfo.passenger : undefined;
+  return isRecord(passenger) ? passenger : undefined;
+};
+const selectNextPassengerId = (state: { activeJourney: unknown }) => {
+  const id = nextPassenger(state)?.id;
+  return typeof id === 'string' ? id : undefined;
+};
+const selectNextPassengerName = (state: { activeJourney: unknown }) => {
+  const name = nextPassenger(state)?.name;
+  return typeof name === 'string' ? name : undefined;
+};
+
+/**
+ * Passenger names known: those read for the manifest, and the next booking's. Read from texts
+ * only, so that the rest of the slice changing (a request, a fix) does not make the manifest anew.
+ */
 const selectKnownNames = createSelector(
-  [selectManifestNames, (state: { activeJourney: unknown }) => state.activeJourney],
-  (read, slice): Readonly<Record<string, string>> => {
-    const passenger = isRecord(slice) && isRecord(slice.nextBookingInfo) ? slice.nextBookingInfo.passenger : undefined;
-    if (!isRecord(passenger) || typeof passenger.id !== 'string' || typeof passenger.name !== 'string' || read[passenger.id] !== undefined) return { ...read };
-    return { ...read, [passenger.id]: passenger.name };
-  },
+  [selectManifestNames, selectNextPassengerId, selectNextPassengerName],
+  (read, id, name): Readonly<Record<string, string>> =>
+    id === undefined || name === undefined || read[id] !== undefined ? read : { ...read, [id]: name },
 );
 
 /** The bookings in pick-up order: changes only with the bookings, the itinerary, the route or the reference data. */

@@ -92,6 +92,11 @@ export function clockText(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/** A request's countdown on the panel: "Expires in m:ss", "0:00" once its time is up. */
+export function countdownText(intl: IntlShape, createdAt: number, now: number): string {
+  return intl.formatMessage(requestMessages.expiresIn, { time: clockText(timeLeft(createdAt, now) ?? 0) });
+}
+
 export function expiryText(intl: IntlShape, createdAt: unknown, now: number): string | undefined {
   const left = timeLeft(createdAt, now);
   if (left === null) return undefined;

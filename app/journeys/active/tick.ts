@@ -103,14 +103,19 @@ export function* onTimeTick(session: JourneySession): Generator<unknown, void, a
 }
 
 /**
- * The tick a journey value runs before the screen shows it: it ends once its trail point is issued
- * (kept on the device). The point wakes no watch, so offline nothing else would end the wait.
+ * The tick a journey value runs; the screen shows the journey once the tick has measured it. It
+ * ends once its trail point is issued (kept on the device). The point wakes no watch, so offline
+ * nothing else would end the wait.
  */
 export function* onValueTick(session: JourneySession): Generator<unknown, void, any> {
-  yield* tick(session, false);
+  yield* tick(session, false, true);
 }
 
-function* tick(session: JourneySession, untilTrailWritten: boolean): Generator<unknown, void, any> {
+/**
+ * `showMeasured`: the screen shows the journey as soon as it is measured, not after the bookings
+ * are looked at (putting each request to the driver reads its passenger's name first).
+ */
+function* tick(session: JourneySession, untilTrailWritten: boolean, showMeasured = false): Generator<unknown, void, any> {
   const completed: boolean = yield select(selectCompleted);
   if (completed) return;
   // Before the first journey value there is nothing to follow, and a journey that is gone is not
@@ -175,6 +180,7 @@ function* tick(session: JourneySession, untilTrailWritten: boolean): Generator<u
     }
   }
 
+  if (showMeasured) update.loading = false;
   yield put(updateState(update));
 
   // The move is now taken in (`lastPosition`), so the next tick will not see it again. What comes

@@ -7,7 +7,7 @@ import { watchPosition } from '../../platform/position';
 import { svcConsts } from '../../services/svcConsts';
 import type { Coords } from '../../services/types';
 import { useColors, type AppColors } from '../../ui/theme';
-import type { MapFrame, StopState, VehicleMark } from '../active/mapMarks';
+import type { MapFrame, PickupMark, StopState, VehicleMark } from '../active/mapMarks';
 import { injectLeafletStyle, leafletColorVariables } from './leafletStyle';
 import { fitAtLayout, MAP_TILE_URL } from './mapFit';
 import type { RouteMapViewProps } from './RouteMap';
@@ -44,6 +44,26 @@ const stopLook = (c: AppColors): Record<StopState | 'plain', L.CircleMarkerOptio
   next: { radius: 9, color: c.mapStop, fillColor: c.mapStop },
   ahead: { radius: 6, color: c.mapStop, fillColor: c.mapMarkFill },
 });
+
+const PICKUP_PANE = 'pickups';
+
+interface PickupOnMap {
+  layer: L.CircleMarker;
+}
+
+function pickupLook(status: PickupMark['status'], c: AppColors): L.CircleMarkerOptions {
+  const confirmed = status === 'confirmed';
+  return {
+    radius: 7,
+    weight: 3,
+    color: confirmed ? c.mapPickupConfirmed : c.mapPickupPending,
+    fillColor: confirmed ? c.mapPickupConfirmed : c.mapMarkFill,
+    fillOpacity: 1,
+    dashArray: confirmed ? undefined : '3 3',
+    interactive: false,
+    className: `map-pickup-${status}`,
+  };
+}
 
 function vehicleIcon(vehicle: VehicleMark, c: AppColors): L.DivIcon {
   // An arrow pointing the way the driver goes; a dot while the direction is not known. A ring of
@@ -104,6 +124,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
   }, [colors]);
   const map = useRef<L.Map | null>(null);
   const drawn = useRef<L.LayerGroup | null>(null);
+  const pickupMarks = useRef<{ colors: AppColors | null; byKey: Map<string, PickupOnMap> }>({ colors: null, byKey: new Map() });
   const driver = useRef<L.Marker | null>(null);
   const panned = useRef(onPanned);
   useEffect(() => {
@@ -144,6 +165,8 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
     if (MAP_TILE_URL) L.tileLayer(MAP_TILE_URL, { maxZoom: 19 }).addTo(m);
     L.control.scale({ imperial: false }).addTo(m);
     drawn.current = L.layerGroup().addTo(m);
+    // Above the route and its stops, however often those are drawn again.
+    m.createPane(PICKUP_PANE).style.zIndex = '450';
     // Only the driver's own gestures: programmatic moves fire no drag.
     m.on('dragstart', () => panned.current?.());
 
@@ -176,6 +199,7 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
       zoomControl.current = null;
       drawn.current = null;
       driver.current = null;
+      pickupMarks.current = { colors: null, byKey: new Map() };
     };
   }, []);
 
@@ -205,20 +229,35 @@ export default function RouteMap({ coords, stops, vehicle, pickups, following, f
         ...look[state],
       }).addTo(group);
     }
-    for (const pickup of pickups ?? []) {
-      const confirmed = pickup.status === 'confirmed';
-      L.circleMarker(toLatLng(pickup), {
-        radius: 7,
-        weight: 3,
-        color: confirmed ? colors.mapPickupConfirmed : colors.mapPickupPending,
-        fillColor: confirmed ? colors.mapPickupConfirmed : colors.mapMarkFill,
-        fillOpacity: 1,
-        dashArray: confirmed ? undefined : '3 3',
-        interactive: false,
-        className: `map-pickup-${pickup.status}`,
-      }).addTo(group);
+  }, [coords, stops, colors]);
+
+  // The pick-ups change with the bookings, a few at a time among hundreds: only the marks that
+  // came or went are drawn again. Passengers waiting at one place alike share its mark (most wait
+  // at the line's stations), so the map holds a mark per place and kind, not per booking.
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    const held = pickupMarks.current;
+    if (held.colors !== colors) {
+      for (const mark of held.byKey.values()) mark.layer.remove();
+      held.byKey.clear();
+      held.colors = colors;
     }
-  }, [coords, stops, pickups, colors]);
+    const wanted = new Set<string>();
+    for (const pickup of pickups ?? []) {
+      const key = `${pickup.status} ${pickup.latitude} ${pickup.longitude}`;
+      if (wanted.has(key)) continue;
+      wanted.add(key);
+      if (held.byKey.has(key)) continue;
+      const layer = L.circleMarker(toLatLng(pickup), { ...pickupLook(pickup.status, colors), pane: PICKUP_PANE }).addTo(m);
+      held.byKey.set(key, { layer });
+    }
+    for (const [key, mark] of held.byKey) {
+      if (wanted.has(key)) continue;
+      mark.layer.remove();
+      held.byKey.delete(key);
+    }
+  }, [pickups, colors]);
 
   useEffect(() => {
     const m = map.current;

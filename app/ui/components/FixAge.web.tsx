@@ -5,6 +5,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { Text } from 'react-native';
 import { useAppIntl } from '../../i18n/format';
+import { everySecond } from '../everySecond';
 import { fixAgeFormatter, type FixAgeProps } from './fixAgeText';
 
 export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProps): React.ReactElement {
@@ -27,8 +28,8 @@ export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProp
     };
     write();
     if (fixAt === null) return undefined;
-    const timer = setInterval(write, 1000);
-    return () => clearInterval(timer);
+    // With the requests' countdowns: one frame a second for all of them.
+    return everySecond(write);
   }, [intl, fixAt, accuracy]);
   return <Text ref={ref} />;
 });
