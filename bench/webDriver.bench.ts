@@ -171,7 +171,16 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       requestAnimationFrame(check);
     })()`);
     const samples: number[] = [];
+    // BENCH_WEBDRIVER_PROFILE=DIR: the samples' main thread recorded by the CDP profiler, to read
+    // against the build's source maps (bench/profileSummary.ts).
+    const profileDir = process.env.BENCH_WEBDRIVER_PROFILE;
+    const profiler = profileDir ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (let k = N; k < N + CHANGE_WARMUP + CHANGE_SAMPLES; k++) {
+      if (profiler && k === N + CHANGE_WARMUP) await profiler.send('Profiler.start');
       const id = idOf(uid, k);
       await writeTree(`common/journeys/${id}`, planned(id, uid, k));
       const oldest = ids.shift()!;
@@ -183,6 +192,11 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       const paintedAt = (await handle.jsonValue()) as number;
       if (k >= N + CHANGE_WARMUP) samples.push(paintedAt - sentAt);
       await sleep(100);
+    }
+    if (profiler && profileDir) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `registry-change-${rate}x.cpuprofile`), JSON.stringify(profile));
     }
     return samples;
   } finally {
@@ -284,7 +298,8 @@ export async function run(): Promise<Figure[]> {
     figures.push({ figure: `web: ${what} (failed)`, value: String((error as Error)?.message ?? error).split('\n')[0], unit: '', goal: '', met: false });
   try {
     backend = await startLocalBackend(path.join(work, 'data'));
-    await buildWeb(outDir, webEnv(backend));
+    await buildWeb(outDir, webEnv(backend), { sourceMaps: process.env.BENCH_WEBDRIVER_PROFILE !== undefined });
+    if (process.env.BENCH_WEBDRIVER_PROFILE) fs.cpSync(outDir, path.join(process.env.BENCH_WEBDRIVER_PROFILE, 'dist'), { recursive: true });
     server = await serveStatic(outDir, await freePort());
     const appUrl = `http://127.0.0.1:${server.port}/`;
     Object.assign(process.env, {

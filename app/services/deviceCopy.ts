@@ -36,6 +36,8 @@ const MOST_CHANGES_PER_VALUE = 500;
 const MOST_JOURNAL_ENTRIES = 20000;
 /** After a restart, a journal longer than this is written whole again once the app has settled. */
 const RESTORED_JOURNAL_COMPACTED = 2000;
+/** Paths whose journey is remembered (a few thousand rows' fields), forgotten all at once beyond. */
+const MOST_PARSED_PATHS = 50000;
 const COMPACT_AFTER_LOAD_MS = 10000;
 
 const isKept = (path: string) => KEPT.some((p) => p.test(path));
@@ -314,9 +316,19 @@ function prune(registryPath: string, registry: unknown): void {
   if (owner !== uid) return;
   const ids = new Set(isNode(registry) ? Object.keys(registry) : []);
   for (const path of [...nodes.keys()]) {
-    const id = OF_JOURNEY.exec(path)?.[1];
+    const id = journeyOfPath(path);
     if (id !== undefined && !ids.has(id)) drop(path);
   }
+}
+
+// Every registry value walks all kept paths (five a row); each path's journey is parsed once.
+const journeyOfPaths = new Map<string, string | undefined>();
+function journeyOfPath(path: string): string | undefined {
+  if (journeyOfPaths.has(path)) return journeyOfPaths.get(path);
+  const id = OF_JOURNEY.exec(path)?.[1];
+  if (journeyOfPaths.size >= MOST_PARSED_PATHS) journeyOfPaths.clear();
+  journeyOfPaths.set(path, id);
+  return id;
 }
 
 function trimNames(): void {

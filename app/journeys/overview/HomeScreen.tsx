@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainerRefContext } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useState } from 'react';
-import { defineMessage, FormattedMessage, useIntl } from 'react-intl';
+import React, { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { defineMessage, FormattedMessage, useIntl, type IntlShape } from 'react-intl';
 import { SectionList, Text, View } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
@@ -17,7 +17,7 @@ import { selectPendingWrites } from '../../selectors';
 import { selectUser } from '../../auth/selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
-import { driverApproval, initJourneys, overviewShown, registryWatchFailed } from './actions';
+import { driverApproval, initJourneys, overviewShown, registryWatchFailed, type HomeState } from './actions';
 import ApprovalNotice from './ApprovalNotice';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
@@ -211,6 +211,39 @@ function JourneyItem({ journey, route }: { journey: DetailedJourney; route: Jour
   );
 }
 
+/**
+ * A journey's cell of the list. The list draws every cell on screen again on each change (a row
+ * added at the top moves them all down); a cell whose record and place in its section are those
+ * it had stops there.
+ */
+const JourneyCell = React.memo(function JourneyCell({ journey, route, highlighted, last }: {
+  journey: DetailedJourney;
+  route: JourneyRoute;
+  highlighted: boolean;
+  last: boolean;
+}) {
+  return (
+    <SectionRow highlighted={highlighted} last={last}>
+      <JourneyItem journey={journey} route={route} />
+    </SectionRow>
+  );
+});
+
+/** An itinerary's cell, or the line that says there are none; stops like a journey's cell. */
+const ItineraryCell = React.memo(function ItineraryCell({ itinerary, last }: { itinerary: unknown; last: boolean }) {
+  const styles = useStyles();
+  const intl = useIntl();
+  return (
+    <SectionRow highlighted={false} last={last}>
+      {itinerary === NO_ITINERARIES ? (
+        <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
+      ) : (
+        <ItineraryRow itinerary={itinerary} />
+      )}
+    </SectionRow>
+  );
+});
+
 type ListSection =
   | { key: 'active' | 'planned'; title: string; highlighted: boolean; route: JourneyRoute; data: readonly DetailedJourney[] }
   | { key: 'itineraries'; title: string; highlighted: false; data: readonly unknown[] };
@@ -283,12 +316,60 @@ export default function HomeScreen() {
 
   const retry = useCallback(() => setWatchRun((n) => n + 1), []);
 
+  // Built again only when a list or the language changes, so that the list's cells see the same
+  // sections on a draw for anything else.
+  const sections = useMemo(() => listSections(active, planned, itineraries, intl), [active, planned, itineraries, intl]);
+
+  const header = useMemo(
+    () => (
+      <>
+        <PendingWrites count={pendingWrites} />
+        <ApprovalNotice />
+        <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
+        {loadError !== null && loadError !== undefined && (
+          <View style={styles.errorLine}>
+            <Text style={styles.errorText}>
+              <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
+            </Text>
+            <Button mode="text" onPress={retry}>
+              {intl.formatMessage({ id: 'app.Home.retry' })}
+            </Button>
+          </View>
+        )}
+      </>
+    ),
+    [pendingWrites, runningNotice, loadError, styles, retry, intl],
+  );
+
   if (isLoading) return <Spinner size="large" />;
 
+  // Virtualised: with a thousand journeys only the rows on screen (and a few beyond) are drawn.
+  return (
+    <SectionList<unknown, ListSection>
+      testID="journey-overview"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      sections={sections}
+      keyExtractor={itemKey}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={15}
+      windowSize={5}
+      ListHeaderComponent={header}
+      renderSectionHeader={renderSectionHeader}
+      renderItem={renderCell}
+    />
+  );
+}
+
+function listSections(
+  active: HomeState['active'],
+  planned: HomeState['planned'],
+  itineraries: HomeState['itineraries'],
+  intl: IntlShape,
+): ListSection[] {
   const activeList = Array.isArray(active) ? active : [];
   const plannedList = Array.isArray(planned) ? planned : [];
   const itineraryList: (Itinerary | null | undefined)[] = itineraries ? Object.values(itineraries) : [];
-
   const sections: ListSection[] = [];
   if (activeList.length > 0) {
     sections.push({ key: 'active', title: intl.formatMessage({ id: 'app.Home.active' }), highlighted: true, route: 'ActiveJourney', data: activeList });
@@ -302,50 +383,19 @@ export default function HomeScreen() {
     highlighted: false,
     data: itineraryList.length === 0 ? [NO_ITINERARIES] : itineraryList,
   });
+  return sections;
+}
 
-  // Virtualised: with a thousand journeys only the rows on screen (and a few beyond) are drawn.
-  return (
-    <SectionList<unknown, ListSection>
-      testID="journey-overview"
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      sections={sections}
-      keyExtractor={itemKey}
-      stickySectionHeadersEnabled={false}
-      initialNumToRender={15}
-      windowSize={5}
-      ListHeaderComponent={
-        <>
-          <PendingWrites count={pendingWrites} />
-          <ApprovalNotice />
-          <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
-          {loadError !== null && loadError !== undefined && (
-            <View style={styles.errorLine}>
-              <Text style={styles.errorText}>
-                <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
-              </Text>
-              <Button mode="text" onPress={retry}>
-                {intl.formatMessage({ id: 'app.Home.retry' })}
-              </Button>
-            </View>
-          )}
-        </>
-      }
-      renderSectionHeader={({ section }) => <SectionHeader title={section.title} highlighted={section.highlighted} />}
-      renderItem={({ item, index, section }) => (
-        <SectionRow highlighted={section.highlighted} last={index === section.data.length - 1}>
-          {section.key === 'itineraries' ? (
-            item === NO_ITINERARIES ? (
-              <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
-            ) : (
-              <ItineraryRow itinerary={item} />
-            )
-          ) : (
-            <JourneyItem journey={item as DetailedJourney} route={section.route} />
-          )}
-        </SectionRow>
-      )}
-    />
+function renderSectionHeader({ section }: { section: ListSection }) {
+  return <SectionHeader title={section.title} highlighted={section.highlighted} />;
+}
+
+function renderCell({ item, index, section }: { item: unknown; index: number; section: ListSection }) {
+  const last = index === section.data.length - 1;
+  return section.key === 'itineraries' ? (
+    <ItineraryCell itinerary={item} last={last} />
+  ) : (
+    <JourneyCell journey={item as DetailedJourney} route={section.route} highlighted={section.highlighted} last={last} />
   );
 }
 
