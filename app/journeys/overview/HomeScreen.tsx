@@ -353,7 +353,7 @@ export default function HomeScreen() {
       keyExtractor={itemKey}
       stickySectionHeadersEnabled={false}
       initialNumToRender={15}
-      windowSize={5}
+      windowSize={3}
       ListHeaderComponent={header}
       renderSectionHeader={renderSectionHeader}
       renderItem={renderCell}
