@@ -159,6 +159,9 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       throw error;
     });
     await throttle(context, page, rate);
+    // A phone has no pointer resting on the list: left over the rows (where the sign-up's clicks
+    // put it), each change that moves them raises pointer enter and leave events on the page.
+    await page.mouse.move(0, 0);
     await page.evaluate(`(() => {
       window.benchWanted = null; window.benchFound = null;
       const check = () => {
