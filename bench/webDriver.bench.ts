@@ -133,12 +133,36 @@ async function signInToOverview(browser: Browser, baseUrl: string, c: Case, rate
 }
 
 /** The overview of 1,000 planned journeys; each sample a registry change to its new row painted (at the top). */
-async function registryChange(browser: Browser, baseUrl: string, rate: number): Promise<number[]> {
+// Page-side, before the app starts: the time the first database message naming `window.benchHeardKey`
+// reaches the page (listened to ahead of the database client's own handler).
+const HEARD_WATCH = `(() => {
+  const Native = window.WebSocket;
+  window.benchHeardKey = null; window.benchHeardAt = null;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (window.benchHeardKey !== null && window.benchHeardAt === null && typeof event.data === 'string' && event.data.includes(window.benchHeardKey)) {
+          window.benchHeardAt = performance.timeOrigin + performance.now();
+        }
+      });
+    }
+  };
+})()`;
+
+/** Each sample: the change to the new row painted, and how much of it passed before the page heard of it. */
+interface ChangeSample {
+  painted: number;
+  heard: number;
+}
+
+async function registryChange(browser: Browser, baseUrl: string, rate: number): Promise<ChangeSample[]> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, geolocation: { latitude: 46.9, longitude: 28.8 }, permissions: ['geolocation'] });
   const N = 1000;
   const idOf = (uid: string, k: number) => `bench-rc-${uid.slice(0, 6)}-${String(99999 - k).padStart(5, '0')}`;
   try {
     const page = await context.newPage();
+    await page.addInitScript(HEARD_WATCH);
     await page.goto(baseUrl);
     const account = newDriverAccount('Overview Driver');
     await signUp(page, account);
@@ -159,6 +183,9 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       throw error;
     });
     await throttle(context, page, rate);
+    // A phone has no pointer resting on the list: left over the rows (where the sign-up's clicks
+    // put it), each change that moves them raises pointer enter and leave events on the page.
+    await page.mouse.move(0, 0);
     await page.evaluate(`(() => {
       window.benchWanted = null; window.benchFound = null;
       const check = () => {
@@ -170,19 +197,36 @@ async function registryChange(browser: Browser, baseUrl: string, rate: number): 
       };
       requestAnimationFrame(check);
     })()`);
-    const samples: number[] = [];
+    const samples: ChangeSample[] = [];
+    // BENCH_WEBDRIVER_PROFILE=DIR: the samples' main thread recorded by the CDP profiler, to read
+    // against the build's source maps (bench/profileSummary.ts).
+    const profileDir = process.env.BENCH_WEBDRIVER_PROFILE;
+    const profiler = profileDir ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (let k = N; k < N + CHANGE_WARMUP + CHANGE_SAMPLES; k++) {
+      if (profiler && k === N + CHANGE_WARMUP) await profiler.send('Profiler.start');
       const id = idOf(uid, k);
       await writeTree(`common/journeys/${id}`, planned(id, uid, k));
       const oldest = ids.shift()!;
       ids.push(id);
-      await page.evaluate(`window.benchFound = null; window.benchWanted = ${JSON.stringify(`${seatsText(100 + k)} free seats`)};`);
+      await page.evaluate(
+        `window.benchFound = null; window.benchHeardAt = null; window.benchHeardKey = ${JSON.stringify(id)}; window.benchWanted = ${JSON.stringify(`${seatsText(100 + k)} free seats`)};`,
+      );
       const sentAt = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
       await writeTree(`users/${uid}/journeys`, { [id]: 'PLANNED', [oldest]: null }, 'PATCH');
       const handle = await page.waitForFunction('window.benchFound', undefined, { timeout: 30_000, polling: 10 });
       const paintedAt = (await handle.jsonValue()) as number;
-      if (k >= N + CHANGE_WARMUP) samples.push(paintedAt - sentAt);
+      const heardAt = (await page.evaluate('window.benchHeardAt')) as number | null;
+      if (k >= N + CHANGE_WARMUP) samples.push({ painted: paintedAt - sentAt, heard: heardAt === null ? Number.NaN : heardAt - sentAt });
       await sleep(100);
+    }
+    if (profiler && profileDir) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `registry-change-${rate}x.cpuprofile`), JSON.stringify(profile));
     }
     return samples;
   } finally {
@@ -284,7 +328,8 @@ export async function run(): Promise<Figure[]> {
     figures.push({ figure: `web: ${what} (failed)`, value: String((error as Error)?.message ?? error).split('\n')[0], unit: '', goal: '', met: false });
   try {
     backend = await startLocalBackend(path.join(work, 'data'));
-    await buildWeb(outDir, webEnv(backend));
+    await buildWeb(outDir, webEnv(backend), { sourceMaps: process.env.BENCH_WEBDRIVER_PROFILE !== undefined });
+    if (process.env.BENCH_WEBDRIVER_PROFILE) fs.cpSync(outDir, path.join(process.env.BENCH_WEBDRIVER_PROFILE, 'dist'), { recursive: true });
     server = await serveStatic(outDir, await freePort());
     const appUrl = `http://127.0.0.1:${server.port}/`;
     Object.assign(process.env, {
@@ -328,11 +373,19 @@ export async function run(): Promise<Figure[]> {
       for (const rate of THROTTLES) {
         log(`  registry change at 1,000 journeys, ${speed(rate)} ...`);
         try {
-          const samples = sortedCopy(await registryChange(browser, appUrl, rate));
+          const measured = await registryChange(browser, appUrl, rate);
+          const samples = sortedCopy(measured.map((m) => m.painted));
           const label = `web, ${speed(rate)}: overview of 1,000 planned journeys, registry changed by the back office -> new row painted, ${samples.length} samples`;
           figures.push({ figure: `${label}, p50`, value: percentile(samples, 50), unit: 'ms', goal: '', met: null });
           const p95 = percentile(samples, 95);
           figures.push({ figure: `${label}, p95`, value: p95, unit: 'ms', goal: rate === 4 ? '< 50 ms at 4x' : '', met: rate === 4 ? p95 < 50 : null });
+          // How much of it is the database server and the network (the write until the page hears
+          // of it), and how much the page (from then until the row is painted).
+          const heard = measured.filter((m) => Number.isFinite(m.heard));
+          const before = sortedCopy(heard.map((m) => m.heard));
+          const inPage = sortedCopy(heard.map((m) => m.painted - m.heard));
+          figures.push({ figure: `${label}: of it, the write until the page hears of it, p50 / p95 (${heard.length} samples)`, value: `${percentile(before, 50).toFixed(1)} / ${percentile(before, 95).toFixed(1)}`, unit: 'ms', goal: '', met: null });
+          figures.push({ figure: `${label}: of it, heard until the row is painted, p50 / p95`, value: `${percentile(inPage, 50).toFixed(1)} / ${percentile(inPage, 95).toFixed(1)}`, unit: 'ms', goal: '', met: null });
         } catch (error) {
           failed(`registry change, ${speed(rate)}`, error);
         }

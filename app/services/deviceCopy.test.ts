@@ -192,3 +192,34 @@ test('offline after a restart, the lists read their rows and the empty registry 
   }
   await until(() => connection.connected);
 });
+
+test('a journey that leaves the registry leaves the device, its row fields and its whole record alike; the others stay', async () => {
+  const [row, whole, stays] = ['PLANNED', 'ACTIVE', 'PLANNED'].map((status) => journeyRecord({ status } as Partial<Journey>));
+  for (const journey of [row, whole, stays]) await seed(`common/journeys/${journey.id}`, journey);
+  const registry = { [row.id]: 'PLANNED', [whole.id]: 'ACTIVE', [stays.id]: 'PLANNED' };
+  const held = (id: string) => deviceCopy.holds(`common/journeys/${id}/seats`);
+  const listed = async (entries: Record<string, string>) => {
+    await seed(`users/${driver.uid}/journeys`, entries);
+    await DbSvc.readUser('journeys');
+    await deviceCopy.flushed();
+  };
+  await listed(registry);
+  await JourneySvc.getRowsByIdList_Detailed([row.id, stays.id], 'PLANNED');
+  await JourneySvc.keepOnDevice(whole.id);
+  await deviceCopy.flushed();
+  expect([held(row.id), held(whole.id), held(stays.id)]).toEqual([true, true, true]);
+
+  await listed({ [stays.id]: 'PLANNED' });
+  expect([held(row.id), held(whole.id), held(stays.id)]).toEqual([false, false, true]);
+  expect([await copyKeys(row.id), await copyKeys(whole.id)]).toEqual([[], []]);
+
+  // Listed again, read again, and gone again: nothing of it is left behind the second time either.
+  await listed(registry);
+  await JourneySvc.getRowsByIdList_Detailed([row.id], 'PLANNED');
+  await deviceCopy.flushed();
+  expect(held(row.id)).toBe(true);
+  await listed({ [stays.id]: 'PLANNED' });
+  await restart();
+  expect([held(row.id), held(whole.id), held(stays.id)]).toEqual([false, false, true]);
+  expect(await copyKeys(row.id)).toEqual([]);
+});

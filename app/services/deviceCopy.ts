@@ -65,6 +65,29 @@ interface Pending {
 
 let uid: string | undefined;
 const nodes = new Map<string, unknown>();
+/**
+ * The paths of each journey's kept nodes (its record, or its row's fields): every registry value
+ * prunes the journeys that left it, which would otherwise walk all the kept paths, five a row.
+ * Nodes are set and deleted only through setNode and deleteNode, which keep it.
+ */
+const journeyPaths = new Map<string, Set<string>>();
+
+function setNode(path: string, value: unknown): void {
+  const id = OF_JOURNEY.exec(path)?.[1];
+  if (id !== undefined) {
+    let paths = journeyPaths.get(id);
+    if (paths === undefined) journeyPaths.set(id, (paths = new Set()));
+    paths.add(path);
+  }
+  nodes.set(path, value);
+}
+
+function deleteNode(path: string): void {
+  const id = OF_JOURNEY.exec(path)?.[1];
+  const paths = id === undefined ? undefined : journeyPaths.get(id);
+  if (paths?.delete(path) && paths.size === 0) journeyPaths.delete(id as string);
+  nodes.delete(path);
+}
 const pending = new Map<string, Pending>();
 /** The keys of each node's entries in the device store, oldest first. */
 const journal = new Map<string, string[]>();
@@ -219,8 +242,8 @@ function writePending(): void {
 function storeWhole(path: string, value: unknown): void {
   if (nodes.get(path) === value) return;
   // Re-inserted, so that the map's order is the order of last use (names are trimmed by it).
-  nodes.delete(path);
-  nodes.set(path, value);
+  deleteNode(path);
+  setNode(path, value);
   markWhole(path);
 }
 
@@ -233,8 +256,8 @@ function storeChanged(path: string, value: unknown): void {
     return;
   }
   const changes = changesBetween(held, value);
-  nodes.delete(path);
-  nodes.set(path, value);
+  deleteNode(path);
+  setNode(path, value);
   if (changes === undefined) markWhole(path);
   else markChanges(path, changes);
 }
@@ -245,7 +268,7 @@ function takeInto(path: string, place: string[], replacement: unknown): void {
   const next = withValueAt(nodes.get(path), place, replacement);
   if (next === null) drop(path);
   else {
-    nodes.set(path, next);
+    setNode(path, next);
     markChanges(path, [[place, replacement]]);
   }
 }
@@ -258,7 +281,7 @@ function dropRowFields(journeyPath: string): void {
 
 function drop(path: string): void {
   if (!nodes.has(path)) return;
-  nodes.delete(path);
+  deleteNode(path);
   pendingOf(path);
   scheduleWrite();
 }
@@ -313,9 +336,8 @@ function prune(registryPath: string, registry: unknown): void {
   const owner = REGISTRY.exec(registryPath)?.[1];
   if (owner !== uid) return;
   const ids = new Set(isNode(registry) ? Object.keys(registry) : []);
-  for (const path of [...nodes.keys()]) {
-    const id = OF_JOURNEY.exec(path)?.[1];
-    if (id !== undefined && !ids.has(id)) drop(path);
+  for (const [id, paths] of [...journeyPaths]) {
+    if (!ids.has(id)) [...paths].forEach(drop);
   }
 }
 
@@ -379,7 +401,7 @@ async function load(owner: string): Promise<void> {
       kept.push(key);
     }
     if (whole && value === null && keepsAbsence(path)) {
-      nodes.set(path, null);
+      setNode(path, null);
       journal.set(path, kept);
       continue;
     }
@@ -388,7 +410,7 @@ async function load(owner: string): Promise<void> {
       unreadable.push(...list.map(([key]) => key).reverse());
       continue;
     }
-    nodes.set(path, value);
+    setNode(path, value);
     journal.set(path, kept);
     if (kept.length > RESTORED_JOURNAL_COMPACTED) scheduleCompaction(path);
   }
@@ -407,6 +429,7 @@ function scheduleCompaction(path: string): void {
 
 function forget(): void {
   nodes.clear();
+  journeyPaths.clear();
   pending.clear();
   journal.clear();
   acknowledgedWrites.length = 0;

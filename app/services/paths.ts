@@ -16,7 +16,8 @@ export function isValidKey(key: unknown): key is string {
   if (key === '.' || key === '..') return false;
   if (CLIENT_UNSAFE.has(key)) return false;
   if (FORBIDDEN.test(key)) return false;
-  return utf8Length(key) <= MAX_KEY_BYTES;
+  // A UTF-16 unit is at most 3 bytes in UTF-8 (a pair, 4): short keys need no count.
+  return key.length * 3 <= MAX_KEY_BYTES || utf8Length(key) <= MAX_KEY_BYTES;
 }
 
 function utf8Length(text: string): number {

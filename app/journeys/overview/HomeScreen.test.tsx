@@ -157,6 +157,27 @@ describe('HomeScreen against the local backend', () => {
     expect(screen.getAllByTestId('planned-details')).toHaveLength(2);
   });
 
+  it('after an entry added at the top and the last one retired, keeps the registry order and ends the card at the new last row', async () => {
+    for (const [id, free] of [['jB', 1], ['jC', 2], ['jD', 3]] as const) {
+      await seed(`common/journeys/${id}`, { id, itinerary: 'it1', status: 'PLANNED', seats: { free } });
+    }
+    await seed(registry, { jB: 'PLANNED', jC: 'PLANNED', jD: 'PLANNED' });
+    const store = await makeStore({ itineraries });
+    show(store);
+    await waitFor(() => expect(screen.getAllByTestId('planned-details')).toHaveLength(3), { timeout: 5000 });
+    const endsWith = (text: string) => screen.getAllByTestId('section-end').some((end) => within(end).queryByText(text) !== null);
+    expect(endsWith('3 free seats')).toBe(true);
+    const before = rowJourneys();
+
+    await seed('common/journeys/jA', { id: 'jA', itinerary: 'it1', status: 'PLANNED', seats: { free: 9 } });
+    await seed(registry, { jA: 'PLANNED', jB: 'PLANNED', jC: 'PLANNED' });
+    await screen.findByText('9 free seats', {}, { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('3 free seats')).toBeNull());
+    expect([...rowJourneys().keys()]).toEqual(['jA', 'jB', 'jC']);
+    expect(rowJourneys().get('jB')).toBe(before.get('jB'));
+    expect([endsWith('2 free seats'), endsWith('1 free seat'), endsWith('9 free seats')]).toEqual([true, false, false]);
+  });
+
   it('lists many journeys from their row fields alone, drawing only the rows near the screen, every row right', async () => {
     const trail = Object.fromEntries(Array.from({ length: 500 }, (_, k) => [`-t${String(k).padStart(4, '0')}`, [47, 28.8, k]]));
     const bookings = { b1: { id: 'b1', passenger: 'p1', seats: 1, status: 'CONFIRMED', _createdAt: 1 } };

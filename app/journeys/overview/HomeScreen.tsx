@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainerRefContext } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useState } from 'react';
-import { defineMessage, FormattedMessage, useIntl } from 'react-intl';
-import { SectionList, Text, View } from 'react-native';
+import React, { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { defineMessage, FormattedMessage, useIntl, type IntlShape } from 'react-intl';
+import { FlatList, Text, View, type CellRendererProps } from 'react-native';
 import { Button, Card, Divider, List } from 'react-native-paper';
 import { useDispatch, useSelector } from 'react-redux';
 
@@ -17,7 +17,7 @@ import { selectPendingWrites } from '../../selectors';
 import { selectUser } from '../../auth/selectors';
 import { PendingWrites, Spinner } from '../../ui/components';
 import { lightTheme, makeStyles, makeThemed, useColors, type AppColors } from '../../ui/theme';
-import { driverApproval, initJourneys, overviewShown, registryWatchFailed } from './actions';
+import { driverApproval, initJourneys, overviewShown, registryWatchFailed, type HomeState } from './actions';
 import ApprovalNotice from './ApprovalNotice';
 import { selectItineraries, selectJourneys, selectListsPending, selectLoadError, selectRunningNotice } from './selectors';
 
@@ -152,7 +152,7 @@ function SectionRow({ highlighted, last, children }: { highlighted?: boolean; la
   const colors = useColors();
   const ink = useInks()[highlighted ? 'active' : 'section'];
   return (
-    <View style={[{ backgroundColor: highlighted ? colors.active : colors.section }, last && styles.sectionEnd]}>
+    <View style={[{ backgroundColor: highlighted ? colors.active : colors.section }, last && styles.sectionEnd]} testID={last ? 'section-end' : undefined}>
       <InkContext.Provider value={ink}>{children}</InkContext.Provider>
     </View>
   );
@@ -211,9 +211,38 @@ function JourneyItem({ journey, route }: { journey: DetailedJourney; route: Jour
   );
 }
 
-type ListSection =
-  | { key: 'active' | 'planned'; title: string; highlighted: boolean; route: JourneyRoute; data: readonly DetailedJourney[] }
-  | { key: 'itineraries'; title: string; highlighted: false; data: readonly unknown[] };
+/**
+ * A journey's cell of the list. The list draws every cell on screen again on each change (a row
+ * added at the top moves them all down); a cell whose record and place in its section are those
+ * it had stops there.
+ */
+const JourneyCell = React.memo(function JourneyCell({ journey, route, highlighted, last }: {
+  journey: DetailedJourney;
+  route: JourneyRoute;
+  highlighted: boolean;
+  last: boolean;
+}) {
+  return (
+    <SectionRow highlighted={highlighted} last={last}>
+      <JourneyItem journey={journey} route={route} />
+    </SectionRow>
+  );
+});
+
+/** An itinerary's cell, or the line that says there are none; stops like a journey's cell. */
+const ItineraryCell = React.memo(function ItineraryCell({ itinerary, last }: { itinerary: unknown; last: boolean }) {
+  const styles = useStyles();
+  const intl = useIntl();
+  return (
+    <SectionRow highlighted={false} last={last}>
+      {itinerary === NO_ITINERARIES ? (
+        <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
+      ) : (
+        <ItineraryRow itinerary={itinerary} />
+      )}
+    </SectionRow>
+  );
+});
 
 const NO_ITINERARIES = Symbol('no itineraries');
 
@@ -221,6 +250,19 @@ function itemKey(item: unknown, index: number): string {
   if (item === NO_ITINERARIES) return 'none';
   return isRecord(item) && typeof item.id === 'string' && item.id !== '' ? `id-${item.id}` : `invalid-${index}`;
 }
+
+/** One cell of the overview's list: a section's head, a journey's row, an itinerary's row. */
+type ListEntry =
+  | { readonly kind: 'head'; readonly key: string; readonly title: string; readonly highlighted: boolean }
+  | {
+      readonly kind: 'journey';
+      readonly key: string;
+      readonly journey: DetailedJourney;
+      readonly route: JourneyRoute;
+      readonly highlighted: boolean;
+      readonly last: boolean;
+    }
+  | { readonly kind: 'itinerary'; readonly key: string; readonly itinerary: unknown; readonly last: boolean };
 
 export function ItineraryRow({ itinerary }: { itinerary: unknown }) {
   const styles = useStyles();
@@ -283,71 +325,137 @@ export default function HomeScreen() {
 
   const retry = useCallback(() => setWatchRun((n) => n + 1), []);
 
+  // Built again only when a list or the language changes.
+  const entries = useMemo(() => listEntries(active, planned, itineraries, intl), [active, planned, itineraries, intl]);
+
+  const header = useMemo(
+    () => (
+      <>
+        <PendingWrites count={pendingWrites} />
+        <ApprovalNotice />
+        <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
+        {loadError !== null && loadError !== undefined && (
+          <View style={styles.errorLine}>
+            <Text style={styles.errorText}>
+              <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
+            </Text>
+            <Button mode="text" onPress={retry}>
+              {intl.formatMessage({ id: 'app.Home.retry' })}
+            </Button>
+          </View>
+        )}
+      </>
+    ),
+    [pendingWrites, runningNotice, loadError, styles, retry, intl],
+  );
+
   if (isLoading) return <Spinner size="large" />;
 
-  const activeList = Array.isArray(active) ? active : [];
-  const plannedList = Array.isArray(planned) ? planned : [];
-  const itineraryList: (Itinerary | null | undefined)[] = itineraries ? Object.values(itineraries) : [];
-
-  const sections: ListSection[] = [];
-  if (activeList.length > 0) {
-    sections.push({ key: 'active', title: intl.formatMessage({ id: 'app.Home.active' }), highlighted: true, route: 'ActiveJourney', data: activeList });
-  }
-  if (plannedList.length > 0) {
-    sections.push({ key: 'planned', title: intl.formatMessage({ id: 'app.Home.planned' }), highlighted: false, route: 'ViewJourney', data: plannedList });
-  }
-  sections.push({
-    key: 'itineraries',
-    title: intl.formatMessage({ id: 'app.Home.itineraries' }),
-    highlighted: false,
-    data: itineraryList.length === 0 ? [NO_ITINERARIES] : itineraryList,
-  });
-
-  // Virtualised: with a thousand journeys only the rows on screen (and a few beyond) are drawn.
+  // Virtualised: with a thousand journeys only the rows on screen (and a screen beyond) are drawn.
   return (
-    <SectionList<unknown, ListSection>
+    <FlatList<ListEntry>
       testID="journey-overview"
       style={styles.screen}
       contentContainerStyle={styles.content}
-      sections={sections}
-      keyExtractor={itemKey}
-      stickySectionHeadersEnabled={false}
+      data={entries}
+      keyExtractor={entryKey}
+      renderItem={renderEntry}
+      CellRendererComponent={ListCell}
       initialNumToRender={15}
-      windowSize={5}
-      ListHeaderComponent={
-        <>
-          <PendingWrites count={pendingWrites} />
-          <ApprovalNotice />
-          <RunningNotice running={runningNotice.running} tracking={runningNotice.tracking} />
-          {loadError !== null && loadError !== undefined && (
-            <View style={styles.errorLine}>
-              <Text style={styles.errorText}>
-                <FormattedMessage id="app.Home.loadError" values={{ error: loadError }} />
-              </Text>
-              <Button mode="text" onPress={retry}>
-                {intl.formatMessage({ id: 'app.Home.retry' })}
-              </Button>
-            </View>
-          )}
-        </>
-      }
-      renderSectionHeader={({ section }) => <SectionHeader title={section.title} highlighted={section.highlighted} />}
-      renderItem={({ item, index, section }) => (
-        <SectionRow highlighted={section.highlighted} last={index === section.data.length - 1}>
-          {section.key === 'itineraries' ? (
-            item === NO_ITINERARIES ? (
-              <List.Item title={intl.formatMessage({ id: 'app.Home.noItineraries' })} titleStyle={styles.rowText} />
-            ) : (
-              <ItineraryRow itinerary={item} />
-            )
-          ) : (
-            <JourneyItem journey={item as DetailedJourney} route={section.route} />
-          )}
-        </SectionRow>
-      )}
+      windowSize={3}
+      ListHeaderComponent={header}
     />
   );
 }
+
+/**
+ * Each row's entry as last built, by its record: an entry whose cell would show what it showed is
+ * that one, so that its cell is not drawn again. Held weakly: a record no list holds is forgotten.
+ */
+const entriesOf = new WeakMap<object, ListEntry>();
+
+/** The list's cells in order: each section's head, then its rows. */
+function listEntries(active: HomeState['active'], planned: HomeState['planned'], itineraries: HomeState['itineraries'], intl: IntlShape): ListEntry[] {
+  const out: ListEntry[] = [];
+  // Looked up before anything is built: a thousand rows, nearly all as they were. Only a record
+  // keyed by its id is held: the others are keyed by their place, which moves.
+  const row = (record: unknown, same: (was: ListEntry) => boolean, build: () => ListEntry) => {
+    const held = isRecord(record) && typeof record.id === 'string' && record.id !== '';
+    const was = held ? entriesOf.get(record) : undefined;
+    if (was !== undefined && same(was)) {
+      out.push(was);
+      return;
+    }
+    const entry = build();
+    if (held) entriesOf.set(record, entry);
+    out.push(entry);
+  };
+  const journeys = (key: 'active' | 'planned', list: readonly DetailedJourney[], route: JourneyRoute, highlighted: boolean) => {
+    list.forEach((journey, index) => {
+      const last = index === list.length - 1;
+      row(
+        journey,
+        (was) => was.kind === 'journey' && was.journey === journey && was.route === route && was.last === last,
+        () => ({ kind: 'journey', key: `${key}:${itemKey(journey, index)}`, journey, route, highlighted, last }),
+      );
+    });
+  };
+  const head = (key: string, id: 'app.Home.active' | 'app.Home.planned' | 'app.Home.itineraries', highlighted: boolean) =>
+    out.push({ kind: 'head', key: `${key}:head`, title: intl.formatMessage({ id }), highlighted });
+  const activeList = Array.isArray(active) ? active : [];
+  const plannedList = Array.isArray(planned) ? planned : [];
+  if (activeList.length > 0) {
+    head('active', 'app.Home.active', true);
+    journeys('active', activeList, 'ActiveJourney', true);
+  }
+  if (plannedList.length > 0) {
+    head('planned', 'app.Home.planned', false);
+    journeys('planned', plannedList, 'ViewJourney', false);
+  }
+  head('itineraries', 'app.Home.itineraries', false);
+  const itineraryList: unknown[] = itineraries ? Object.values(itineraries) : [];
+  const shown = itineraryList.length === 0 ? [NO_ITINERARIES] : itineraryList;
+  shown.forEach((itinerary, index) => {
+    const last = index === shown.length - 1;
+    row(
+      itinerary,
+      (was) => was.kind === 'itinerary' && was.itinerary === itinerary && was.last === last,
+      () => ({ kind: 'itinerary', key: `itineraries:${itemKey(itinerary, index)}`, itinerary, last }),
+    );
+  });
+  return out;
+}
+
+const entryKey = (entry: ListEntry) => entry.key;
+
+function renderEntry({ item }: { item: ListEntry }) {
+  switch (item.kind) {
+    case 'head':
+      return <SectionHeader title={item.title} highlighted={item.highlighted} />;
+    case 'journey':
+      return <JourneyCell journey={item.journey} route={item.route} highlighted={item.highlighted} last={item.last} />;
+    default:
+      return <ItineraryCell itinerary={item.itinerary} last={item.last} />;
+  }
+}
+
+/**
+ * The list's cell around each entry. The list draws every cell it holds again on each change (a
+ * row added at the top moves them all down, and their place is among the cell's props); a cell is
+ * drawn only from its entry, so one whose entry is the one it had is left as it is. Its layout
+ * still reaches the list: the handler is the cell's own and reads the cell's place when called.
+ */
+const ListCell = React.memo(
+  function ListCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ListEntry>) {
+    return (
+      // The list's own cell hands its View the focus handler too, which View's types do not name.
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
+        {children}
+      </View>
+    );
+  },
+  (was, now) => was.item === now.item && was.style === now.style && was.onLayout === now.onLayout && was.onFocusCapture === now.onFocusCapture,
+);
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1 },
