@@ -136,6 +136,35 @@ function runConditional(path: string, cases: readonly WriteCase[]): Promise<Tran
   return transaction(path, (current: unknown) => (current === null ? null : decide(current, cases)));
 }
 
+const isRefusal = (error: unknown) => /permission.denied/i.test(String((error as Error)?.message ?? error));
+
+/**
+ * The conditional write with other paths beside it (a running journey's `driving`): a transaction
+ * writes one node only, so the case is chosen from the value read and written with them in one
+ * update, whose status the access rules guard (a booking leaves "PENDING" or "CONFIRMED" once). A
+ * refusal from a value changed meanwhile is no case; any other (the journey driven elsewhere) fails.
+ */
+async function runConditionalWith(
+  path: string,
+  cases: readonly WriteCase[],
+  also: Readonly<Record<string, unknown>>,
+): Promise<TransactionResult<unknown>> {
+  const current: unknown = (await get(ref(database, path))).val();
+  const chosen = cases.find((c) => decide(current, [c]) !== undefined);
+  if (current === null || chosen === undefined) return { committed: false, value: current };
+  const values: Record<string, unknown> = { ...also };
+  for (const [field, value] of Object.entries(chosen.then)) values[`${path}/${field}`] = value;
+  try {
+    await update(ref(database), values);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    const now: unknown = (await get(ref(database, path))).val();
+    if (now === null || decide(now, cases) === undefined) return { committed: false, value: now };
+    throw error;
+  }
+  return { committed: true, value: decide(current, [chosen]) ?? null };
+}
+
 function transaction(path: string, change: (current: unknown) => unknown): Promise<TransactionResult<unknown>> {
   const reference = ref(database, path);
   return new Promise<TransactionResult<unknown>>((resolve, reject) => {
@@ -162,7 +191,7 @@ function clientWrite(write: QueuedWrite): Promise<unknown> {
     case 'update':
       return update(ref(database, write.path), write.value as Record<string, unknown>);
     case 'cond':
-      return runConditional(write.path, write.cases);
+      return write.also === undefined ? runConditional(write.path, write.cases) : runConditionalWith(write.path, write.cases, write.also);
     case 'intent':
       return runIntent(write);
     default:

@@ -41,7 +41,7 @@ function* issueJourneyField(
     if (data === undefined) return;
   }
   const { field } = change;
-  const write: Issued<void> = yield call(issue, () => JourneySvc.updateJourneyField(journeyId, field, data));
+  const write: Issued<void> = yield call(issue, () => JourneySvc.updateRunningJourneyField(journeyId, field, data));
   return { field, write };
 }
 
