@@ -21,13 +21,13 @@ import { serially } from './queue';
 import { pickupQuestion } from './requestText';
 import { closeRequestsThatLeft, isExpired, offerRequest, writeStatusIf } from './requests';
 import { selectBookingEntries, selectJourneyId, selectNextBookingInfo } from './selectors';
-import { logFailure, stopped, type JourneySession } from './session';
+import { logFailure, notDriving, type JourneySession } from './session';
 import type { NextBookingInfo } from './types';
 import { ARRIVAL_RADIUS_M, LEAVE_MARGIN_M } from './waitTimer';
 
 export function* processBookings(session: JourneySession): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield select(selectJourneyId);
-  if (!journeyId || stopped(session)) return;
+  if (!journeyId || notDriving(session)) return;
   const entries: { key: string; booking: Booking }[] = yield select(selectBookingEntries);
   const byId = new Map<string, Booking>();
   for (const { key, booking } of entries) {
@@ -112,7 +112,7 @@ export function* onAnswerPickup(session: JourneySession, action: AnswerPickupAct
   if (yield call(askWhenFar, session, action)) return;
   try {
     const applied: boolean | null = yield call(serially, session.writes, () =>
-      session.gone ? Promise.resolve(null) : BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
+      session.gone || session.drivenElsewhere ? Promise.resolve(null) : BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
     );
     if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
     else if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);
