@@ -141,7 +141,7 @@ async function endLiveJourney(journeyId: string, kind: EndingKind): Promise<unkn
   const uid = DbSvc.getUserId();
   if (uid === undefined) return fail(NOT_AUTHENTICATED);
   const registry = { [`users/${uid}/journeys/${journeyId}`]: null, [`users/${uid}/journey_history/${journeyId}`]: true };
-  let journey = await live(journeyId);
+  const journey = await live(journeyId);
   // A journey someone drives is ended only from the device that drives it; the rules would refuse
   // every step, and the registry entry stays, for it still runs on the other phone.
   const driving = journey === null ? undefined : drivingOf(journey);
@@ -150,6 +150,27 @@ async function endLiveJourney(journeyId: string, kind: EndingKind): Promise<unkn
   const stamp = driving !== undefined || kind !== CANCELLATION ? { driving: await drivingStamp() } : undefined;
   const driven = (values: Record<string, unknown>) =>
     stamp === undefined ? values : { ...values, [`common/journeys/${journeyId}/driving`]: stamp.driving };
+  try {
+    return await endSteps(journeyId, kind, journey, driven, stamp, registry);
+  } catch (refused) {
+    // Refused because the journey was taken over meanwhile (the device's value of it was older):
+    // it runs on the other phone, and nothing of it is to be tried again here.
+    const now = await live(journeyId).catch(() => null);
+    const by = now === null ? undefined : drivingOf(now);
+    if (by !== undefined && by !== (await loadDeviceId())) return fail(DRIVEN_ELSEWHERE);
+    throw refused;
+  }
+}
+
+async function endSteps(
+  journeyId: string,
+  kind: EndingKind,
+  read: Journey | null,
+  driven: (values: Record<string, unknown>) => Record<string, unknown>,
+  stamp: { driving: unknown } | undefined,
+  registry: Record<string, unknown>,
+): Promise<unknown[]> {
+  let journey = read;
   for (let attempt = 1; journey !== null; attempt += 1) {
     if (journey.status !== kind.status) {
       await DbSvc.updateRootNow(driven({ [`common/journeys/${journeyId}/status`]: kind.status }));

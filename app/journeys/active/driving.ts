@@ -4,7 +4,7 @@
 // says so, with "Take over"; the driver's press moves the journey here, and the other phone, told
 // in turn, stops. A running journey nobody drives yet (made before devices were recorded, or by
 // another app) is claimed for this device when its screen opens.
-import { eventChannel, type EventChannel, type Task } from 'redux-saga';
+import { buffers, eventChannel, type EventChannel, type Task } from 'redux-saga';
 import { call, cancel, fork, put, select, take } from 'redux-saga/effects';
 
 import { deviceId, loadDeviceId } from '../../services/device';
@@ -18,13 +18,16 @@ import { logFailure, stopped, type JourneySession } from './session';
 
 type DrivingChange = { device: string | null } | { error: Error };
 
+/** Only the latest value counts; the first may come at once, before anyone takes it. */
 function drivingChanges(journeyId: string): EventChannel<DrivingChange> {
-  return eventChannel<DrivingChange>((emit) =>
-    JourneySvc.watchDrivingDevice(
-      journeyId,
-      (device) => emit({ device }),
-      (error) => emit({ error }),
-    ),
+  return eventChannel<DrivingChange>(
+    (emit) =>
+      JourneySvc.watchDrivingDevice(
+        journeyId,
+        (device) => emit({ device }),
+        (error) => emit({ error }),
+      ),
+    buffers.sliding(1),
   );
 }
 
