@@ -8,7 +8,7 @@ import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_ROW_FIELDS, JOURNEY_
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
 import { decodeJourney } from './records';
-import { drivingStamp } from './device';
+import { drivingStamp, drivingStampNow, type DrivingStamp } from './device';
 import { nextPushKey } from './pushKey';
 
 /** What the new-journey form hands over. */
@@ -203,8 +203,10 @@ async function updateJourneyField(journeyId: unknown, field: unknown, value: unk
  * update: the rules take a driver's write into a journey someone drives only from the device that
  * drives it, at the database's time of the write (also for a write held offline and sent later).
  */
-async function writeDriven(journeyId: string, values: Record<string, unknown>, takeover = false): Promise<void> {
-  await DbSvc.updateCommon(live(journeyId), { ...values, driving: await drivingStamp(takeover) });
+function writeDriven(journeyId: string, values: Record<string, unknown>, takeover = false): Promise<void> {
+  const write = (driving: DrivingStamp) => DbSvc.updateCommon(live(journeyId), { ...values, driving });
+  const now = drivingStampNow(takeover);
+  return now === undefined ? drivingStamp(takeover).then(write) : write(now);
 }
 
 /** Adds [latitude, longitude, now] to the journey's trail, now by the database's clock. */
@@ -274,7 +276,9 @@ async function updateBookingStatus(journeyId: unknown, bookingId: unknown, statu
   const invalid = checkBookingParams(journeyId, [bookingId], status);
   if (invalid) return fail(invalid);
   const path = await bookingsParent(journeyId as string);
-  await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
+  // An answer into the live journey goes from the device that drives it, with its `driving`.
+  if (path === live(journeyId as string)) await writeDriven(journeyId as string, { [`bookings/${bookingId as string}/status`]: status });
+  else await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
 }
 
 /** Writes the same status for every booking of the list, all together. */
@@ -283,6 +287,10 @@ async function updateStatusBookingList(journeyId: unknown, bookingIds: unknown, 
   const invalid = checkBookingParams(journeyId, bookingIds, status);
   if (invalid) return fail(invalid);
   const path = await bookingsParent(journeyId as string);
+  if (path === live(journeyId as string)) {
+    const values = Object.fromEntries((bookingIds as string[]).map((bookingId) => [`bookings/${bookingId}/status`, status]));
+    return [await writeDriven(journeyId as string, values)];
+  }
   return Promise.all(
     (bookingIds as string[]).map((bookingId) => DbSvc.writeCommon(`${path}/bookings/${bookingId}/status`, status)),
   );

@@ -44,7 +44,8 @@ async function addJourneyPlanned(journeyId: unknown): Promise<void> {
 /** Starts a planned journey: its status and its registry entry become "ACTIVE", together; this device drives it. */
 async function activateJourney(journeyId: unknown): Promise<unknown[]> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  const driving = await drivingStamp();
+  // Started here: this device drives it, whichever touched it while it was planned.
+  const driving = await drivingStamp(true);
   return Promise.all([
     DbSvc.updateCommon(`journeys/${journeyId}`, { status: JOURNEY_STATUS.ACTIVE, driving }),
     DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.ACTIVE),

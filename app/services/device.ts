@@ -56,10 +56,21 @@ export function deviceId(): string | undefined {
   return id;
 }
 
+function stampOf(device: string, takeover: boolean): DrivingStamp {
+  return takeover ? { device, at: SERVER_TIMESTAMP, takeover: true } : { device, at: SERVER_TIMESTAMP };
+}
+
 /** The `driving` node a write into a running journey carries: this device, at the database's time. */
 export async function drivingStamp(takeover = false): Promise<DrivingStamp> {
-  const device = await loadDeviceId();
-  return takeover ? { device, at: SERVER_TIMESTAMP, takeover: true } : { device, at: SERVER_TIMESTAMP };
+  return stampOf(await loadDeviceId(), takeover);
+}
+
+/**
+ * The same at once once the id is loaded (undefined before), so that a write made now is kept now,
+ * in the order of the writes made beside it.
+ */
+export function drivingStampNow(takeover = false): DrivingStamp | undefined {
+  return id === undefined ? undefined : stampOf(id, takeover);
 }
 
 /** Tests: forget the id held in memory (as a restart does); `next` stands in as the loaded one. */

@@ -73,7 +73,7 @@ async function driveOn(journey: Journey & { id: string }): Promise<void> {
   for (let k = 0; k < 5; k += 1) await JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.1 + k * 1e-4, longitude: 28.8 });
   await JourneySvc.confirmBooking(journey.id, 'b1');
   await JourneySvc.declineBooking(journey.id, 'b2');
-  await JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2 });
+  await JourneySvc.updateRunningJourneyField(journey.id, 'seats', { free: 2 });
   await seed(`common/journeys/${journey.id}/bookings/b3`, null);
   await seed(`common/journeys/${journey.id}/bookings/b4/status_user`, 'CANCELED');
   await seed(`common/journeys/${journey.id}/bookings/late`, bookingRecord('late'));

@@ -199,8 +199,18 @@ function clientWrite(write: QueuedWrite): Promise<unknown> {
   }
 }
 
-/** What the acknowledged write left in the database, for the device copy. */
+const DRIVEN_JOURNEY = /^common\/journeys\/[^/]+$/;
+
+/**
+ * What the acknowledged write left in the database, for the device copy. The `driving` stamp every
+ * write into a running journey carries is left out: the copy would keep one change per trail point
+ * for it, and who drives the journey reaches the copy through its watch.
+ */
 function asApplied(write: QueuedWrite, result: unknown): QueuedWrite | undefined {
+  if (write.op === 'update' && DRIVEN_JOURNEY.test(write.path) && 'driving' in write.value) {
+    const { driving: _stamp, ...rest } = write.value;
+    return Object.keys(rest).length > 0 ? { ...write, value: rest } : undefined;
+  }
   if (write.op !== 'cond') return write;
   const outcome = result as TransactionResult<unknown>;
   return outcome.committed ? { op: 'set', path: write.path, value: outcome.value } : undefined;

@@ -2,7 +2,7 @@
 // was asked about: "PENDING" with the passenger's `status_user` as it was then. The check is made
 // by the database at the moment of the write, so a passenger's cancellation meanwhile wins.
 import { DbSvc } from '../../services/DbSvc';
-import { drivingStamp } from '../../services/device';
+import { drivingStamp, drivingStampNow } from '../../services/device';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking } from '../../services/types';
@@ -23,7 +23,7 @@ export async function answerRequest(asked: AskedRequest, status: string): Promis
   const { journeyId, bookingId, statusUser } = asked;
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return false;
   // With the journey's `driving`: the rules take the answer only from the device that drives it.
-  const also = { [`journeys/${journeyId}/driving`]: await drivingStamp() };
+  const also = { [`journeys/${journeyId}/driving`]: drivingStampNow() ?? (await drivingStamp()) };
   for (let attempt = 1; ; attempt += 1) {
     try {
       // The live record only: a journey archived meanwhile has settled its requests itself.
