@@ -3,8 +3,8 @@
 // phone is told and stops following it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, openApp, readTree, type AppSession } from '../browser';
-import { moveTo, newDriverAccount, northOf, signIn, startJourneyNow, stationsOf, trailOf, waitForNextStation } from '../driver';
+import { env, eventually, openApp, readTree, type AppSession } from '../browser';
+import { moveTo, newDriverAccount, northOf, signIn, startJourneyNow, stationsOf, trailOf, waitForHome, waitForNextStation } from '../driver';
 import type { Journey } from '../../app/services/types';
 import reference from '../../backend/data/reference-md-v0.json';
 
@@ -42,6 +42,9 @@ test('the second phone is told and writes nothing; its takeover stops the first'
 
   // The same driver signs in on his second phone: the running journey opens there, told it runs elsewhere.
   await signIn(phoneB.page, account.email, account.password);
+  await waitForHome(phoneB.page);
+  // Its next launch opens the running journey by itself.
+  await phoneB.page.goto(env.baseUrl());
   await phoneB.page.getByText(RUNS_ELSEWHERE).locator('visible=true').first().waitFor({ timeout: 30000 });
   const trailBefore = trailOf(await live()).length;
   // Phone B stands at the first station: nothing is completed or written from it.

@@ -98,7 +98,6 @@ async function moveTo(position: Coords): Promise<void> {
 }
 
 const drivingDevice = (journeyId: string) => readTree<string>(`common/journeys/${journeyId}/driving/device`);
-const notice = () => ts.getState().activeJourney.drivenElsewhere;
 
 beforeAll(async () => {
   NavSvc.setNavigator({ dispatch: jest.fn() });
