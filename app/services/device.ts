@@ -72,9 +72,3 @@ export async function drivingStamp(takeover = false): Promise<DrivingStamp> {
 export function drivingStampNow(takeover = false): DrivingStamp | undefined {
   return id === undefined ? undefined : stampOf(id, takeover);
 }
-
-/** Tests: forget the id held in memory (as a restart does); `next` stands in as the loaded one. */
-export function forgetDeviceIdForTest(next?: string): void {
-  id = next;
-  loading = undefined;
-}

@@ -248,9 +248,13 @@ function issue(entry: Entry): Promise<void> {
         (retry as { unref?: () => void }).unref?.();
         return;
       }
+      // Refused (by the rules: the journey driven on another phone, say) or failed: dropped, never
+      // tried again; whoever made it hears why, and a refusal is logged here as well.
       outbox.remove(entry);
-      if (entry.waiter) entry.waiter.reject(error);
-      else debugLog('replayed write refused', `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`);
+      const why = `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`;
+      if (!entry.waiter) debugLog('replayed write refused', why);
+      else if (isRefusal(error)) debugLog('write refused, dropped', why);
+      entry.waiter?.reject(error);
     },
   );
 }
