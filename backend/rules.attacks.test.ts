@@ -37,7 +37,11 @@ const TIMESTAMP = { '.sv': 'timestamp' };
 const drivenBy = (device: string, extra: Record<string, unknown> = {}) => ({ device, at: TIMESTAMP, ...extra });
 const DRIVEN = journey('j4', DRIVER, {
   driving: { device: PHONE_A, at: NOW },
-  bookings: { b4: booking('b4', PASSENGER), b5: booking('b5', PASSENGER, { status: 'CONFIRMED' }) },
+  bookings: {
+    b4: booking('b4', PASSENGER),
+    b5: booking('b5', PASSENGER, { status: 'CONFIRMED' }),
+    b7: booking('b7', PASSENGER, { status_user: 'CANCELED' }),
+  },
 });
 const drivenArchive = (driving: unknown) => ({
   'common/journeys/j4': null,
@@ -175,6 +179,7 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['driver', 'update', '/', drivenArchive(drivenBy(PHONE_B)), 'archives from the phone that does not drive'],
   ['driver', 'update', '/', { 'common/journeys/j4': null, 'common/journey_history/j4': { ...DRIVEN, status: 'CANCELED', driving: null } }, 'archives without driving'],
   ['otherDriver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_B, { takeover: true }) }, "takes over another driver's journey"],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b7/status': 'CONFIRMED', driving: drivenBy(PHONE_A) }, 'confirms a request its passenger gave up'],
 ];
 
 describe('attacks', () => {
@@ -212,6 +217,7 @@ const ALLOWED: [Party, Operation, string, unknown, string][] = [
   ['driver', 'update', 'common/journeys/j4', { 'station/completed/s1': NOW, 'station/next': 's2', driving: drivenBy(PHONE_A) }, 'the driving phone completes a station'],
   ['driver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_B, { takeover: true }) }, 'the other phone takes the journey over'],
   ['driver', 'update', '/', drivenArchive(drivenBy(PHONE_A)), 'the driving phone archives it'],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b7/status': 'DECLINED', driving: drivenBy(PHONE_A) }, 'declines a request its passenger gave up'],
   ['driver', 'update', 'common/journeys/j1', { status: 'ACTIVE', driving: drivenBy(PHONE_B) }, 'a journey nobody drove is claimed'],
   ['driver', 'set', 'common/journeys/j1/seats/free', 2, 'a journey nobody drives takes writes as before'],
   ['passenger', 'set', 'common/journeys/j4/bookings/b6', booking('b6', PASSENGER), 'a passenger books a driven journey'],
