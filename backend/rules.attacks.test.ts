@@ -30,6 +30,24 @@ const LIVE_BOOKINGS = {
 };
 const LIVE = journey('j1', DRIVER, { bookings: LIVE_BOOKINGS });
 
+// j4 runs on the driver's phone A; his phone B (or A's writes held offline) must go through it.
+const PHONE_A = 'phone-a-0000';
+const PHONE_B = 'phone-b-0000';
+const TIMESTAMP = { '.sv': 'timestamp' };
+const drivenBy = (device: string, extra: Record<string, unknown> = {}) => ({ device, at: TIMESTAMP, ...extra });
+const DRIVEN = journey('j4', DRIVER, {
+  driving: { device: PHONE_A, at: NOW },
+  bookings: {
+    b4: booking('b4', PASSENGER),
+    b5: booking('b5', PASSENGER, { status: 'CONFIRMED' }),
+    b7: booking('b7', PASSENGER, { status_user: 'CANCELED' }),
+  },
+});
+const drivenArchive = (driving: unknown) => ({
+  'common/journeys/j4': null,
+  'common/journey_history/j4': { ...DRIVEN, status: 'CANCELED', driving },
+});
+
 const FIXTURE = {
   common: {
     journeys: {
@@ -37,6 +55,7 @@ const FIXTURE = {
       j2: journey('j2', OTHER_DRIVER),
       // Completed, not yet archived: it takes no more bookings.
       j3: journey('j3', OTHER_DRIVER, { status: 'COMPLETED' }),
+      j4: DRIVEN,
     },
     journey_history: { h1: journey('h1', DRIVER, { status: 'COMPLETED', bookings: { b9: booking('b9', PASSENGER, { status: 'CONFIRMED' }) } }) },
   },
@@ -144,6 +163,23 @@ const ATTACKS: [Party, Operation, string, unknown, string][] = [
   ['passenger', 'set', `logs/error/${NOW + 40000}_p`, { userId: PASSENGER, extraMsg: 'squat' }, 'claims a key 40 s ahead'],
   ['passenger', 'set', `logs/error/${NOW - 3600000}_p`, { userId: PASSENGER, extraMsg: 'old' }, 'a key of an hour ago'],
   ['outsider', 'get', 'common/journeys', undefined, 'reads the journeys without an account'],
+  // One phone drives j4: every driver's write into it names that phone, at the database's time.
+  ['driver', 'set', 'common/journeys/j4/geo/p1', [47.01, 28.86, NOW], 'a trail point without driving'],
+  ['driver', 'set', 'common/journeys/j4/bookings/b4/status', 'CONFIRMED', 'an answer without driving'],
+  ['driver', 'update', 'common/journeys/j4', { 'station/completed/s1': NOW, 'station/next': 's2' }, 'a station completion without driving'],
+  ['driver', 'set', 'common/journeys/j4/status', 'COMPLETED', 'an ending without driving'],
+  ['driver', 'update', 'common/journeys/j4', { 'geo/p1': [47.01, 28.86, NOW], driving: drivenBy(PHONE_B) }, 'a trail point from the phone that does not drive'],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b4/status': 'CONFIRMED', driving: drivenBy(PHONE_B) }, 'an answer from the phone that does not drive'],
+  ['driver', 'update', 'common/journeys/j4', { 'seats/free': 2, driving: { device: PHONE_A, at: NOW - 60000 } }, "driving at the phone's own time"],
+  ['driver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_B) }, 'a change of device without takeover'],
+  ['driver', 'update', 'common/journeys/j4', { 'driving/device': PHONE_B, 'driving/at': TIMESTAMP }, 'a change of device by its fields'],
+  ['driver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_A, { takeover: 'yes', junk: 1 }) }, 'odd fields in driving'],
+  ['driver', 'remove', 'common/journeys/j4/driving', undefined, 'removes driving'],
+  ['driver', 'update', 'common/journeys/j4', { 'geo/p1': [47.01, 28.86, NOW], driving: null }, 'removes driving beside a trail point'],
+  ['driver', 'update', '/', drivenArchive(drivenBy(PHONE_B)), 'archives from the phone that does not drive'],
+  ['driver', 'update', '/', { 'common/journeys/j4': null, 'common/journey_history/j4': { ...DRIVEN, status: 'CANCELED', driving: null } }, 'archives without driving'],
+  ['otherDriver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_B, { takeover: true }) }, "takes over another driver's journey"],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b7/status': 'CONFIRMED', driving: drivenBy(PHONE_A) }, 'confirms a request its passenger gave up'],
 ];
 
 describe('attacks', () => {
@@ -176,6 +212,16 @@ const ALLOWED: [Party, Operation, string, unknown, string][] = [
   ['unapproved', 'update', `users/${NEWCOMER}/profile`, { name: 'Nou', phone: '+373' }, 'a newcomer keeps his profile'],
   ['unapproved', 'get', 'common/journeys', undefined, 'a newcomer reads the journeys'],
   ['unapproved', 'get', `users/${NEWCOMER}/driverApproved`, undefined, 'a newcomer reads his approval'],
+  ['driver', 'update', 'common/journeys/j4', { 'geo/p1': [47.01, 28.86, NOW], driving: drivenBy(PHONE_A) }, 'the driving phone adds a trail point'],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b4/status': 'CONFIRMED', driving: drivenBy(PHONE_A) }, 'the driving phone confirms a request'],
+  ['driver', 'update', 'common/journeys/j4', { 'station/completed/s1': NOW, 'station/next': 's2', driving: drivenBy(PHONE_A) }, 'the driving phone completes a station'],
+  ['driver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_B, { takeover: true }) }, 'the other phone takes the journey over'],
+  ['driver', 'update', '/', drivenArchive(drivenBy(PHONE_A)), 'the driving phone archives it'],
+  ['driver', 'update', 'common/journeys/j4', { 'bookings/b7/status': 'DECLINED', driving: drivenBy(PHONE_A) }, 'declines a request its passenger gave up'],
+  ['driver', 'update', 'common/journeys/j1', { status: 'ACTIVE', driving: drivenBy(PHONE_B) }, 'a journey nobody drove is claimed'],
+  ['driver', 'set', 'common/journeys/j1/seats/free', 2, 'a journey nobody drives takes writes as before'],
+  ['passenger', 'set', 'common/journeys/j4/bookings/b6', booking('b6', PASSENGER), 'a passenger books a driven journey'],
+  ['passenger', 'set', 'common/journeys/j4/bookings/b4/status_user', 'CANCELED', 'a passenger cancels on a driven journey'],
 ];
 
 describe('the workflows beside them', () => {
@@ -198,6 +244,23 @@ describe('the workflows beside them', () => {
     expect(await stored('common/journey_history/j1')).toEqual(live);
     // Once archived, the slot is his for good: nobody writes it again.
     expect(await attempt('driver', 'set', 'common/journey_history/j1', live)).toBe('refused');
+  });
+
+  test('a takeover: the phone that lost the journey is refused, the one that took it goes on', async () => {
+    const db = as('driver').database();
+    await db.ref('common/journeys/j4').update({ driving: drivenBy(PHONE_B, { takeover: true }) });
+    const taken = await stored('common/journeys/j4/driving');
+    expect(taken).toEqual({ device: PHONE_B, at: expect.any(Number), takeover: true });
+    // Phone A's writes, held offline and sent now.
+    for (const write of [{ 'geo/p1': [47.01, 28.86, NOW] }, { 'station/completed/s1': NOW, 'station/next': 's2' }, { status: 'COMPLETED' }]) {
+      expect(await attempt('driver', 'update', 'common/journeys/j4', { ...write, driving: drivenBy(PHONE_A) })).toBe('refused');
+    }
+    expect(await stored('common/journeys/j4/driving')).toEqual(taken);
+    // B's next write sets the node whole: the flag goes.
+    expect(await attempt('driver', 'update', 'common/journeys/j4', { 'geo/p2': [47.01, 28.86, NOW], driving: drivenBy(PHONE_B) })).toBe('allowed');
+    expect(await stored('common/journeys/j4/driving')).toEqual({ device: PHONE_B, at: expect.any(Number) });
+    // A takes it back explicitly.
+    expect(await attempt('driver', 'update', 'common/journeys/j4', { driving: drivenBy(PHONE_A, { takeover: true }) })).toBe('allowed');
   });
 
   test('the back office approves a newcomer, who may then create journeys', async () => {

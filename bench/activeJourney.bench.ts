@@ -17,7 +17,7 @@
 // presenter that records them. The store is built as the production bundle builds it (NODE_ENV
 // "production", so the development-only state checks of the toolkit are off).
 import { performance } from 'node:perf_hooks';
-import { get, ref } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { benchLine, benchPassenger, LINE_LNG, openBenchJourney, runAlone, startBenchApp, type BenchJourney } from './appHarness';
 import type { Figure } from './figures';
 
@@ -84,6 +84,10 @@ export async function run(): Promise<Figure[]> {
 
   const { runSaga } = await import('redux-saga');
   const testing = await import('../app/testing');
+  const { deviceId, SERVER_TIMESTAMP } = await import('../app/services/device');
+  // As the journey's own phone writes it: the journey open here is driven by this device.
+  const writeTrail = (uid: string, journeyId: string, trail: Record<string, unknown>) =>
+    update(ref(testing.partyDatabase(uid), `common/journeys/${journeyId}`), { geo: trail, driving: { device: deviceId(), at: SERVER_TIMESTAMP } });
   const { setAlertPresenter } = await import('../app/journeys/active/dialogs');
   const { onTimeTick } = await import('../app/journeys/active/sagas');
   const { detachedSession } = await import('../app/journeys/active/session');
@@ -176,7 +180,7 @@ export async function run(): Promise<Figure[]> {
     for (let k = 0; k < TRAIL_POINTS; k += 1) {
       trail[`-trail${String(k).padStart(6, '0')}`] = [46.9 + k * 1e-6, LNG, t0 + k * 5000];
     }
-    await testing.writeAs(driverUid, `common/journeys/${busyJourneyId}/geo`, trail);
+    await writeTrail(driverUid, busyJourneyId, trail);
     await testing.waitForTree(`common/journeys/${busyJourneyId}/geo/-trail007199`, (v) => v !== null, 20000);
     await testing.sleep(500);
     const ticksWithTrail = await measureTicks();
@@ -190,7 +194,7 @@ export async function run(): Promise<Figure[]> {
     journey = await openBenchJourney({ idPrefix: 'bench-journey-500', position, passengerNames, places, bookings: manyBookings });
     const busy = journey;
     await busy.waitForState((s) => Object.keys(s.activeJourney.journey?.bookings ?? {}).includes('bk-499'), 20000);
-    await testing.writeAs(busy.driverUid, `common/journeys/${busy.journeyId}/geo`, trail);
+    await writeTrail(busy.driverUid, busy.journeyId, trail);
     await testing.waitForTree(`common/journeys/${busy.journeyId}/geo/-trail007199`, (v) => v !== null, 20000);
     // The whole record, trail included, is taken into the device copy once (read whole).
     const { DbSvc } = await import('../app/services/DbSvc');

@@ -15,9 +15,12 @@ describe('BookingSvc.updateStatusIf when the connection drops', () => {
       .mockResolvedValueOnce({ committed: true, value: { status: 'CONFIRMED' } });
     await expect(BookingSvc.updateStatusIf('j1', 'b1', 'PENDING', 'CONFIRMED')).resolves.toBe(true);
     expect(transaction).toHaveBeenCalledTimes(2);
-    expect(transaction).toHaveBeenLastCalledWith('journeys/j1/bookings/b1', [
-      { when: { status: 'PENDING' }, then: { status: 'CONFIRMED' } },
-    ]);
+    // With the running journey's `driving`: this device, at the database's time.
+    expect(transaction).toHaveBeenLastCalledWith(
+      'journeys/j1/bookings/b1',
+      [{ when: { status: 'PENDING' }, then: { status: 'CONFIRMED' } }],
+      { 'journeys/j1/driving': { device: expect.any(String), at: { '.sv': 'timestamp' } } },
+    );
   });
 
   it('passes any other failure on at once', async () => {

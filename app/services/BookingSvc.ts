@@ -5,6 +5,7 @@ import { DbSvc, type TransactionResult } from './DbSvc';
 import { JourneySvc } from './JourneySvc';
 import type { WriteCase } from './overlay';
 import { isValidKey } from './paths';
+import { drivingStamp } from './device';
 import { BOOKING_STATUS, WAITED_FIELD } from './svcConsts';
 
 /**
@@ -24,9 +25,11 @@ async function updateStatusFrom(
 async function conditionalWrite(journeyId: unknown, bookingId: unknown, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
   if (!isValidKey(journeyId) || !isValidKey(bookingId)) return Promise.reject('Invalid params');
   const path = await JourneySvc.getPath(journeyId);
+  // Into the running journey with its `driving` (see JourneySvc.writeDriven); an archived one has none.
+  const also = path === `journeys/${journeyId}` ? { [`${path}/driving`]: await drivingStamp() } : undefined;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await DbSvc.conditionalCommon(`${path}/bookings/${bookingId}`, cases);
+      return await DbSvc.conditionalCommon(`${path}/bookings/${bookingId}`, cases, also);
     } catch (error) {
       // A transaction that was on its way when the connection dropped is given up by the client
       // with "disconnect". The write is conditional, so asking again after reconnection is safe,

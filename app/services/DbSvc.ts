@@ -6,6 +6,7 @@ import { debugLog } from '../platform/log';
 import { crashReporter } from '../platform/crashReporter';
 import { serializeError } from '../platform/errorSerializer';
 import { deviceCopy } from './deviceCopy';
+import { loadDeviceId } from './device';
 import { database } from './database';
 import { outbox } from './outbox';
 import { nextPushKey } from './pushKey';
@@ -72,7 +73,8 @@ function init(user: Pick<AuthUserRecord, 'uid'> | null | undefined): void {
   // The database's clock is followed from sign-in on, the kept one read at once for an offline start.
   void ServerTimeSvc.ready();
   // The user's writes kept on the device, and his copy of what he needs offline.
-  void Promise.all([outbox.switchUser(uid), deviceCopy.switchUser(uid)]).then(() => {
+  // The device's id is loaded with them: every write into a running journey carries it.
+  void Promise.all([outbox.switchUser(uid), deviceCopy.switchUser(uid), loadDeviceId()]).then(() => {
     if (userId === uid) sync.userLoaded(uid);
   });
 }
@@ -97,8 +99,14 @@ const normalPath = (path: string) => path.split('/').filter((s) => s !== '').joi
 // The client refuses these in a key; held writes reach it only later, so they are checked here.
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
+/** The database's own time ({".sv": "timestamp"}), the one placeholder the app writes. */
+function isServerTimestamp(value: object): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
 function checkKeys(value: unknown, where: string, slashAllowed: boolean): void {
-  if (value === null || typeof value !== 'object') return;
+  if (value === null || typeof value !== 'object' || isServerTimestamp(value)) return;
   for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
     if (key === '' || BAD_KEY.test(key) || (!slashAllowed && key.includes('/'))) {
       throw new Error(`${where} failed: value argument contains an invalid key (${key})`);
@@ -194,9 +202,14 @@ export type { TransactionResult };
  * Changes the node at `common/` + sub only from the value the database holds at the moment of the
  * write: the first case whose `when` fields the node holds has its `then` fields written (see
  * WriteCase); with none, or no node, nothing is written (not committed). Kept as data, it is
- * checked again when it is sent after a restart.
+ * checked again when it is sent after a restart. `also` (paths under `common/`) goes in the same
+ * write: a running journey's `driving`, which its rules ask of every driver's write.
  */
-function conditionalCommon(sub: string, cases: readonly WriteCase[]): Promise<TransactionResult<unknown>> {
+function conditionalCommon(
+  sub: string,
+  cases: readonly WriteCase[],
+  also?: Readonly<Record<string, unknown>>,
+): Promise<TransactionResult<unknown>> {
   const path = normalPath(dbCommonPath + sub);
   if (!initialized) return notReady('ERROR DbSvc update before initialized', path);
   try {
@@ -207,7 +220,16 @@ function conditionalCommon(sub: string, cases: readonly WriteCase[]): Promise<Tr
     throw error;
   }
   const stored = cases.map((c) => ({ when: storable(c.when), then: storable(c.then) })) as WriteCase[];
-  return sync.write({ op: 'cond', path, cases: stored }) as Promise<TransactionResult<unknown>>;
+  if (also === undefined) return sync.write({ op: 'cond', path, cases: stored }) as Promise<TransactionResult<unknown>>;
+  const together: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(also)) together[normalPath(dbCommonPath + key)] = storable(value);
+  try {
+    checkKeys(together, 'transaction', true);
+  } catch (error) {
+    recordImmediateFailure('_update failed for ', path, error);
+    throw error;
+  }
+  return sync.write({ op: 'cond', path, cases: stored, also: together }) as Promise<TransactionResult<unknown>>;
 }
 
 /**

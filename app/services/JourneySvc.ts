@@ -8,6 +8,8 @@ import { ACTIVE_JOURNEY_TIME_DELTA, BOOKING_STATUS, JOURNEY_ROW_FIELDS, JOURNEY_
 import type { Coords, DetailedJourney, Journey, Station } from './types';
 import { isRecord } from '../lib/isRecord';
 import { decodeJourney } from './records';
+import { drivingStamp, drivingStampNow, type DrivingStamp } from './device';
+import { nextPushKey } from './pushKey';
 
 /** What the new-journey form hands over. */
 export interface NewJourneyForm {
@@ -175,7 +177,10 @@ function validateJourneyUpdate(journey: Journey | null | undefined): boolean {
 /** Stores a valid new journey under a generated id; completes with the stored record. */
 async function save(journey: Journey): Promise<Journey & { id: string }> {
   if (!isNewJourneyValid(journey)) return fail(ErrorSvc.e.INVALID_DATA);
-  return (await DbSvc.pushWithIdCommon('journeys', journey)) as Journey & { id: string };
+  // A journey made running is driven by this device from its first write on.
+  const record = journey.status === JOURNEY_STATUS.ACTIVE ? { ...journey, driving: await drivingStamp() } : journey;
+  const { driving: _stamp, ...stored } = (await DbSvc.pushWithIdCommon('journeys', record)) as Journey & { id: string; driving?: unknown };
+  return stored;
 }
 
 /** Merges the given top-level fields into the live record named by the record's `id`. */
@@ -193,13 +198,59 @@ async function updateJourneyField(journeyId: unknown, field: unknown, value: unk
   else await DbSvc.writeCommon(path, value);
 }
 
+/**
+ * Writes into the running journey, paths relative to its node, with its `driving` in the same
+ * update: the rules take a driver's write into a journey someone drives only from the device that
+ * drives it, at the database's time of the write (also for a write held offline and sent later).
+ */
+function writeDriven(journeyId: string, values: Record<string, unknown>, takeover = false): Promise<void> {
+  const write = (driving: DrivingStamp) => DbSvc.updateCommon(live(journeyId), { ...values, driving });
+  const now = drivingStampNow(takeover);
+  return now === undefined ? drivingStamp(takeover).then(write) : write(now);
+}
+
 /** Adds [latitude, longitude, now] to the journey's trail, now by the database's clock. */
 async function pushCoordsToGeo(journeyId: unknown, coords: Coords | null | undefined): Promise<void> {
   if (!coords || Object.keys(coords).length === 0) return fail('invalid coords');
   const { latitude, longitude } = coords;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return fail('invalid coords');
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
-  await DbSvc.pushCommon(`${live(journeyId)}/geo`, [latitude, longitude, serverNow()]);
+  await writeDriven(journeyId, { [`geo/${nextPushKey()}`]: [latitude, longitude, serverNow()] });
+}
+
+/** The running journey's field, as updateJourneyField writes it, from the device that drives it. */
+async function updateRunningJourneyField(journeyId: unknown, field: unknown, value: unknown): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  if (!isValidKey(field) || field === 'driving') return fail('Invalid params');
+  const values: Record<string, unknown> = {};
+  if (isRecord(value)) for (const [key, v] of Object.entries(value)) values[`${field}/${key}`] = v;
+  else values[field] = value;
+  if (Object.keys(values).length === 0) return;
+  await writeDriven(journeyId, values);
+}
+
+/**
+ * Records this device as the one driving the running journey: when its screen opens on a journey
+ * nobody drives yet (made before devices were recorded, or by another app), or, with `takeover`,
+ * the driver's explicit move of it from his other phone.
+ */
+async function claimDriving(journeyId: unknown, takeover = false): Promise<void> {
+  if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  await writeDriven(journeyId, {}, takeover);
+}
+
+/** Watches the device that drives the journey (null: nobody yet); returns the function that stops it. */
+function watchDrivingDevice(
+  journeyId: unknown,
+  handler: (device: string | null) => void,
+  onError?: (error: Error) => void,
+): () => void {
+  if (!isValidKey(journeyId)) throw new Error('Invalid journeyId');
+  return DbSvc.watch<unknown>(
+    DbSvc.refCommon(`${live(journeyId)}/driving/device`),
+    (value) => handler(typeof value === 'string' ? value : null),
+    onError,
+  );
 }
 
 function checkBookingParams(journeyId: unknown, bookingIds: unknown[], status: unknown): string | undefined {
@@ -225,7 +276,9 @@ async function updateBookingStatus(journeyId: unknown, bookingId: unknown, statu
   const invalid = checkBookingParams(journeyId, [bookingId], status);
   if (invalid) return fail(invalid);
   const path = await bookingsParent(journeyId as string);
-  await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
+  // An answer into the live journey goes from the device that drives it, with its `driving`.
+  if (path === live(journeyId as string)) await writeDriven(journeyId as string, { [`bookings/${bookingId as string}/status`]: status });
+  else await DbSvc.writeCommon(`${path}/bookings/${bookingId as string}/status`, status);
 }
 
 /** Writes the same status for every booking of the list, all together. */
@@ -234,6 +287,10 @@ async function updateStatusBookingList(journeyId: unknown, bookingIds: unknown, 
   const invalid = checkBookingParams(journeyId, bookingIds, status);
   if (invalid) return fail(invalid);
   const path = await bookingsParent(journeyId as string);
+  if (path === live(journeyId as string)) {
+    const values = Object.fromEntries((bookingIds as string[]).map((bookingId) => [`bookings/${bookingId}/status`, status]));
+    return [await writeDriven(journeyId as string, values)];
+  }
   return Promise.all(
     (bookingIds as string[]).map((bookingId) => DbSvc.writeCommon(`${path}/bookings/${bookingId}/status`, status)),
   );
@@ -285,11 +342,11 @@ export interface StationProgressWrite {
  */
 async function writeStationProgress(journeyId: unknown, progress: StationProgressWrite): Promise<void> {
   if (!isValidKey(journeyId)) return Promise.reject('Invalid journeyId');
-  const values: Record<string, unknown> = { next: progress.next ?? null };
+  const values: Record<string, unknown> = { 'station/next': progress.next ?? null };
   for (const [stationId, at] of Object.entries(progress.completed)) {
-    if (isValidKey(stationId)) values[`completed/${stationId}`] = at;
+    if (isValidKey(stationId)) values[`station/completed/${stationId}`] = at;
   }
-  await DbSvc.updateCommon(`${live(journeyId)}/station`, values);
+  await writeDriven(journeyId, values);
 }
 
 /** Whether the journey's live record exists (it names itself); unknown counts as live. */
@@ -306,6 +363,9 @@ export const JourneySvc = {
   ROW_FIELDS,
   ROW_FIELDS_LISTED,
   writeStationProgress,
+  updateRunningJourneyField,
+  claimDriving,
+  watchDrivingDevice,
   isLive,
   getPath,
   getById,

@@ -4,6 +4,10 @@ import { BOOKING_STATUS, JOURNEY_STATUS } from './svcConsts';
 import type { Booking, Journey } from './types';
 import { isRecord } from '../lib/isRecord';
 import { decodeRegistry } from './records';
+import { drivingStamp, loadDeviceId } from './device';
+
+/** An ending refused before it wrote anything: the journey is driven by another device now. */
+export const DRIVEN_ELSEWHERE = 'Journey driven on another device';
 
 // The signed-in driver's own part of the tree: the journey registry, the history and the settings.
 
@@ -37,11 +41,13 @@ async function addJourneyPlanned(journeyId: unknown): Promise<void> {
   await DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.PLANNED);
 }
 
-/** Starts a planned journey: its status and its registry entry become "ACTIVE", together. */
+/** Starts a planned journey: its status and its registry entry become "ACTIVE", together; this device drives it. */
 async function activateJourney(journeyId: unknown): Promise<unknown[]> {
   if (!isValidKey(journeyId)) return fail('Invalid journeyId');
+  // Started here: this device drives it, whichever touched it while it was planned.
+  const driving = await drivingStamp(true);
   return Promise.all([
-    DbSvc.writeCommon(`journeys/${journeyId}/status`, JOURNEY_STATUS.ACTIVE),
+    DbSvc.updateCommon(`journeys/${journeyId}`, { status: JOURNEY_STATUS.ACTIVE, driving }),
     DbSvc.writeUser(`journeys/${journeyId}`, JOURNEY_STATUS.ACTIVE),
   ]);
 }
@@ -109,6 +115,12 @@ function settlingWrites(journeyId: string, live: Journey, settled: Journey): Rec
   return writes;
 }
 
+/** The device a live record names as driving it, if any. */
+function drivingOf(journey: Journey): string | undefined {
+  const driving = (journey as { driving?: unknown }).driving;
+  return isRecord(driving) && typeof driving.device === 'string' ? driving.device : undefined;
+}
+
 const live = async (journeyId: string): Promise<Journey | null> => {
   const value = await DbSvc.readCommon<unknown>(`journeys/${journeyId}`);
   return isRecord(value) && value.id === journeyId ? (value as Journey) : null;
@@ -130,18 +142,49 @@ async function endLiveJourney(journeyId: string, kind: EndingKind): Promise<unkn
   const uid = DbSvc.getUserId();
   if (uid === undefined) return fail(NOT_AUTHENTICATED);
   const registry = { [`users/${uid}/journeys/${journeyId}`]: null, [`users/${uid}/journey_history/${journeyId}`]: true };
-  let journey = await live(journeyId);
+  const journey = await live(journeyId);
+  // A journey someone drives is ended only from the device that drives it; the rules would refuse
+  // every step, and the registry entry stays, for it still runs on the other phone.
+  const driving = journey === null ? undefined : drivingOf(journey);
+  if (driving !== undefined && driving !== (await loadDeviceId())) return fail(DRIVEN_ELSEWHERE);
+  // Its steps carry the journey's `driving` (a running one's; a planned one nobody drives goes as before).
+  const stamp = driving !== undefined || kind !== CANCELLATION ? { driving: await drivingStamp() } : undefined;
+  const driven = (values: Record<string, unknown>) =>
+    stamp === undefined ? values : { ...values, [`common/journeys/${journeyId}/driving`]: stamp.driving };
+  try {
+    return await endSteps(journeyId, kind, journey, driven, stamp, registry);
+  } catch (refused) {
+    // Refused because the journey was taken over meanwhile (the device's value of it was older):
+    // it runs on the other phone, and nothing of it is to be tried again here.
+    const now = await live(journeyId).catch(() => null);
+    const by = now === null ? undefined : drivingOf(now);
+    if (by !== undefined && by !== (await loadDeviceId())) return fail(DRIVEN_ELSEWHERE);
+    throw refused;
+  }
+}
+
+async function endSteps(
+  journeyId: string,
+  kind: EndingKind,
+  read: Journey | null,
+  driven: (values: Record<string, unknown>) => Record<string, unknown>,
+  stamp: { driving: unknown } | undefined,
+  registry: Record<string, unknown>,
+): Promise<unknown[]> {
+  let journey = read;
   for (let attempt = 1; journey !== null; attempt += 1) {
     if (journey.status !== kind.status) {
-      await DbSvc.updateRootNow({ [`common/journeys/${journeyId}/status`]: kind.status });
+      await DbSvc.updateRootNow(driven({ [`common/journeys/${journeyId}/status`]: kind.status }));
       journey = await live(journeyId);
       continue;
     }
     const settled = settledRecord(journey, kind);
     const settling = settlingWrites(journeyId, journey, settled);
-    if (Object.keys(settling).length > 0) await DbSvc.updateRootNow(settling);
+    if (Object.keys(settling).length > 0) await DbSvc.updateRootNow(driven(settling));
+    // The archive keeps who drove it, written whole (a takeover's flag does not linger there).
+    const archive = stamp === undefined ? settled : { ...settled, ...stamp };
     try {
-      await DbSvc.updateRootNow({ [`common/journeys/${journeyId}`]: null, [`common/journey_history/${journeyId}`]: settled, ...registry });
+      await DbSvc.updateRootNow({ [`common/journeys/${journeyId}`]: null, [`common/journey_history/${journeyId}`]: archive, ...registry });
       return [settled];
     } catch (refused) {
       if (attempt >= ARCHIVE_ATTEMPTS) throw refused;

@@ -67,18 +67,28 @@ async function longJourney(): Promise<Journey & { id: string }> {
   return journey;
 }
 
+/**
+ * The record as the device keeps it: the `driving` stamp each write carries is not kept (who
+ * drives the journey reaches the copy through its own watch).
+ */
+function copied<T>(record: T): T {
+  if (record === null || typeof record !== 'object') return record;
+  const { driving: _stamp, ...rest } = record as Record<string, unknown>;
+  return rest as T;
+}
+
 /** The shift goes on: the app's trail points and answers, other parties' bookings added and removed. */
 async function driveOn(journey: Journey & { id: string }): Promise<void> {
   const stop = watchPath<Journey>(activeJourneyWatch(journey.id), () => undefined);
   for (let k = 0; k < 5; k += 1) await JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.1 + k * 1e-4, longitude: 28.8 });
   await JourneySvc.confirmBooking(journey.id, 'b1');
   await JourneySvc.declineBooking(journey.id, 'b2');
-  await JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2 });
+  await JourneySvc.updateRunningJourneyField(journey.id, 'seats', { free: 2 });
   await seed(`common/journeys/${journey.id}/bookings/b3`, null);
   await seed(`common/journeys/${journey.id}/bookings/b4/status_user`, 'CANCELED');
   await seed(`common/journeys/${journey.id}/bookings/late`, bookingRecord('late'));
   const live = `common/journeys/${journey.id}`;
-  await until(async () => isDeepStrictEqual(deviceCopy.read(live).value, await readTree(live)));
+  await until(async () => isDeepStrictEqual(deviceCopy.read(live).value, copied(await readTree(live))));
   stop();
 }
 
@@ -102,7 +112,7 @@ test('read back after a restart, the journey is the record built from its change
 
   await restart();
   const live = `common/journeys/${journey.id}`;
-  const stored = await readTree<Journey>(live);
+  const stored = copied(await readTree<Journey>(live));
   expect(deviceCopy.read(live)).toEqual({ found: true, value: stored });
   expect(Object.keys(stored?.geo ?? {})).toHaveLength(TRAIL_POINTS + 5);
   expect(stored?.bookings?.b3).toBeUndefined();
@@ -144,7 +154,7 @@ test.each([
 
   await restart();
   const live = `common/journeys/${journey.id}`;
-  const stored = await readTree<Journey>(live);
+  const stored = copied(await readTree<Journey>(live));
   if (damaged === 'whole') {
     expect(deviceCopy.read(live).found).toBe(false);
     expect(await copyKeys(journey.id)).toEqual([]);

@@ -123,7 +123,7 @@ test('offline writes are held on the device, seen by a watch at once, and land o
   await until(() => seen.length > 0);
   await offline();
   for (const lat of [47.001, 47.002, 47.003]) void JourneySvc.pushCoordsToGeo(journey.id, { latitude: lat, longitude: 28.8 });
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': AT + 1 } } });
+  void JourneySvc.writeStationProgress(journey.id, { next: 'st-b', completed: { 'st-a': AT + 1 } });
   await sleep(50);
   expect(outbox.size()).toBe(4);
   expect(await queueKeys()).toHaveLength(4);
@@ -148,7 +148,7 @@ test('after an offline restart the journey is read from the device copy with the
   await DbSvc.readUser('journeys');
   await offline();
   void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.011, longitude: 28.8 });
-  void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2, standing: true });
+  void JourneySvc.updateRunningJourneyField(journey.id, 'seats', { free: 2, standing: true });
   void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'CONFIRMED');
   await sleep(50);
 
@@ -206,7 +206,7 @@ test('nothing is replayed into a journey archived elsewhere while the queue wait
   const journey = await liveJourney();
   await offline();
   void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.031, longitude: 28.8 });
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-c', completed: { 'st-b': AT + 2 } } });
+  void JourneySvc.writeStationProgress(journey.id, { next: 'st-c', completed: { 'st-b': AT + 2 } });
   void UserSvc.cancelJourney(journey.id);
   await sleep(50);
   await restart();
@@ -244,7 +244,7 @@ test('the bound drops the oldest trail points first, never a station, a booking 
   await JourneySvc.getById(journey.id);
   await restart({ limit: 100 });
   await offline();
-  void JourneySvc.updateJourney({ id: journey.id, station: { next: 'st-b', completed: { 'st-a': AT + 3 } } });
+  void JourneySvc.writeStationProgress(journey.id, { next: 'st-b', completed: { 'st-a': AT + 3 } });
   void BookingSvc.updateStatusIf(journey.id, 'b1', 'PENDING', 'DECLINED');
   const failures: unknown[] = [];
   for (let i = 0; i < 110; i += 1) {
@@ -395,12 +395,12 @@ describe('the running journey watched without its trail', () => {
     await JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.001, longitude: 28.8 });
     await offline();
     void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.002, longitude: 28.8 });
-    void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 2, standing: false });
+    void JourneySvc.updateRunningJourneyField(journey.id, 'seats', { free: 2, standing: false });
     await until(() => outbox.size() === 2 && isDeepStrictEqual(seen.at(-1)?.seats, { free: 2, standing: false }));
     const values = seen.length;
     void JourneySvc.pushCoordsToGeo(journey.id, { latitude: 47.003, longitude: 28.8 });
     await until(() => outbox.size() === 3);
-    void JourneySvc.updateJourneyField(journey.id, 'seats', { free: 1, standing: false });
+    void JourneySvc.updateRunningJourneyField(journey.id, 'seats', { free: 1, standing: false });
     await until(() => isDeepStrictEqual(seen.at(-1)?.seats, { free: 1, standing: false }));
     expect(seen).toHaveLength(values + 1);
     expect(seen.some((v) => v?.geo !== undefined)).toBe(false);

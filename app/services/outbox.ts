@@ -6,6 +6,7 @@ import storage from '../platform/storage';
 import { OFFLINE_QUEUE_LIMIT } from '../config';
 import { isValidKey } from './paths';
 import { segments, type QueuedWrite } from './overlay';
+import { SERVER_TIMESTAMP } from './device';
 
 /** What a write is to the driver's journey; the bound drops only the first two. */
 export type WriteKind = 'log' | 'trail' | 'station' | 'booking' | 'end' | 'other';
@@ -88,6 +89,12 @@ export function kindOf(write: QueuedWrite): WriteKind {
   if (s[0] === 'logs') return 'log';
   if (write.op === 'update' && s.length === 1 && s[0] === 'common') return 'end';
   if (s[0] === 'common' && s[1] === 'journeys') {
+    // A write into a running journey carries its `driving` beside what it writes.
+    if (write.op === 'update' && s.length === 3) {
+      const written = Object.keys(write.value).filter((key) => key !== DRIVING);
+      if (written.length === 0) return 'other';
+      return kindOf({ op: 'update', path: `${write.path}/${written[0]}`, value: {} });
+    }
     if (s[3] === 'geo' && s.length === 5) return 'trail';
     if (s[3] === 'station') return 'station';
     if (s[3] === 'bookings') return 'booking';
@@ -102,10 +109,30 @@ export function kindOf(write: QueuedWrite): WriteKind {
 type Stored =
   | ['s' | 'u', string, unknown]
   | ['c', string, unknown]
+  | ['c', string, unknown, unknown]
   | ['i', string, unknown[]]
-  | ['t', string, string, unknown];
+  | ['t', string, string, unknown]
+  | ['t', string, string, unknown, string];
 
 const TRAIL_POINT = /^common\/journeys\/([^/]+)\/geo\/([^/]+)$/;
+const JOURNEY_NODE = /^common\/journeys\/([^/]+)$/;
+const DRIVING = 'driving';
+
+/**
+ * A trail point with its journey's `driving` (this device, at the database's time): kept in the
+ * trail's short form with the device id, or undefined for any other write.
+ */
+function drivenTrailPoint(write: Extract<QueuedWrite, { op: 'update' }>): Stored | undefined {
+  const journey = JOURNEY_NODE.exec(write.path);
+  const keys = Object.keys(write.value);
+  if (!journey || keys.length !== 2 || !keys.includes(DRIVING)) return undefined;
+  const point = keys.find((k) => k !== DRIVING) as string;
+  const driving = write.value[DRIVING] as { device?: unknown; at?: unknown } | null;
+  const [geo, key, more] = point.split('/');
+  if (geo !== 'geo' || !isValidKey(key) || more !== undefined || typeof driving?.device !== 'string') return undefined;
+  if (Object.keys(driving).length !== 2 || JSON.stringify(driving.at) !== JSON.stringify(SERVER_TIMESTAMP)) return undefined;
+  return ['t', journey[1], key, write.value[point], driving.device];
+}
 
 function toStored(write: QueuedWrite): Stored {
   switch (write.op) {
@@ -114,9 +141,9 @@ function toStored(write: QueuedWrite): Stored {
       return point ? ['t', point[1], point[2], write.value] : ['s', write.path, write.value];
     }
     case 'update':
-      return ['u', write.path, write.value];
+      return drivenTrailPoint(write) ?? ['u', write.path, write.value];
     case 'cond':
-      return ['c', write.path, write.cases];
+      return write.also === undefined ? ['c', write.path, write.cases] : ['c', write.path, write.cases, write.also];
     default:
       return ['i', write.name, [...write.args]];
   }
@@ -126,10 +153,19 @@ function fromStored(stored: unknown): QueuedWrite | undefined {
   if (!Array.isArray(stored) || typeof stored[1] !== 'string') return undefined;
   const [op, at, data] = stored as [unknown, string, unknown];
   // The journey and the key become path segments again: only single keys may.
-  if (op === 't' && isValidKey(at) && isValidKey(data)) return { op: 'set', path: `common/journeys/${at}/geo/${data}`, value: stored[3] ?? null };
+  if (op === 't' && isValidKey(at) && isValidKey(data)) {
+    const device: unknown = stored[4];
+    if (typeof device !== 'string') return { op: 'set', path: `common/journeys/${at}/geo/${data}`, value: stored[3] ?? null };
+    const value = { [`geo/${data}`]: stored[3] ?? null, [DRIVING]: { device, at: SERVER_TIMESTAMP } };
+    return { op: 'update', path: `common/journeys/${at}`, value };
+  }
   if (op === 's') return { op: 'set', path: at, value: data ?? null };
   if (op === 'u' && data !== null && typeof data === 'object') return { op: 'update', path: at, value: data as Record<string, unknown> };
-  if (op === 'c' && Array.isArray(data)) return { op: 'cond', path: at, cases: data };
+  if (op === 'c' && Array.isArray(data)) {
+    const also: unknown = stored[3];
+    if (also === undefined || also === null) return { op: 'cond', path: at, cases: data };
+    return typeof also === 'object' && !Array.isArray(also) ? { op: 'cond', path: at, cases: data, also: also as Record<string, unknown> } : undefined;
+  }
   if (op === 'i' && Array.isArray(data)) return { op: 'intent', name: at, args: data };
   return undefined;
 }

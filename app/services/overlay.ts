@@ -5,7 +5,13 @@
 export type QueuedWrite =
   | { readonly op: 'set'; readonly path: string; readonly value: unknown }
   | { readonly op: 'update'; readonly path: string; readonly value: Readonly<Record<string, unknown>> }
-  | { readonly op: 'cond'; readonly path: string; readonly cases: readonly WriteCase[] }
+  | {
+      readonly op: 'cond';
+      readonly path: string;
+      readonly cases: readonly WriteCase[];
+      /** Written with the chosen case, in one write (paths from the root): a running journey's `driving`. */
+      readonly also?: Readonly<Record<string, unknown>>;
+    }
   | { readonly op: 'intent'; readonly name: string; readonly args: readonly unknown[] };
 
 /**

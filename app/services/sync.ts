@@ -136,6 +136,35 @@ function runConditional(path: string, cases: readonly WriteCase[]): Promise<Tran
   return transaction(path, (current: unknown) => (current === null ? null : decide(current, cases)));
 }
 
+const isRefusal = (error: unknown) => /permission.denied/i.test(String((error as Error)?.message ?? error));
+
+/**
+ * The conditional write with other paths beside it (a running journey's `driving`): a transaction
+ * writes one node only, so the case is chosen from the value read and written with them in one
+ * update, whose status the access rules guard (a booking leaves "PENDING" or "CONFIRMED" once). A
+ * refusal from a value changed meanwhile is no case; any other (the journey driven elsewhere) fails.
+ */
+async function runConditionalWith(
+  path: string,
+  cases: readonly WriteCase[],
+  also: Readonly<Record<string, unknown>>,
+): Promise<TransactionResult<unknown>> {
+  const current: unknown = (await get(ref(database, path))).val();
+  const chosen = cases.find((c) => decide(current, [c]) !== undefined);
+  if (current === null || chosen === undefined) return { committed: false, value: current };
+  const values: Record<string, unknown> = { ...also };
+  for (const [field, value] of Object.entries(chosen.then)) values[`${path}/${field}`] = value;
+  try {
+    await update(ref(database), values);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    const now: unknown = (await get(ref(database, path))).val();
+    if (now === null || decide(now, cases) === undefined) return { committed: false, value: now };
+    throw error;
+  }
+  return { committed: true, value: decide(current, [chosen]) ?? null };
+}
+
 function transaction(path: string, change: (current: unknown) => unknown): Promise<TransactionResult<unknown>> {
   const reference = ref(database, path);
   return new Promise<TransactionResult<unknown>>((resolve, reject) => {
@@ -162,7 +191,7 @@ function clientWrite(write: QueuedWrite): Promise<unknown> {
     case 'update':
       return update(ref(database, write.path), write.value as Record<string, unknown>);
     case 'cond':
-      return runConditional(write.path, write.cases);
+      return write.also === undefined ? runConditional(write.path, write.cases) : runConditionalWith(write.path, write.cases, write.also);
     case 'intent':
       return runIntent(write);
     default:
@@ -170,8 +199,18 @@ function clientWrite(write: QueuedWrite): Promise<unknown> {
   }
 }
 
-/** What the acknowledged write left in the database, for the device copy. */
+const DRIVEN_JOURNEY = /^common\/journeys\/[^/]+$/;
+
+/**
+ * What the acknowledged write left in the database, for the device copy. The `driving` stamp every
+ * write into a running journey carries is left out: the copy would keep one change per trail point
+ * for it, and who drives the journey reaches the copy through its watch.
+ */
 function asApplied(write: QueuedWrite, result: unknown): QueuedWrite | undefined {
+  if (write.op === 'update' && DRIVEN_JOURNEY.test(write.path) && 'driving' in write.value) {
+    const { driving: _stamp, ...rest } = write.value;
+    return Object.keys(rest).length > 0 ? { ...write, value: rest } : undefined;
+  }
   if (write.op !== 'cond') return write;
   const outcome = result as TransactionResult<unknown>;
   return outcome.committed ? { op: 'set', path: write.path, value: outcome.value } : undefined;
@@ -209,9 +248,13 @@ function issue(entry: Entry): Promise<void> {
         (retry as { unref?: () => void }).unref?.();
         return;
       }
+      // Refused (by the rules: the journey driven on another phone, say) or failed: dropped, never
+      // tried again; whoever made it hears why, and a refusal is logged here as well.
       outbox.remove(entry);
-      if (entry.waiter) entry.waiter.reject(error);
-      else debugLog('replayed write refused', `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`);
+      const why = `${describe(entry.write)}: ${String((error as Error)?.message ?? error)}`;
+      if (!entry.waiter) debugLog('replayed write refused', why);
+      else if (isRefusal(error)) debugLog('write refused, dropped', why);
+      entry.waiter?.reject(error);
     },
   );
 }

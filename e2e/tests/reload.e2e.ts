@@ -50,11 +50,15 @@ test('a reload mid-journey: signed in, the journey screen comes back by itself a
   const firstDone = beforeReload?.station?.completed?.[first.id];
   assert.equal(typeof firstDone, 'number');
 
-  // A reload with the app away for a moment, while the database moves on without it (the driver's
-  // other device): the screen must show what is stored, not what the device kept from before.
+  // A reload with the app away for a moment, while the database moves on without it (a write of
+  // this very device the page never saw, as from a second tab of the same profile: only the device
+  // that drives the journey may write into it): the screen must show what is stored, not what the
+  // device kept from before.
   const address = page.url();
+  const device = await page.evaluate(() => localStorage.getItem('pelmora/device-id'));
   await page.goto('about:blank');
-  await writeTree(`common/journeys/${journeyId}/seats`, { free: 3 }, 'PATCH', uid);
+  const driving = { device, at: { '.sv': 'timestamp' } };
+  await writeTree(`common/journeys/${journeyId}`, { 'seats/free': 3, driving }, 'PATCH', uid);
   const trailAtReopen = trailOf(await live()).length;
   await page.goto(address);
   // The journey's screen, over the overview: the overview is there but hidden, and still signed in.

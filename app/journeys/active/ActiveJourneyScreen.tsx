@@ -30,12 +30,14 @@ import {
   noticeSeen,
   opened,
   reset,
+  takeOver,
   tickAction,
   updateBooking,
   updateJourneyField,
 } from './actions';
 import { BookingCard } from './BookingCard';
 import { CapacityCard } from './CapacityCard';
+import { DrivenElsewhereBanner } from './DrivenElsewhereBanner';
 import { ManifestCard } from './ManifestCard';
 import { raiseAlert } from './dialogs';
 import { JourneyMapPanel, mapMessages } from './JourneyMapPanel';
@@ -54,6 +56,7 @@ import { RequestPanel } from './RequestPanel';
 import { isRecord } from '../../lib/isRecord';
 import {
   selectCompleted,
+  selectDrivenElsewhere,
   selectItinerary,
   selectLoading,
   selectNextBookingInfo,
@@ -97,6 +100,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
   const bookingTarget = useSelector(selectNextBookingTarget);
   const trackingHealth = useSelector(selectTrackingHealth);
   const noShow = useSelector(selectNoShow);
+  const drivenElsewhere = useSelector(selectDrivenElsewhere);
   // While the journey runs: the screen stays on, and on devices the position goes on under a lock.
   useKeepAwakeWhileRunning(!completed);
   useBackgroundTrackingWhileRunning(!completed);
@@ -216,6 +220,9 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     [dispatch, journeyId],
   );
   const onNoticeSeen = useCallback((serial: number) => dispatch(noticeSeen(serial)), [dispatch]);
+  const onTakeOver = useCallback(() => {
+    if (isValidKey(journeyId)) dispatch(takeOver(journeyId));
+  }, [dispatch, journeyId]);
 
   const toggleMap = useCallback(() => setMapFolded((folded) => !folded), []);
   const follow = useCallback(() => setFollowing(true), []);
@@ -232,6 +239,7 @@ export default function ActiveJourneyScreen({ navigation, route }: ActiveJourney
     <View style={styles.screen}>
       <TrackingStrip {...trackingHealth} />
       <PendingWrites count={pendingWrites} style={styles.pending} />
+      <DrivenElsewhereBanner drivenElsewhere={drivenElsewhere} onTakeOver={onTakeOver} />
       <JourneyMapPanel
         route={mapRoute}
         stops={mapStops}

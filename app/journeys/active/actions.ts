@@ -26,6 +26,8 @@ export const REQUEST_OFFERED = 'ActiveJourney/REQUEST_OFFERED';
 export const REQUEST_CLOSED = 'ActiveJourney/REQUEST_CLOSED';
 /** The database refused the driver's answer: the request stays, answerable again. */
 export const ANSWER_REFUSED = 'ActiveJourney/ANSWER_REFUSED';
+/** The driver takes over, on this phone, the journey driven on another one. */
+export const TAKE_OVER = 'ActiveJourney/TAKE_OVER';
 /** The one-line notice was shown long enough. */
 export const NOTICE_SEEN = 'ActiveJourney/NOTICE_SEEN';
 
@@ -94,6 +96,10 @@ export type AnswerRefusedAction = {
   type: typeof ANSWER_REFUSED;
   payload: { bookingId: string };
 };
+export type TakeOverAction = {
+  type: typeof TAKE_OVER;
+  payload: { journeyId: string };
+};
 export type NoticeSeenAction = {
   type: typeof NOTICE_SEEN;
   payload: { serial: number };
@@ -124,6 +130,7 @@ export type ActiveJourneyAction =
   | RequestOfferedAction
   | RequestClosedAction
   | AnswerRefusedAction
+  | TakeOverAction
   | NoticeSeenAction;
 
 export function tickAction(): TimeTickAction {
@@ -196,6 +203,10 @@ export function requestClosed(bookingId: string, notice?: RequestNoticeKind): Re
 
 export function answerRefused(bookingId: string): AnswerRefusedAction {
   return { type: ANSWER_REFUSED, payload: { bookingId } };
+}
+
+export function takeOver(journeyId: string): TakeOverAction {
+  return { type: TAKE_OVER, payload: { journeyId } };
 }
 
 export function noticeSeen(serial: number): NoticeSeenAction {

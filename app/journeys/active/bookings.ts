@@ -22,7 +22,7 @@ import { serially } from './queue';
 import { pickupQuestion } from './requestText';
 import { closeRequestsThatLeft, isExpired, offerRequest, writeStatusIf } from './requests';
 import { selectBookingEntries, selectJourneyId, selectNextBookingInfo } from './selectors';
-import { logFailure, stopped, type JourneySession } from './session';
+import { logFailure, notDriving, type JourneySession } from './session';
 import type { NextBookingInfo } from './types';
 import { ARRIVAL_RADIUS_M, LEAVE_MARGIN_M } from './waitTimer';
 
@@ -52,7 +52,7 @@ const selectBookingsToWork = createSelector(selectBookingsById, (byId): [string,
 
 export function* processBookings(session: JourneySession): Generator<unknown, void, any> {
   const journeyId: string | undefined = yield select(selectJourneyId);
-  if (!journeyId || stopped(session)) return;
+  if (!journeyId || notDriving(session)) return;
   yield call(closeRequestsThatLeft, yield select(selectBookingsById));
   const toWork: [string, Booking][] = yield select(selectBookingsToWork);
   // Cancelled with the journey's followers: no check is needed between the bookings.
@@ -129,7 +129,7 @@ export function* onAnswerPickup(session: JourneySession, action: AnswerPickupAct
   if (yield call(askWhenFar, session, action)) return;
   try {
     const applied: boolean | null = yield call(serially, session.writes, () =>
-      session.gone ? Promise.resolve(null) : BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
+      session.gone || session.drivenElsewhere ? Promise.resolve(null) : BookingSvc.updateStatusIf(journeyId, bookingId, BOOKING_STATUS.CONFIRMED, status),
     );
     if (applied === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not ${status}`);
     else if (!applied) debugLog(`booking ${bookingId} was no longer confirmed; ${status} not written`);

@@ -11,7 +11,7 @@ import { DbSvc } from '../../services/DbSvc';
 import { ErrorSvc } from '../../services/ErrorSvc';
 import { JourneySvc, type StationProgressWrite } from '../../services/JourneySvc';
 import { NavSvc } from '../../navigation/NavSvc';
-import { UserSvc } from '../../services/UserSvc';
+import { DRIVEN_ELSEWHERE, UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
 import { BOOKING_STATUS } from '../../services/svcConsts';
 import type { Booking, Journey } from '../../services/types';
@@ -62,6 +62,12 @@ function* tellFailure(id: 'app.ActiveJourney.completeFailed' | 'app.ActiveJourne
   ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id }));
 }
 
+/** The ending was refused for the journey runs on another phone: the screen says so (see driving.ts). */
+function* toldDrivenElsewhere(session: JourneySession): Generator<unknown, void, any> {
+  session.drivenElsewhere = true;
+  if (session.serving) yield put(updateState({ drivenElsewhere: 'takenOver' }));
+}
+
 async function liveRecordGone(journeyId: string): Promise<boolean> {
   try {
     return (await DbSvc.readCommon(`journeys/${journeyId}/id`)) !== journeyId;
@@ -85,6 +91,11 @@ function* settle(session: JourneySession, journeyId: string): Generator<unknown,
   } catch (error) {
     logFailure('journey completion failed', error);
     if (session.serving) yield put(updateState({ completed: false }));
+    // Taken over on another phone before it ran: nothing was written, the journey runs on there.
+    if (error === DRIVEN_ELSEWHERE) {
+      yield call(toldDrivenElsewhere, session);
+      return;
+    }
     // Archived elsewhere meanwhile (its removal and this completion crossed): nothing to try again.
     if (yield call(liveRecordGone, journeyId)) {
       session.ending = false;
@@ -100,8 +111,9 @@ function* settle(session: JourneySession, journeyId: string): Generator<unknown,
 export function* finishJourney(session: JourneySession): Generator<unknown, void, any> {
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
-  // Completed already, or on its way (the last station's completion, an earlier press); or gone.
-  if (session.ending || session.gone || (yield select(selectCompleted))) return;
+  // Completed already, or on its way (the last station's completion, an earlier press); or gone, or
+  // driven on another phone.
+  if (session.ending || session.gone || session.drivenElsewhere || (yield select(selectCompleted))) return;
   session.ending = true;
   // Detached, so that a second press (latest binding) cannot cancel the failure handling.
   const journeyId = journey.id;
@@ -140,8 +152,9 @@ export function* cancelActiveJourney(session: JourneySession): Generator<unknown
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return;
   const journeyId = journey.id;
-  // A journey that is being completed, or was, is not cancelled as well; nor one that is gone.
-  if (session.ending || session.gone || (yield select(selectCompleted))) return;
+  // A journey that is being completed, or was, is not cancelled as well; nor one that is gone or
+  // driven on another phone.
+  if (session.ending || session.gone || session.drivenElsewhere || (yield select(selectCompleted))) return;
   const asked: { id: string; status: string }[] = yield call(activeBookings);
   if (asked.length > 0) {
     const intl: IntlShape = yield call(driverIntl);
@@ -182,7 +195,8 @@ function* cancelBookingsAndJourney(session: JourneySession, journeyId: string): 
     session.end();
   } catch (error) {
     logFailure('journey cancellation failed', error);
-    yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
+    if (error === DRIVEN_ELSEWHERE) yield call(toldDrivenElsewhere, session);
+    else yield call(tellFailure, 'app.ActiveJourney.cancelFailed');
   } finally {
     session.cancelling = false;
   }

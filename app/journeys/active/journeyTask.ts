@@ -21,6 +21,7 @@ import {
   JOURNEY_UPDATED,
   OPENED,
   RESET,
+  TAKE_OVER,
   TIME_TICK,
   UPDATE_BOOKING,
   UPDATE_JOURNEY_FIELD,
@@ -29,6 +30,7 @@ import {
   type OpenedAction,
 } from './actions';
 import { onAnswerPickup, promptPickup } from './bookings';
+import { followDriving, onTakeOver } from './driving';
 import { cancelActiveJourney, finishJourney } from './ending';
 import { onJourneyUpdated, onUpdateJourneyField } from './journeyValue';
 import { expireRequests, onAnswerBooking } from './requests';
@@ -66,9 +68,18 @@ function* forwardPickupAnswers(answers: Channel<AnswerPickupAction>): Generator<
   }
 }
 
-/** The journey's followers: the bindings of its actions, each of the kind the workflow fixes. */
+/**
+ * The journey's followers: its values and who drives it always; the bindings of its actions, each
+ * of the kind the workflow fixes, while this device drives it (driving.ts).
+ */
 function* follow(session: JourneySession, first: JourneyUpdatedAction | undefined, answers: Channel<AnswerPickupAction>): Generator<unknown, void, any> {
   yield fork(followValues, session, first);
+  yield takeEvery(TAKE_OVER, bound('takeOver', session, onTakeOver));
+  yield fork(followDriving, session, () => drive(session, answers));
+}
+
+/** What follows the journey on the device that drives it: everything that writes or asks the driver. */
+function* drive(session: JourneySession, answers: Channel<AnswerPickupAction>): Generator<unknown, void, any> {
   yield takeLatest(TIME_TICK, bound('onTimeTick', session, onTimeTick));
   yield takeEvery(UPDATE_JOURNEY_FIELD, bound('onUpdateJourneyField', session, onUpdateJourneyField));
   yield takeEvery(COMPLETE_STATION, bound('completeNextStation', session, onCompleteStation));

@@ -33,7 +33,7 @@ function* issueJourneyField(
 ): Generator<unknown, { field: string; write: Issued<void> } | undefined, any> {
   const journeyId: string | undefined = yield select(selectJourneyId);
   const change = action.payload;
-  if (!journeyId || session.gone || !isRecord(change) || typeof change.field !== 'string') return;
+  if (!journeyId || session.gone || session.drivenElsewhere || !isRecord(change) || typeof change.field !== 'string') return;
   let data: unknown = change.data;
   if (change.field === 'seats') {
     const held: Journey | null = yield select(selectJourney);
@@ -41,7 +41,7 @@ function* issueJourneyField(
     if (data === undefined) return;
   }
   const { field } = change;
-  const write: Issued<void> = yield call(issue, () => JourneySvc.updateJourneyField(journeyId, field, data));
+  const write: Issued<void> = yield call(issue, () => JourneySvc.updateRunningJourneyField(journeyId, field, data));
   return { field, write };
 }
 

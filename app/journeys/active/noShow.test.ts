@@ -3,12 +3,13 @@
 // a double press, offline; and the access rules of the time waited. The database's clock is moved
 // on by a spy, as a driver waiting two minutes would see it.
 import { Alert, type AlertButton } from 'react-native';
-import { goOffline, goOnline } from 'firebase/database';
+import { goOffline, goOnline, ref, update } from 'firebase/database';
 
 import { updatePosition } from '../../actions';
 import { NavSvc } from '../../navigation/NavSvc';
 import { BookingSvc } from '../../services/BookingSvc';
 import { database } from '../../services/database';
+import { deviceId, SERVER_TIMESTAMP } from '../../services/device';
 import { ServerTimeSvc } from '../../services/serverTime';
 import type { Booking, Coords, Journey } from '../../services/types';
 import { activeJourneyWatch, watchPath } from '../../services/watch';
@@ -28,6 +29,7 @@ import {
   stopTestStores,
   waitForTree,
   writeAs,
+  partyDatabase,
   type TestStore,
 } from '../../testing';
 import { journeyUpdated, reset, updateBooking } from './actions';
@@ -249,10 +251,15 @@ it('the time waited is the driver\'s alone to write', async () => {
   // Another driver.
   await expect(writeAs('driver-x', `${path}/b1/waited`, 1000)).rejects.toThrow(/permission/i);
   expect((await booking(id))?.waited).toBeUndefined();
-  // The journey's driver: a whole number of ms, within a day.
-  await expect(writeAs(driver, `${path}/b1/waited`, 1.5)).rejects.toThrow(/permission/i);
-  await expect(writeAs(driver, `${path}/b1/waited`, -1)).rejects.toThrow(/permission/i);
-  await writeAs(driver, `${path}/b1/waited`, 125_000);
+  // The journey's driver, from the phone that drives it: a whole number of ms, within a day.
+  const fromThisPhone = (waited: number) =>
+    update(ref(partyDatabase(driver), `common/journeys/${id}`), {
+      'bookings/b1/waited': waited,
+      driving: { device: deviceId(), at: SERVER_TIMESTAMP },
+    });
+  await expect(fromThisPhone(1.5)).rejects.toThrow(/permission/i);
+  await expect(fromThisPhone(-1)).rejects.toThrow(/permission/i);
+  await fromThisPhone(125_000);
   expect((await booking(id))?.waited).toBe(125_000);
   // The passenger's own write beside it still works.
   await writeAs('pass-1', `${path}/b1/status_user`, 'USER_LATE');

@@ -20,7 +20,7 @@ import { pickupCoords } from './mapSelectors';
 import { MARK_NO_SHOW, noShowMarking, selectNoShow, timersOf, waitTimersSet, type MarkNoShowAction } from './noShowState';
 import { serially } from './queue';
 import { sameCoords, selectBookingEntries, selectJourneyId } from './selectors';
-import { logFailure, stopped, type JourneySession } from './session';
+import { logFailure, notDriving, type JourneySession } from './session';
 import { noShowAvailable, noShowFields, stepWaitTimers, type WaitPickup, type WaitTimers } from './waitTimer';
 
 /** How often a running wait is looked at, so that "Not shown" comes when the wait is over. */
@@ -123,7 +123,7 @@ function* countWaits(journeyId: string): Generator<unknown, void, any> {
  */
 function* onMarkNoShow(session: JourneySession, marking: Set<string>, action: MarkNoShowAction): Generator<unknown, void, any> {
   const { journeyId, bookingId } = action.payload;
-  if (journeyId !== session.journeyId || marking.has(bookingId) || stopped(session)) return;
+  if (journeyId !== session.journeyId || marking.has(bookingId) || notDriving(session)) return;
   const timers: WaitTimers = yield select(timersOf, journeyId);
   const waitMs: number = yield select(selectNoShowWaitMs);
   const now = serverNow();
@@ -136,7 +136,7 @@ function* onMarkNoShow(session: JourneySession, marking: Set<string>, action: Ma
   yield put(noShowMarking({ journeyId, bookingId, on: true }));
   try {
     const written: boolean | null = yield call(serially, session.writes, () =>
-      session.gone ? Promise.resolve(null) : BookingSvc.markNoShow(journeyId, bookingId, fields.waited),
+      session.gone || session.drivenElsewhere ? Promise.resolve(null) : BookingSvc.markNoShow(journeyId, bookingId, fields.waited),
     );
     if (written === null) debugLog(`journey ${journeyId} is gone; booking ${bookingId} not marked as not shown`);
     else if (!written) debugLog(`booking ${bookingId} was no longer confirmed; not marked as not shown`);

@@ -30,6 +30,7 @@ export const initialState: ActiveJourneyState = Object.freeze({
   nextBookingInfo: null,
   requests: Object.freeze([]) as readonly BookingRequest[],
   requestNotice: null,
+  drivenElsewhere: null,
 });
 
 function withRequest(state: ActiveJourneyState, bookingId: string, change: (r: BookingRequest) => BookingRequest): ActiveJourneyState {

@@ -32,7 +32,7 @@ export const isExpired = (createdAt: unknown, now: number): boolean =>
 export function* writeStatusIf(session: JourneySession, journeyId: string, bookingId: string, from: string, to: string): Generator<unknown, void, any> {
   const issued: Issued<boolean> | null = yield call(inTurn, session.writes, function* issueUnlessGone() {
     // Gone while it waited for its turn: nothing is written to it any more.
-    if (session.gone) return null;
+    if (session.gone || session.drivenElsewhere) return null;
     return yield call(issue, () => BookingSvc.updateStatusIf(journeyId, bookingId, from, to));
   });
   if (!issued) return;
@@ -164,7 +164,7 @@ export function* onAnswerBooking(session: JourneySession, action: AnswerBookingA
     const asked = { journeyId, bookingId, statusUser: request.statusUser ?? undefined };
     const written: boolean | null = yield call(serially, session.writes, () =>
       // Ended while it waited for its turn (the completion declines it instead).
-      session.gone || session.ending ? Promise.resolve(null) : answerRequest(asked, status),
+      session.gone || session.ending || session.drivenElsewhere ? Promise.resolve(null) : answerRequest(asked, status),
     );
     if (written === null) yield put(requestClosed(bookingId, 'ended'));
     else if (written) yield put(requestClosed(bookingId));

@@ -43,6 +43,7 @@ const selectSlice = (state: ActiveJourneyRootState) => state.activeJourney;
 export const selectLoading = createSelector(selectSlice, (s) => s.loading);
 export const selectOutdated = createSelector(selectSlice, (s) => s.outdated);
 export const selectCompleted = createSelector(selectSlice, (s) => s.completed);
+export const selectDrivenElsewhere = createSelector(selectSlice, (s) => s.drivenElsewhere);
 export const selectJourney = createSelector(selectSlice, (s): Journey | null => s.journey);
 /** Absent while the slice holds no journey. */
 export const selectJourneyId = createSelector(selectJourney, (j): string | undefined =>

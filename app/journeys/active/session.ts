@@ -31,6 +31,15 @@ export interface JourneySession {
   serving: boolean;
   /** Requests whose answer is being written: a second tap writes nothing more. */
   answering: Set<string>;
+  /**
+   * Another device drives the journey (its `driving` names it): nothing is followed or written here
+   * until the driver takes it over.
+   */
+  drivenElsewhere: boolean;
+  /** This device drove the journey while the screen was open (a later change is a takeover). */
+  droveHere: boolean;
+  /** A journey nobody drove was claimed for this device once: never again in this session. */
+  claimed: boolean;
   /** What the driver was told since the screen was opened: once is enough. */
   told: { gone: boolean; missing: boolean };
   /**
@@ -56,6 +65,9 @@ export function newSession(journeyId: string | undefined, hooks: Pick<JourneySes
     gone: false,
     serving: true,
     answering: new Set<string>(),
+    drivenElsewhere: false,
+    droveHere: false,
+    claimed: false,
     told: { gone: false, missing: false },
     trailHeld: null,
     stationProgress: emptyStationProgress,
@@ -73,6 +85,9 @@ export function detachedSession(journeyId?: string): JourneySession {
 
 /** Followers stop before they write once the journey is gone or its screen was left. */
 export const stopped = (session: JourneySession): boolean => session.gone || !session.serving;
+
+/** Followers write nothing, and put nothing to the driver, while another device drives the journey. */
+export const notDriving = (session: JourneySession): boolean => stopped(session) || session.drivenElsewhere;
 
 // Small helpers the workers share.
 

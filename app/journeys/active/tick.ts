@@ -18,7 +18,7 @@ import { processBookings } from './bookings';
 import { selectConfirmedPickups, type ConfirmedPickup } from './mapSelectors';
 import { completeLastStation } from './ending';
 import { onJourneyMissing } from './journeyMissing';
-import { isRefusal, logFailure, passengerName, stopped, type JourneySession } from './session';
+import { isRefusal, logFailure, notDriving, passengerName, type JourneySession } from './session';
 import { isRecord } from '../../lib/isRecord';
 import {
   sameCoords,
@@ -121,7 +121,7 @@ function* tick(session: JourneySession, untilTrailWritten: boolean, showMeasured
   // Before the first journey value there is nothing to follow, and a journey that is gone is not
   // followed any more.
   const journeyId: string | undefined = yield select(selectJourneyId);
-  if (!journeyId || stopped(session)) return;
+  if (!journeyId || notDriving(session)) return;
 
   const lastPosition: Coords | null = yield select(selectLastPosition);
   // The default position standing in for a failed first fix is no fix: nothing is measured from it.
@@ -164,7 +164,7 @@ function* tick(session: JourneySession, untilTrailWritten: boolean, showMeasured
       next.passenger = { id: uid, name };
     }
     update.nextBookingInfo = next;
-    if (stopped(session)) return;
+    if (notDriving(session)) return;
     // Measured in full from the journey as it still is: the next ticks measure again on a move or a
     // new value only. Anything left unmeasured (a name, a place not known yet) is tried again.
     const complete =
@@ -202,7 +202,7 @@ function* tick(session: JourneySession, untilTrailWritten: boolean, showMeasured
         yield call(pushTrailPoint, session, journeyId, position, false);
       }
       yield call(completeNextStation, session, measuredJourney?.station?.next, step);
-      if (stopped(session)) return;
+      if (notDriving(session)) return;
       // That was the last station: the journey is settled and archived, and a trail point now would
       // bring back a live record holding nothing but the trail.
       if (yield select(selectCompleted)) return;
@@ -211,14 +211,14 @@ function* tick(session: JourneySession, untilTrailWritten: boolean, showMeasured
     yield call(processBookings, session);
 
     if (!trailWritten && position) {
-      if (stopped(session)) return;
+      if (notDriving(session)) return;
       trailWritten = true;
       yield call(pushTrailPoint, session, journeyId, position, untilTrailWritten);
     }
   } finally {
     // Cancelled by a newer tick or value, not by the screen's closing (then `serving` is false).
     if (!trailWritten && position && (yield cancelled())) {
-      if (!stopped(session) && !(yield select(selectCompleted))) {
+      if (!notDriving(session) && !(yield select(selectCompleted))) {
         yield spawn(pushTrailPointAfterCancel, session, journeyId, position, holdLaterTrailPoints(session));
       }
     }
@@ -268,7 +268,7 @@ export function* completeNextStation(
     session.endingTask = task;
     written = yield join(task);
   }
-  if (stopped(session)) return;
+  if (notDriving(session)) return;
   yield put(updateState({ outdated: true }));
   // After a failed write the slice still names the same station, which a tick would try to
   // complete again at once, and again, as long as the driver stands within 75 m of it.
@@ -291,7 +291,7 @@ function* writeNextStation(
   const journey: Journey | null = yield select(selectJourney);
   if (!journey || !isValidKey(journey.id)) return undefined;
   // Completed, being completed or cancelled, or gone: no station is written into it.
-  if (session.gone || session.ending || (yield select(selectCompleted))) return undefined;
+  if (session.gone || session.ending || session.drivenElsewhere || (yield select(selectCompleted))) return undefined;
   const nextId: string | undefined = yield select(selectNextStationId);
   if (!nextId) return undefined;
   if (measuredId !== undefined && measuredId !== nextId) return undefined;

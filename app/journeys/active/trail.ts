@@ -25,7 +25,7 @@ export function holdLaterTrailPoints(session: JourneySession): () => void {
  * watch's new value at once, whose handler may cancel the caller.
  */
 function issueTrailPoint(session: JourneySession, journeyId: string, position: Coords): { written: Promise<void> } | null {
-  if (session.gone) return null;
+  if (session.gone || session.drivenElsewhere) return null;
   const written = JourneySvc.pushCoordsToGeo(journeyId, position).catch((error: unknown) =>
     logFailure('trail point push failed', error),
   );

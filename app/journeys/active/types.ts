@@ -84,7 +84,14 @@ export interface ActiveJourneyState {
   /** Pending requests put to the driver, in the order of their keys. */
   readonly requests: readonly BookingRequest[];
   readonly requestNotice: RequestNotice | null;
+  /**
+   * The journey is driven on another phone: `elsewhere` when it was so from the start, `takenOver`
+   * when this phone drove it and was overtaken. Nothing is followed here until he takes it over.
+   */
+  readonly drivenElsewhere: DrivenElsewhere | null;
 }
+
+export type DrivenElsewhere = 'elsewhere' | 'takenOver';
 
 export interface JourneyFieldChange {
   field: string;
