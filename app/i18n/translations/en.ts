@@ -127,6 +127,7 @@ const en = {
   'app.ActiveJourney.drivenElsewhere': 'This journey runs on another phone. Nothing is followed here.',
   'app.ActiveJourney.takenOver': 'This journey was taken over on another phone. Nothing is followed here.',
   'app.ActiveJourney.takeOver': 'Take over',
+  'app.ActiveJourney.endOnDrivingPhone': 'This journey runs on another phone. Take it over here to complete or cancel it.',
   'app.ActiveJourney.completeFailed': 'There was an issue completing your Journey. Please try again later',
   'app.ActiveJourney.cancelFailed': 'There was an issue cancelling your Journey. Please try again later',
   'app.ActiveJourney.gone': 'This journey is no longer active',

@@ -129,6 +129,7 @@ const ro = {
   'app.ActiveJourney.drivenElsewhere': 'Această cursă rulează pe alt telefon. Aici nu se urmărește nimic.',
   'app.ActiveJourney.takenOver': 'Această cursă a fost preluată pe alt telefon. Aici nu se urmărește nimic.',
   'app.ActiveJourney.takeOver': 'Preluați',
+  'app.ActiveJourney.endOnDrivingPhone': 'Această cursă rulează pe alt telefon. Preluați-o aici pentru a o încheia sau anula.',
   'app.ActiveJourney.completeFailed': 'Cursa nu s-a încheiat. Încercați din nou mai târziu',
   'app.ActiveJourney.cancelFailed': 'Cursa nu s-a anulat. Încercați din nou mai târziu',
   'app.ActiveJourney.gone': 'Această cursă nu mai este în desfășurare',

@@ -131,6 +131,7 @@ const ru = {
   'app.ActiveJourney.drivenElsewhere': 'Этот рейс ведётся на другом телефоне. Здесь ничего не отслеживается.',
   'app.ActiveJourney.takenOver': 'Этот рейс перехвачен на другом телефоне. Здесь ничего не отслеживается.',
   'app.ActiveJourney.takeOver': 'Перехватить',
+  'app.ActiveJourney.endOnDrivingPhone': 'Этот рейс ведётся на другом телефоне. Перехватите его здесь, чтобы завершить или отменить.',
   'app.ActiveJourney.completeFailed': 'Рейс не завершён. Попробуйте позже',
   'app.ActiveJourney.cancelFailed': 'Рейс не отменён. Попробуйте позже',
   'app.ActiveJourney.gone': 'Этот рейс больше не в пути',

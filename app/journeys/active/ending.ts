@@ -57,9 +57,19 @@ function* writeLastStation(session: JourneySession, journeyId: string, progress:
 }
 
 /** Tells the driver that his journey's ending failed, in his language. */
-function* tellFailure(id: 'app.ActiveJourney.completeFailed' | 'app.ActiveJourney.cancelFailed'): Generator<unknown, void, any> {
+function* tellFailure(
+  id: 'app.ActiveJourney.completeFailed' | 'app.ActiveJourney.cancelFailed' | 'app.ActiveJourney.endOnDrivingPhone',
+): Generator<unknown, void, any> {
   const intl: IntlShape = yield call(driverIntl);
   ErrorSvc.alert(intl.formatMessage({ id: 'app.Common.errorTitle' }), intl.formatMessage({ id }));
+}
+
+/**
+ * "Mark as complete" or "Cancel Journey" pressed on a phone that does not drive the journey (the
+ * bindings that end it follow only on the driving phone): answered, not dropped without a word.
+ */
+export function* tellEndOnDrivingPhone(session: JourneySession): Generator<unknown, void, any> {
+  if (session.drivenElsewhere && !session.gone && !session.ending) yield call(tellFailure, 'app.ActiveJourney.endOnDrivingPhone');
 }
 
 /** The ending was refused for the journey runs on another phone: the screen says so (see driving.ts). */

@@ -31,7 +31,7 @@ import {
 } from './actions';
 import { onAnswerPickup, promptPickup } from './bookings';
 import { followDriving, onTakeOver } from './driving';
-import { cancelActiveJourney, finishJourney } from './ending';
+import { cancelActiveJourney, finishJourney, tellEndOnDrivingPhone } from './ending';
 import { onJourneyUpdated, onUpdateJourneyField } from './journeyValue';
 import { expireRequests, onAnswerBooking } from './requests';
 import { followNoShows } from './noShow';
@@ -75,6 +75,7 @@ function* forwardPickupAnswers(answers: Channel<AnswerPickupAction>): Generator<
 function* follow(session: JourneySession, first: JourneyUpdatedAction | undefined, answers: Channel<AnswerPickupAction>): Generator<unknown, void, any> {
   yield fork(followValues, session, first);
   yield takeEvery(TAKE_OVER, bound('takeOver', session, onTakeOver));
+  yield takeLatest([COMPLETE_JOURNEY, CANCEL_JOURNEY], bound('tellEndOnDrivingPhone', session, tellEndOnDrivingPhone));
   yield fork(followDriving, session, () => drive(session, answers));
 }
 

@@ -142,9 +142,10 @@ test('a journey driven on another phone: told, nothing followed or written, unti
   expect(live?.bookings?.b1.status).toBe('PENDING');
   expect(live?.driving).toEqual({ device: OTHER_PHONE, at: expect.any(Number) });
   expect(offeredRequests(ts)).toEqual([]);
-  // "Mark as complete" does nothing here.
+  // "Mark as complete" is answered, not carried out here.
   ts.dispatch(completeJourney());
-  await sleep(300);
+  await until(() => alertSpy.mock.calls.length === 1, 'the driver told');
+  expect(alertSpy.mock.calls[0][1]).toBe('This journey runs on another phone. Take it over here to complete or cancel it.');
   expect(ts.getState().activeJourney.completed).toBe(false);
   expect(await readTree(`common/journeys/${journey.id}/status`)).toBe('ACTIVE');
 
