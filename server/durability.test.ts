@@ -126,6 +126,23 @@ test('a second server refuses a data directory that a live one uses', async () =
   await kill9(first);
 });
 
+/**
+ * The directory as a crash at this moment would leave it. A snapshot's temporary file can be renamed
+ * between the listing and its copy (a crash stops both at once); the copy is then taken again.
+ */
+function copyAsCrashLeavesIt(dir: string): string {
+  for (let attempt = 0; ; attempt++) {
+    const copy = tempDir();
+    try {
+      fs.cpSync(dir, copy, { recursive: true });
+      return copy;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 10) throw error;
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }
+}
+
 test('snapshots: a copy of the directory taken at any moment holds every acknowledged write', async () => {
   const dir = tempDir();
   const server = await startTestServer({ dataDir: dir }, { snapshotBytes: 2048 });
@@ -136,8 +153,7 @@ test('snapshots: a copy of the directory taken at any moment holds every acknowl
       await Promise.all(Array.from({ length: 25 }, (_, i) => set(ref(client.db, `r${round}/k${i}`), { round, i, pad: 'p'.repeat(40) })));
       await set(ref(client.db, `r${Math.max(0, round - 1)}/k0`), null);
       // What is on disk right now is what a crash would leave.
-      const copy = tempDir();
-      fs.cpSync(dir, copy, { recursive: true });
+      const copy = copyAsCrashLeavesIt(dir);
       copies.push({ dir: copy, expected: (await get(ref(client.db))).val() });
     }
   } finally {
