@@ -332,9 +332,10 @@ describe('signed in', () => {
     const journey = newJourney({ bookings: { b1: booking('b1', { status: 'PENDING', _createdAt: now - PHONE_AHEAD - age }) } });
     jest.spyOn(Date, 'now').mockReturnValue(now);
     await open(journey);
+    // The screen shows before the requests are put to the driver: the clock stands until they are.
     if (status === 'TIMEOUT') {
       await until(() => ts.getState().activeJourney.journey?.bookings?.b1.status === 'TIMEOUT', 'the time-out');
-    }
+    } else await until(() => offeredRequests(ts).length === shown, 'the request offered');
     jest.spyOn(Date, 'now').mockRestore();
     expect(await bookingStatus(journey.id, 'b1')).toBe(status);
     expect(offeredRequests(ts)).toHaveLength(shown);

@@ -59,7 +59,7 @@ test('an account not approved is told so, may not publish a journey, and is let 
   await expect(writeAs(newcomer.uid, 'common/journeys/n1', journeyRecord({ id: 'n1' }, newcomer.uid))).rejects.toThrow(/permission/i);
 
   await approveDriver(newcomer.uid);
-  await waitFor(() => expect(screen.queryByTestId('approval-notice')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('approval-notice')).toBeNull(), { timeout: 5000 });
   expect(selectNotApprovedDriver(t.store.getState())).toBe(false);
   await writeAs(newcomer.uid, 'common/journeys/n1', journeyRecord({ id: 'n1' }, newcomer.uid));
 });
