@@ -21,7 +21,11 @@ step "lint" npx eslint .
 step "unused exports" npx tsx tools/unusedExports.ts
 # The auth SDK keeps a token-refresh timer alive in node even after its app is deleted; without
 # --forceExit a run of one file can wait on it after every test has finished.
-step "unit and workflow tests" npx jest --ci --silent --forceExit
+step "unit and workflow tests" npx jest --ci --silent --forceExit --testPathIgnorePatterns /node_modules/ /app/fuzz/
+# The odd-data run reads and compares the whole tree before and after each round, and feeds values of
+# megabytes through the store's development checks: alone, with a backend of its own, it measures
+# its own rounds, not what every other file left in the shared backend meanwhile.
+step "odd data from other parties" npx jest --ci --silent --forceExit --selectProjects app --runTestsByPath app/fuzz/oddData.test.ts
 # A Chromium for the end-to-end tests: the one on PATH, or Debian's package where this may install it.
 step "chromium" bash tools/ensure-chromium.sh
 step "end-to-end tests" npx tsx e2e/run.ts
