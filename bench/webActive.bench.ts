@@ -17,7 +17,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { push, ref, set } from 'firebase/database';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import type { Backend } from '../backend';
 import type { Passenger } from '../backend/passenger';
 import { freePort } from '../backend/ports';
@@ -28,7 +28,7 @@ import { serveStatic } from '../e2e/staticServer';
 import { buildWeb } from '../tools/buildWeb';
 import { percentile, sortedCopy, type Figure } from './figures';
 import { CHROMIUM_ARGS, startLocalBackend, webEnv } from './web.bench';
-import { wallNow } from './webUser';
+import { clockOffset, wallNow } from './webUser';
 
 const THROTTLES = (process.env.BENCH_WEBACTIVE_RATES ?? '1,4').split(',').map(Number);
 const TRAIL_POINTS = 7200;
@@ -187,18 +187,6 @@ const REQUEST_WATCH = `(() => {
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-/** page clock minus node clock, from the tightest of a few round trips */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 15; i++) {
-    const before = wallNow();
-    const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-    const after = wallNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: inPage - (before + after) / 2 };
-  }
-  return best.offset;
 }
 
 interface ActiveRun {

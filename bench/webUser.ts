@@ -14,7 +14,7 @@ import reference from '../backend/data/reference-md-v0.json';
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
 /** page clock minus node clock, from the tightest of a few round trips */
-async function clockOffset(page: Page): Promise<number> {
+export async function clockOffset(page: Page): Promise<number> {
   let best = { rtt: Infinity, offset: 0 };
   for (let i = 0; i < 15; i++) {
     const before = wallNow();

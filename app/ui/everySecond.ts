@@ -15,3 +15,23 @@ export function everySecond(write: () => void): () => void {
     }
   };
 }
+
+/** Sets a DOM element's text, changing its one text node in place: no node made, none dropped. */
+function writeInPlace(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else {
+    element.textContent = text;
+  }
+}
+
+/**
+ * Web: writes `text()` into the element now and, while `ticking`, once a second with the others,
+ * without a render; the returned function stops it.
+ */
+export function textEverySecond(element: HTMLElement, text: () => string, ticking = true): () => void {
+  const write = () => writeInPlace(element, text());
+  write();
+  return ticking ? everySecond(write) : () => undefined;
+}

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 
 import { useAppIntl } from '../../i18n/format';
 import { serverNow } from '../../services/serverTime';
-import { everySecond } from '../../ui/everySecond';
+import { textEverySecond } from '../../ui/everySecond';
 import type { RequestCountdownProps } from './RequestCountdown';
 import { countdownText } from './requestText';
 
@@ -18,18 +18,7 @@ export const RequestCountdown = React.memo(function RequestCountdown({ createdAt
     // react-native-web's Text is the DOM element itself.
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return undefined;
-    const write = () => {
-      const text = countdownText(intl, createdAt, serverNow());
-      // Its one text node changed in place: no node made, none dropped.
-      const node = element.firstChild;
-      if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
-        if (node.nodeValue !== text) node.nodeValue = text;
-      } else {
-        element.textContent = text;
-      }
-    };
-    write();
-    return everySecond(write);
+    return textEverySecond(element, () => countdownText(intl, createdAt, serverNow()));
   }, [intl, createdAt]);
   return <Text ref={ref} style={style} testID={testID} />;
 });

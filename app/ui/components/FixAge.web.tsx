@@ -5,7 +5,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { Text } from 'react-native';
 import { useAppIntl } from '../../i18n/format';
-import { everySecond } from '../everySecond';
+import { textEverySecond } from '../everySecond';
 import { fixAgeFormatter, type FixAgeProps } from './fixAgeText';
 
 export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProps): React.ReactElement {
@@ -16,20 +16,8 @@ export const FixAge = React.memo(function FixAge({ fixAt, accuracy }: FixAgeProp
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return undefined;
     const textAt = fixAgeFormatter(intl, { fixAt, accuracy });
-    const write = () => {
-      const text = textAt(Date.now());
-      // Its one text node changed in place: no node made, none dropped.
-      const node = element.firstChild;
-      if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
-        if (node.nodeValue !== text) node.nodeValue = text;
-      } else {
-        element.textContent = text;
-      }
-    };
-    write();
-    if (fixAt === null) return undefined;
     // With the requests' countdowns: one frame a second for all of them.
-    return everySecond(write);
+    return textEverySecond(element, () => textAt(Date.now()), fixAt !== null);
   }, [intl, fixAt, accuracy]);
   return <Text ref={ref} />;
 });
