@@ -314,12 +314,6 @@ function eventFields(fields: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
-function isRefused(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'PERMISSION_DENIED' || (typeof message === 'string' && /permission_denied/i.test(message));
-}
-
 function writeLogRecord(kind: 'error' | 'event', initial: string, record: Record<string, unknown>): Promise<void> {
   const value = storable(record, false);
   let time = Math.floor(serverNow());
@@ -329,7 +323,7 @@ function writeLogRecord(kind: 'error' | 'event', initial: string, record: Record
     return sync.write({ op: 'set', path, value }).then(
       () => undefined,
       (failure: unknown) => {
-        if (left <= 1 || !isRefused(failure)) throw failure;
+        if (left <= 1 || !sync.isRefusal(failure)) throw failure;
         time = Math.max(time + 1, Math.floor(serverNow()));
         return attempt(left - 1);
       },

@@ -136,7 +136,12 @@ function runConditional(path: string, cases: readonly WriteCase[]): Promise<Tran
   return transaction(path, (current: unknown) => (current === null ? null : decide(current, cases)));
 }
 
-const isRefusal = (error: unknown) => /permission.denied/i.test(String((error as Error)?.message ?? error));
+/** The database refused the write under its access rules (the SDK's code, or its message). */
+export function isRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return code === 'PERMISSION_DENIED' || /permission.denied/i.test(message);
+}
 
 /**
  * The conditional write with other paths beside it (a running journey's `driving`): a transaction

@@ -6,7 +6,6 @@ import type { Task } from 'redux-saga';
 import { debugLog } from '../../platform/log';
 import { UserSvc } from '../../services/UserSvc';
 import { isValidKey } from '../../services/paths';
-import { isRecord } from '../../lib/isRecord';
 import type { AnswerPickupAction } from './actions';
 import { newWriteQueue, type WriteQueue } from './queue';
 import { emptyStationProgress, type StationProgressState } from './stationProgress';
@@ -92,11 +91,7 @@ export const notDriving = (session: JourneySession): boolean => stopped(session)
 // Small helpers the workers share.
 
 /** The database refused the write under its access rules. */
-export function isRefusal(error: unknown): boolean {
-  const code = isRecord(error) ? error.code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  return code === 'PERMISSION_DENIED' || /permission.denied/i.test(message);
-}
+export { isRefusal } from '../../services/sync';
 
 export function logFailure(line: string, error: unknown): void {
   debugLog(line, error instanceof Error ? error.message : error);
